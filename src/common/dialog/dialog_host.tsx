@@ -1,0 +1,103 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { onSystemBack } from '../../platform/system_back';
+
+export interface DialogHandle {
+  close(): void;
+}
+
+export interface DialogOptions {
+  /** "center" dims the screen and centres the content; "sheet" slides it up from the bottom. */
+  kind?: 'center' | 'sheet';
+  /** Whether a tap outside the content closes the dialog (Back always does). */
+  dismissOnTapOutside?: boolean;
+}
+
+interface DialogEntry {
+  id: number;
+  content: (handle: DialogHandle) => ReactNode;
+  kind: 'center' | 'sheet';
+  dismissOnTapOutside: boolean;
+  handle: DialogHandle;
+}
+
+let entries: DialogEntry[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function emit() {
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void) {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/**
+ * Shows a modal dialog over the current screen and returns at once. Back closes the topmost
+ * dialog without running any of its actions.
+ */
+export function showDialog(
+  content: (handle: DialogHandle) => ReactNode,
+  { kind = 'center', dismissOnTapOutside = false }: DialogOptions = {},
+): DialogHandle {
+  const id = nextId++;
+  let stopBack: (() => void) | undefined;
+  const handle: DialogHandle = {
+    close() {
+      if (!entries.some((entry) => entry.id === id)) return;
+      stopBack?.();
+      entries = entries.filter((entry) => entry.id !== id);
+      emit();
+    },
+  };
+  entries = [...entries, { id, content, kind, dismissOnTapOutside, handle }];
+  stopBack = onSystemBack(() => {
+    handle.close();
+    return true;
+  });
+  emit();
+  return handle;
+}
+
+/** Closes the topmost dialog, as a dialog's own action does when it is done. */
+export function closeTopDialog() {
+  entries.at(-1)?.handle.close();
+}
+
+/** Closes every dialog: their page is being replaced. */
+export function closeAllDialogs() {
+  for (const entry of [...entries].reverse()) entry.handle.close();
+}
+
+/** Draws the open dialogs over the page stack. */
+export function DialogHost() {
+  const shown = useSyncExternalStore(subscribe, () => entries);
+  return (
+    <>
+      {shown.map((entry) => (
+        <View key={entry.id} style={StyleSheet.absoluteFill} accessibilityViewIsModal>
+          <Pressable
+            accessible={false}
+            style={[StyleSheet.absoluteFill, styles.backdrop]}
+            onPress={entry.dismissOnTapOutside ? entry.handle.close : undefined}
+          />
+          <View
+            pointerEvents="box-none"
+            style={entry.kind === 'sheet' ? styles.sheetFrame : styles.centerFrame}
+          >
+            {entry.content(entry.handle)}
+          </View>
+        </View>
+      ))}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { backgroundColor: 'rgba(0,0,0,0.54)' },
+  centerFrame: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  sheetFrame: { flex: 1, justifyContent: 'flex-end' },
+});

@@ -1,0 +1,47 @@
+import { Linking, PermissionsAndroid, Platform, type Permission } from 'react-native';
+import { Camera } from 'expo-camera';
+
+/** The runtime permissions the app asks for. */
+export type AppPermission = 'camera' | 'phone' | 'microphone';
+
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'undetermined';
+
+const ANDROID_PERMISSIONS: Record<AppPermission, Permission> = {
+  camera: PermissionsAndroid.PERMISSIONS.CAMERA,
+  phone: PermissionsAndroid.PERMISSIONS.READ_PHONE_STATE,
+  microphone: PermissionsAndroid.PERMISSIONS.RECORD_AUDIO,
+};
+
+async function iosStatus(permission: AppPermission): Promise<PermissionStatus> {
+  const answer =
+    permission === 'camera'
+      ? await Camera.getCameraPermissionsAsync()
+      : await Camera.getMicrophonePermissionsAsync();
+  if (answer.granted) return 'granted';
+  return answer.canAskAgain ? 'undetermined' : 'permanentlyDenied';
+}
+
+export async function permissionStatus(permission: AppPermission): Promise<PermissionStatus> {
+  if (Platform.OS === 'android') {
+    const granted = await PermissionsAndroid.check(ANDROID_PERMISSIONS[permission]);
+    return granted ? 'granted' : 'denied';
+  }
+  return iosStatus(permission);
+}
+
+/** Asks for all of them in one system prompt; the answer is for the caller to look up afterwards. */
+export async function requestPermissions(permissions: AppPermission[]): Promise<void> {
+  if (Platform.OS === 'android') {
+    await PermissionsAndroid.requestMultiple(permissions.map((p) => ANDROID_PERMISSIONS[p]));
+    return;
+  }
+  for (const permission of permissions) {
+    if (permission === 'camera') await Camera.requestCameraPermissionsAsync();
+    if (permission === 'microphone') await Camera.requestMicrophonePermissionsAsync();
+  }
+}
+
+/** Opens this app's page in the system settings. */
+export async function openAppSettings(): Promise<void> {
+  await Linking.openSettings();
+}

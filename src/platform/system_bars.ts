@@ -1,0 +1,18 @@
+import { Platform, StatusBar } from 'react-native';
+import { setStatusBarHidden } from 'expo-status-bar';
+import * as NavigationBar from 'expo-navigation-bar';
+
+/** Which system bars to show; the other ones are hidden. */
+export function setSystemBars({ status, navigation }: { status: boolean; navigation: boolean }) {
+  setStatusBarHidden(!status, 'none');
+  if (Platform.OS === 'android') {
+    NavigationBar.setVisibilityAsync(navigation ? 'visible' : 'hidden').catch((error: unknown) => {
+      console.warn('navigation bar', error);
+    });
+  }
+}
+
+/** On Android the status bar is drawn fully transparent over the app. */
+export function useTransparentStatusBar() {
+  if (Platform.OS === 'android') StatusBar.setBackgroundColor('#00000000', false);
+}

@@ -1,0 +1,72 @@
+import { useState, type ComponentProps, type ComponentType } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+
+import { mainColor } from '../common/theme';
+import { Index } from './index';
+import { Menu } from './menu';
+import { User } from './user';
+
+interface Tab {
+  label: string;
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  page: ComponentType;
+}
+
+const TABS: readonly Tab[] = [
+  { label: '设备', icon: 'home', page: Index },
+  { label: '推流', icon: 'adjust', page: Menu },
+  { label: '我的', icon: 'account-circle', page: User },
+];
+
+const UNSELECTED = '#999999';
+
+/**
+ * The signed-in shell: the chosen tab's page above a fixed bottom bar. Only the bar changes the
+ * tab, and only the page on screen exists: choosing another tab makes its page afresh, while
+ * tapping the tab already shown leaves its page as it is.
+ */
+export function Home() {
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const CurrentPage = TABS[currentIndex]?.page ?? Index;
+
+  return (
+    <View style={styles.shell}>
+      <View style={styles.body}>
+        <CurrentPage key={currentIndex} />
+      </View>
+      <View style={styles.bar} accessibilityRole="tablist">
+        {TABS.map((tab, index) => {
+          const selected = index === currentIndex;
+          const color = selected ? mainColor().css : UNSELECTED;
+          return (
+            <Pressable
+              key={tab.label}
+              style={styles.item}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              onPress={() => setCurrentIndex(index)}
+            >
+              <MaterialIcons name={tab.icon} size={24} color={color} />
+              <Text style={[styles.label, { color }]}>{tab.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: '#ffffff' },
+  body: { flex: 1, overflow: 'hidden' },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: '#ffffff',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#e0e0e0',
+    paddingVertical: 6,
+  },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  label: { fontSize: 9, fontWeight: 'bold', marginTop: 2 },
+});

@@ -1,0 +1,5 @@
+import { View } from 'react-native';
+
+export function Menu() {
+  return <View style={{ flex: 1, backgroundColor: '#f5f5f5' }} />;
+}

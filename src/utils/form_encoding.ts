@@ -1,0 +1,48 @@
+/**
+ * The form and query encoding the service reads: `key=value` pairs joined by "&", each side
+ * percent-encoded as a query component (space as "+"). A null field is the key alone; a list
+ * gives one `key[]` pair per element and a map one `key[entry]` pair per entry, nested values
+ * carrying their index or key between the brackets.
+ */
+export type FormData = Record<string, unknown>;
+
+function encodeComponent(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/%20/g, '+')
+    .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+function valueText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  return String(value);
+}
+
+function appendPairs(pairs: string[], encodedKey: string, value: unknown) {
+  if (value === null || value === undefined) {
+    pairs.push(encodedKey);
+  } else if (Array.isArray(value)) {
+    value.forEach((element, index) => {
+      const nested = typeof element === 'object' && element !== null;
+      appendPairs(
+        pairs,
+        `${encodedKey}%5B${nested ? encodeComponent(String(index)) : ''}%5D`,
+        element,
+      );
+    });
+  } else if (typeof value === 'object') {
+    for (const [key, entry] of Object.entries(value)) {
+      appendPairs(pairs, `${encodedKey}%5B${encodeComponent(key)}%5D`, entry);
+    }
+  } else {
+    pairs.push(`${encodedKey}=${encodeComponent(valueText(value))}`);
+  }
+}
+
+export function encodeForm(data: FormData | null | undefined): string {
+  const pairs: string[] = [];
+  for (const [key, value] of Object.entries(data ?? {})) {
+    appendPairs(pairs, encodeComponent(key), value);
+  }
+  return pairs.join('&');
+}
