@@ -1,0 +1,94 @@
+/**
+ * An in-memory stand-in for the service's HTTP API, installed in place of `fetch`: it records
+ * every request as the service would see it and answers from the routes a test sets up.
+ */
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  /** The raw query text after "?", "" when there is none. */
+  query: string;
+  /** The raw form body, "" for GET. */
+  body: string;
+  headers: Record<string, string>;
+}
+
+export type FakeAnswer =
+  { envelope: unknown; status?: number } | { text: string; status?: number; contentType?: string };
+
+type Route = (request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>;
+
+export class FakeService {
+  readonly requests: RecordedRequest[] = [];
+  private readonly routes = new Map<string, Route>();
+  private readonly originalFetch = globalThis.fetch;
+
+  constructor() {
+    globalThis.fetch = this.fetch as typeof fetch;
+  }
+
+  /** Answers `method path` with the route's answer (an envelope, or a raw text body). */
+  on(method: 'GET' | 'POST', path: string, route: Route | FakeAnswer): this {
+    this.routes.set(`${method} ${path}`, typeof route === 'function' ? route : () => route);
+    return this;
+  }
+
+  /** Shorthand for a successful envelope with `result`. */
+  ok(method: 'GET' | 'POST', path: string, result: unknown): this {
+    return this.on(method, path, { envelope: { code: 0, message: '', msg: '', result } });
+  }
+
+  /** The recorded requests to `path`. */
+  requestsTo(path: string): RecordedRequest[] {
+    return this.requests.filter((request) => request.path === path);
+  }
+
+  uninstall() {
+    globalThis.fetch = this.originalFetch;
+  }
+
+  private readonly fetch = async (input: string, init: RequestInit = {}): Promise<Response> => {
+    const url = new URL(input);
+    const headers: Record<string, string> = {};
+    new Headers(init.headers).forEach((value, key) => {
+      headers[key] = value;
+    });
+    const request: RecordedRequest = {
+      method: init.method ?? 'GET',
+      path: url.pathname,
+      query: url.search.replace(/^\?/, ''),
+      body: typeof init.body === 'string' ? init.body : '',
+      headers,
+    };
+    this.requests.push(request);
+    const route = this.routes.get(`${request.method} ${request.path}`);
+    const answer = await new Promise<FakeAnswer>((resolve, reject) => {
+      init.signal?.addEventListener('abort', () =>
+        reject(new DOMException('Aborted', 'AbortError')),
+      );
+      Promise.resolve(route ? route(request) : { text: 'Not Found', status: 404 }).then(
+        resolve,
+        reject,
+      );
+    });
+    if ('envelope' in answer) {
+      return new Response(JSON.stringify(answer.envelope), {
+        status: answer.status ?? 200,
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+      });
+    }
+    return new Response(answer.text, {
+      status: answer.status ?? 200,
+      headers: { 'content-type': answer.contentType ?? 'text/plain' },
+    });
+  };
+}
+
+/** Decodes a recorded form body or query into its pairs, in order (a key alone gives null). */
+export function formPairs(text: string): [string, string | null][] {
+  if (text === '') return [];
+  return text.split('&').map((pair) => {
+    const at = pair.indexOf('=');
+    const decode = (part: string) => decodeURIComponent(part.replace(/\+/g, ' '));
+    return at < 0 ? [decode(pair), null] : [decode(pair.slice(0, at)), decode(pair.slice(at + 1))];
+  });
+}
