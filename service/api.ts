@@ -1,0 +1,374 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  checkLogin,
+  deleteAccount,
+  findAccountById,
+  findAccountByMobile,
+  hashPassword,
+  insertAccount,
+  setPasswordHash,
+} from './accounts';
+import type { Settings } from './config';
+import type { DB } from './db';
+import type { DeviceHub } from './devices';
+import { CODE, LOGIN_EXPIRED, Refusal, WRONG_CREDENTIALS } from './errors';
+import { MalformedForm, parseForm, type Fields } from './form';
+import { PRIVACY_PARAGRAPHS } from './privacy';
+import type { Relay } from './relay';
+import { consumeSmsCode, issueSmsCode } from './sms';
+import { ensureStream, streamOfAccount } from './streams';
+import { accountForToken, issueToken, revokeTokens } from './tokens';
+
+export const MAX_BODY_BYTES = 64 * 1024;
+const MOBILE = /^1\d{10}$/;
+const SIX_DIGITS = /^\d{6}$/;
+const MAX_MACS = 200;
+
+export interface ApiContext {
+  db: DB;
+  settings: Settings;
+  now: () => number;
+  log: (line: string) => void;
+  devices: DeviceHub;
+  relay: Relay;
+  /** Drops the account's real-time connections (its tokens were revoked). */
+  dropConnections: (accountId: number) => void;
+}
+
+interface Call {
+  fields: Fields;
+  accountId: number;
+  req: IncomingMessage;
+}
+
+interface Route {
+  method: 'GET' | 'POST';
+  auth: boolean;
+  handle: (ctx: ApiContext, call: Call) => unknown;
+}
+
+export function isApiPath(pathname: string): boolean {
+  return pathname.startsWith('/live/') || pathname.startsWith('/group/');
+}
+
+function sendEnvelope(res: ServerResponse, code: number, message: string, result: unknown): void {
+  const body = JSON.stringify({ code, message, msg: message, result: result ?? null });
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+  });
+  res.end(body);
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > MAX_BODY_BYTES) {
+      reject(new Refusal(CODE.tooLarge, '请求内容过大'));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        req.removeAllListeners('data');
+        req.pause();
+        reject(new Refusal(CODE.tooLarge, '请求内容过大'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+// ---- field checks: each refusal names what is wrong in words the app can show ----
+
+function one(fields: Fields, name: string, missing: string): string {
+  const values = fields.get(name);
+  if (!values || values.length === 0 || values[0] === null || values[0] === '') {
+    throw new Refusal(CODE.invalid, missing);
+  }
+  if (values.length > 1) throw new Refusal(CODE.invalid, `参数 ${name} 重复`);
+  return values[0]!;
+}
+
+/** A field the app always sends with one fixed value; tolerated when absent. */
+function fixed(fields: Fields, name: string, expected: string): void {
+  const values = fields.get(name);
+  if (values && (values.length !== 1 || values[0] !== expected)) {
+    throw new Refusal(CODE.invalid, `参数 ${name} 无效`);
+  }
+}
+
+function mobileField(fields: Fields, name: string): string {
+  const mobile = one(fields, name, '请输入手机号');
+  if (!MOBILE.test(mobile)) throw new Refusal(CODE.invalid, '请输入正确的11位手机号');
+  return mobile;
+}
+
+function newPasswordField(fields: Fields): string {
+  const password = one(fields, 'password', '请输入密码');
+  if (password.length < 6 || password.length > 32) {
+    throw new Refusal(CODE.invalid, '密码长度需为6-32位');
+  }
+  if (/\s/.test(password)) throw new Refusal(CODE.invalid, '密码不能包含空格');
+  return password;
+}
+
+function smsCodeField(fields: Fields): string {
+  const code = one(fields, 'code', '请输入验证码');
+  if (!SIX_DIGITS.test(code)) throw new Refusal(CODE.invalid, '请输入6位数字验证码');
+  return code;
+}
+
+function macField(fields: Fields): string {
+  const mac = one(fields, 'mac', '请提供设备编号');
+  if (mac.length > 64) throw new Refusal(CODE.invalid, '设备编号无效');
+  return mac;
+}
+
+// ---- handlers ----
+
+function privacy(ctx: ApiContext) {
+  return {
+    name: ctx.settings.privacyTitle,
+    contents: PRIVACY_PARAGRAPHS.join('\n\n'),
+    version_code: ctx.settings.privacyVersion,
+  };
+}
+
+async function login(ctx: ApiContext, { fields }: Call) {
+  const username = one(fields, 'username', '请输入手机号');
+  const password = one(fields, 'password', '请输入密码');
+  fixed(fields, 'from', 'larkcli');
+  const account =
+    MOBILE.test(username) && password.length <= 128
+      ? await checkLogin(ctx.db, username, password)
+      : null;
+  if (!account) throw new Refusal(CODE.invalid, WRONG_CREDENTIALS);
+  return {
+    access_token: issueToken(ctx.db, account.id, ctx.now()),
+    uid: account.id,
+    username: account.nickname,
+  };
+}
+
+function sendSms(ctx: ApiContext, { fields }: Call) {
+  const mobile = mobileField(fields, 'mobile');
+  const type = one(fields, 'type', '请提供短信类型');
+  fixed(fields, 'larkbeamapp', '1');
+  if (type !== '1' && type !== '2') throw new Refusal(CODE.invalid, '短信类型无效');
+  const registered = findAccountByMobile(ctx.db, mobile) !== null;
+  if (type === '1' && registered) throw new Refusal(CODE.conflict, '该手机号已注册');
+  if (type === '2' && !registered) throw new Refusal(CODE.notFound, '该手机号未注册');
+  issueSmsCode(ctx.db, mobile, type === '1' ? 1 : 2, ctx.now(), ctx.log);
+  return null;
+}
+
+async function register(ctx: ApiContext, { fields }: Call) {
+  const nickname = one(fields, 'username', '请输入昵称').trim();
+  if (nickname.length < 1 || [...nickname].length > 20 || /[\p{Cc}]/u.test(nickname)) {
+    throw new Refusal(CODE.invalid, '昵称需为1-20个字符');
+  }
+  const mobile = mobileField(fields, 'mobile');
+  if (one(fields, 'login_account', '请输入手机号') !== mobile) {
+    throw new Refusal(CODE.invalid, '登录账号与手机号不一致');
+  }
+  const password = newPasswordField(fields);
+  const code = smsCodeField(fields);
+  const passwordHash = await hashPassword(password);
+  // From here on synchronous: nothing can register the same mobile in between.
+  if (findAccountByMobile(ctx.db, mobile)) throw new Refusal(CODE.conflict, '该手机号已注册');
+  consumeSmsCode(ctx.db, mobile, 1, code, ctx.now());
+  insertAccount(ctx.db, { mobile, nickname, passwordHash, now: ctx.now() });
+  return null;
+}
+
+async function resetPassword(ctx: ApiContext, { fields }: Call) {
+  const mobile = mobileField(fields, 'mobile');
+  const password = newPasswordField(fields);
+  const code = smsCodeField(fields);
+  const passwordHash = await hashPassword(password);
+  const account = findAccountByMobile(ctx.db, mobile);
+  if (!account) throw new Refusal(CODE.notFound, '该手机号未注册');
+  consumeSmsCode(ctx.db, mobile, 2, code, ctx.now());
+  ctx.db.transaction(() => {
+    setPasswordHash(ctx.db, account.id, passwordHash);
+    revokeTokens(ctx.db, account.id);
+  })();
+  ctx.dropConnections(account.id);
+  return null;
+}
+
+function destroy(ctx: ApiContext, { accountId }: Call) {
+  const macs = ctx.devices.owned(accountId).map((device) => device.mac);
+  const stream = streamOfAccount(ctx.db, accountId);
+  deleteAccount(ctx.db, accountId);
+  if (stream) ctx.relay.endStream(stream.stream_id);
+  ctx.devices.released(macs);
+  ctx.dropConnections(accountId);
+  return null;
+}
+
+function bindList(ctx: ApiContext, { accountId }: Call) {
+  const owner = findAccountById(ctx.db, accountId);
+  return {
+    lists: ctx.devices.owned(accountId).map((device) => ({
+      mac: device.mac,
+      device_name: device.name,
+      device_alias: device.alias,
+      status: device.online,
+      live_name: owner?.nickname ?? null,
+    })),
+  };
+}
+
+function scanInfo(ctx: ApiContext, { fields, accountId }: Call) {
+  const text = one(fields, 'code_str', '请提供二维码内容');
+  if (text.length > 1024) return { info: null, msg: '无效的二维码' };
+  const device = ctx.devices.byQrText(text.trim());
+  if (!device) return { info: null, msg: '无效的二维码' };
+  if (device.owner_id !== null && device.owner_id !== accountId) {
+    return { info: null, msg: '设备已被其他账号绑定' };
+  }
+  return { info: { mac: device.mac, random_code: ctx.devices.issueScanCode(device, accountId) } };
+}
+
+function bind(ctx: ApiContext, { fields, accountId }: Call) {
+  const mac = macField(fields);
+  const code = one(fields, 'code', '请输入设备口令');
+  if (!SIX_DIGITS.test(code)) throw new Refusal(CODE.invalid, '请输入6位数字设备口令');
+  const device = ctx.devices.get(mac);
+  if (!device) throw new Refusal(CODE.notFound, '设备不存在');
+  if (device.owner_id === accountId) return null;
+  if (device.owner_id !== null) throw new Refusal(CODE.conflict, '设备已被其他账号绑定');
+  if (!ctx.devices.consumeScanCode(device, accountId, code)) {
+    const verdict = ctx.devices.checkPasscode(device, code);
+    if (verdict === 'locked') throw new Refusal(CODE.tooMany, '口令错误次数过多，请稍后再试');
+    if (verdict === 'wrong') throw new Refusal(CODE.invalid, '设备口令错误');
+  }
+  ctx.devices.bind(mac, accountId);
+  return null;
+}
+
+function pullDevices(ctx: ApiContext, { accountId }: Call) {
+  return ctx.devices.chosen(accountId);
+}
+
+const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** stream_id and the ingest key are per account and stable (see streams.ts). */
+function pushUrl(ctx: ApiContext, { fields, accountId, req }: Call) {
+  fixed(fields, 'push_type', '2');
+  const stream = ensureStream(ctx.db, accountId);
+  const hostHeader = req.headers.host ?? '';
+  const host = HOST_HEADER.test(hostHeader)
+    ? hostHeader
+    : `${ctx.settings.host}:${req.socket.localPort ?? ctx.settings.port}`;
+  const secure =
+    'encrypted' in req.socket || req.headers['x-forwarded-proto'] === 'https' ? 'wss' : 'ws';
+  return {
+    push_url: `${secure}://${host}/ingest/${stream.stream_key}`,
+    stream_id: stream.stream_id,
+  };
+}
+
+/**
+ * The whole selection is refused when one mac is not bound to the account: silently dropping it
+ * would leave the app showing a selection the service does not have.
+ */
+function changeDevices(ctx: ApiContext, { fields, accountId }: Call) {
+  const values = fields.get('macs[]') ?? [];
+  if (values.length > MAX_MACS) throw new Refusal(CODE.invalid, '选择的设备过多');
+  const owned = new Set(ctx.devices.owned(accountId).map((device) => device.mac));
+  const macs: string[] = [];
+  for (const mac of values) {
+    if (mac === null || mac === '' || mac.length > 64) {
+      throw new Refusal(CODE.invalid, '设备编号无效');
+    }
+    if (!owned.has(mac)) throw new Refusal(CODE.forbidden, `设备 ${mac} 不属于当前账号`);
+    if (!macs.includes(mac)) macs.push(mac);
+  }
+  ctx.devices.choose(accountId, macs);
+  return null;
+}
+
+function versionCheck(ctx: ApiContext) {
+  const { latestVersion, versionContents, versionUrl, versionSha256 } = ctx.settings;
+  if (latestVersion === null) return null;
+  return {
+    version: latestVersion,
+    contents: versionContents,
+    url: versionUrl,
+    ...(versionSha256 ? { sha256: versionSha256 } : {}),
+  };
+}
+
+const ROUTES: Record<string, Route> = {
+  '/live/v1/quillpkg/privacy_agreement': { method: 'GET', auth: false, handle: privacy },
+  '/live/v1/anchor/login': { method: 'POST', auth: false, handle: login },
+  '/live/v1/send/sms': { method: 'POST', auth: false, handle: sendSms },
+  '/live/v1/anchor/register': { method: 'POST', auth: false, handle: register },
+  '/live/v1/anchor/resetPwd': { method: 'POST', auth: false, handle: resetPassword },
+  '/live/v1/larkcli/destroy': { method: 'POST', auth: true, handle: destroy },
+  '/group/v1/lark_beam/f/appstore/url': {
+    method: 'GET',
+    auth: true,
+    handle: (ctx) => ({ url: ctx.settings.appstoreUrl }),
+  },
+  '/live/v1/device/bind/lists': { method: 'GET', auth: true, handle: bindList },
+  '/live/v1/device/scancode/info': { method: 'GET', auth: true, handle: scanInfo },
+  '/live/v1/device/bind': { method: 'POST', auth: true, handle: bind },
+  '/live/v1/pull-stream/device': { method: 'GET', auth: true, handle: pullDevices },
+  '/live/v1/push-stream/url': { method: 'POST', auth: true, handle: pushUrl },
+  '/live/v1/live/change/device': { method: 'POST', auth: true, handle: changeDevices },
+  '/group/v1/lark_beam/f/versions/check': { method: 'GET', auth: true, handle: versionCheck },
+};
+
+function bearerToken(req: IncomingMessage): string {
+  const header = req.headers.authorization ?? '';
+  const match = /^Bearer\s*(.*)$/i.exec(header);
+  return match ? match[1]!.trim() : '';
+}
+
+export async function handleApi(
+  ctx: ApiContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
+  try {
+    const route = ROUTES[url.pathname];
+    if (!route) throw new Refusal(CODE.notFound, '接口不存在');
+    if (req.method !== route.method) throw new Refusal(CODE.method, '请求方式不支持');
+    let accountId = 0;
+    if (route.auth) {
+      const found = accountForToken(ctx.db, bearerToken(req));
+      if (found === null) throw new Refusal(CODE.unauthorized, LOGIN_EXPIRED);
+      accountId = found;
+    }
+    // Bodies over the limit get an envelope with code 413 (not an HTTP error), like every refusal.
+    const raw = route.method === 'GET' ? url.search.slice(1) : await readBody(req);
+    let fields: Fields;
+    try {
+      fields = parseForm(raw);
+    } catch (error) {
+      if (error instanceof MalformedForm) throw new Refusal(CODE.invalid, '请求参数格式错误');
+      throw error;
+    }
+    const result = await route.handle(ctx, { fields, accountId, req });
+    sendEnvelope(res, 0, '操作成功', result);
+  } catch (error) {
+    if (error instanceof Refusal) {
+      if (error.code === CODE.tooLarge) res.setHeader('Connection', 'close');
+      sendEnvelope(res, error.code, error.message, null);
+      return;
+    }
+    ctx.log(`[error] ${req.method} ${url.pathname}: ${(error as Error).stack ?? String(error)}`);
+    sendEnvelope(res, CODE.internal, '服务器内部错误，请稍后再试', null);
+  }
+}

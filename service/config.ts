@@ -1,0 +1,114 @@
+import path from 'node:path';
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** A file path, or ":memory:" for a throw-away database. */
+  dbPath: string;
+  demoMobile: string;
+  demoPassword: string;
+  demoNickname: string;
+  demoDevices: number;
+  freeDevices: number;
+  /** null means "no update information is published". */
+  latestVersion: string | null;
+  versionContents: string[];
+  versionUrl: string;
+  versionSha256: string | null;
+  appstoreUrl: string;
+  webDir: string;
+  privacyTitle: string;
+  privacyVersion: number;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
+
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK_HOSTS.has(host);
+}
+
+export function defaultSettings(): Settings {
+  const dataDir = path.resolve('data');
+  return {
+    host: '127.0.0.1',
+    port: 8080,
+    dataDir,
+    dbPath: path.join(dataDir, 'kestrelo.sqlite'),
+    demoMobile: '13800000000',
+    demoPassword: 'kestrelo123',
+    demoNickname: '演示主播',
+    demoDevices: 4,
+    freeDevices: 2,
+    latestVersion: '1.0.0',
+    versionContents: ['修复了一些已知问题', '提升了推流稳定性'],
+    versionUrl: 'https://kestrelo.example.com/download/kestrelo-latest.apk',
+    versionSha256: null,
+    appstoreUrl: 'https://apps.apple.com/app/id0000000000',
+    webDir: path.resolve('dist'),
+    privacyTitle: '隐私政策',
+    privacyVersion: 1,
+  };
+}
+
+function intSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+) {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new Error(`${name} must be between ${min} and ${max}`);
+  return value;
+}
+
+/**
+ * Reads settings from the environment. Throws with a readable message on a bad value, so a typo
+ * stops start-up instead of silently running with a default.
+ */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const base = defaultSettings();
+  const host = env.HOST || base.host;
+  // The service holds real accounts and device controls, so it stays on loopback unless the
+  // operator deliberately opts out.
+  if (!isLoopbackHost(host) && env.ALLOW_NON_LOOPBACK !== '1') {
+    throw new Error(`HOST=${host} is not a loopback address; set ALLOW_NON_LOOPBACK=1 to allow it`);
+  }
+  const dataDir = path.resolve(env.DATA_DIR || base.dataDir);
+  const versionUrl = env.VERSION_URL || base.versionUrl;
+  if (!/^https:\/\/\S+$/.test(versionUrl)) throw new Error('VERSION_URL must be an https URL');
+  const sha = env.VERSION_SHA256 || null;
+  if (sha !== null && !/^[0-9a-fA-F]{64}$/.test(sha)) {
+    throw new Error('VERSION_SHA256 must be 64 hex digits');
+  }
+  const demoMobile = env.DEMO_MOBILE || base.demoMobile;
+  if (!/^1\d{10}$/.test(demoMobile)) throw new Error('DEMO_MOBILE must be an 11-digit mobile');
+  return {
+    ...base,
+    host,
+    port: intSetting(env, 'PORT', base.port, 0, 65535),
+    dataDir,
+    dbPath: env.DB_PATH || path.join(dataDir, 'kestrelo.sqlite'),
+    demoMobile,
+    demoPassword: env.DEMO_PASSWORD || base.demoPassword,
+    demoDevices: intSetting(env, 'DEMO_DEVICES', base.demoDevices, 0, 200),
+    freeDevices: intSetting(env, 'FREE_DEVICES', base.freeDevices, 0, 200),
+    // An explicitly empty LATEST_VERSION turns the update check off.
+    latestVersion:
+      env.LATEST_VERSION === undefined ? base.latestVersion : env.LATEST_VERSION.trim() || null,
+    versionContents:
+      env.VERSION_CONTENTS === undefined
+        ? base.versionContents
+        : env.VERSION_CONTENTS.split('|')
+            .map((line: string) => line.trim())
+            .filter((line: string) => line !== ''),
+    versionUrl,
+    versionSha256: sha ? sha.toLowerCase() : null,
+    appstoreUrl: env.APPSTORE_URL || base.appstoreUrl,
+    webDir: path.resolve(env.WEB_DIR || base.webDir),
+  };
+}

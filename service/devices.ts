@@ -1,0 +1,397 @@
+import crypto from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { findAccountById, findAccountByMobile, hashPassword, insertAccount } from './accounts';
+import type { Settings } from './config';
+import type { DB } from './db';
+import type { Relay } from './relay';
+import { ensureStream } from './streams';
+
+export interface DeviceRow {
+  mac: string;
+  seq: number;
+  kind: 'demo' | 'free';
+  name: string;
+  alias: string;
+  secret: string;
+  qr_text: string;
+  online: number;
+  owner_id: number | null;
+  bound_at: number | null;
+  chosen: number;
+}
+
+/** What the app sees of a device (the code-203 message). */
+export interface RemoteState {
+  mac: string;
+  isStartRtmp: boolean;
+  /** The stream the device really plays, 0 when it plays nothing. */
+  id: number;
+  online: boolean;
+}
+
+const PASSCODE_PERIOD_MS = 60_000;
+const SCAN_CODE_TTL_MS = 3 * 60_000;
+const BIND_FAILURE_LIMIT = 5;
+const BIND_FAILURE_WINDOW_MS = 60_000;
+
+/** Six digits from an HMAC of the device secret and the minute number (HOTP-style truncation). */
+export function passcodeAt(secret: string, at: number): string {
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(Math.floor(at / PASSCODE_PERIOD_MS)));
+  const mac = crypto.createHmac('sha256', Buffer.from(secret, 'hex')).update(counter).digest();
+  const offset = mac[mac.length - 1]! & 0x0f;
+  const value = mac.readUInt32BE(offset) & 0x7fffffff;
+  return (value % 1_000_000).toString().padStart(6, '0');
+}
+
+interface PageReport {
+  playing: boolean;
+  streamId: number;
+}
+
+interface LiveDevice {
+  /** The stream the service told the device to play (0: none). */
+  target: number;
+  pages: Map<WebSocket, PageReport>;
+  lastPushed: string | null;
+}
+
+const SELECT_DEVICE = 'SELECT * FROM devices';
+
+export class DeviceHub {
+  private readonly live = new Map<string, LiveDevice>();
+  private readonly bindFailures = new Map<string, { count: number; since: number }>();
+  /** Called with the owner's account id whenever a device's remote state changes. */
+  onRemoteChange: (accountId: number, state: RemoteState) => void = () => {};
+
+  constructor(
+    private readonly db: DB,
+    private readonly relay: Relay,
+    private readonly now: () => number,
+  ) {}
+
+  /** Creates the demo account and the simulated devices that are missing; safe on every start. */
+  async ensureSimulation(settings: Settings): Promise<void> {
+    let demo = findAccountByMobile(this.db, settings.demoMobile);
+    const passwordHash = demo ? null : await hashPassword(settings.demoPassword);
+    this.db.transaction(() => {
+      if (!demo && passwordHash) {
+        const id = insertAccount(this.db, {
+          mobile: settings.demoMobile,
+          nickname: settings.demoNickname,
+          passwordHash,
+          now: this.now(),
+        });
+        demo = findAccountById(this.db, id);
+        // Demo devices left behind by a deleted demo account belong to the new one.
+        this.db
+          .prepare(
+            "UPDATE devices SET owner_id = ?, bound_at = ? WHERE kind = 'demo' AND owner_id IS NULL",
+          )
+          .run(id, this.now());
+      }
+      const count = (kind: string) =>
+        (
+          this.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE kind = ?').get(kind) as {
+            n: number;
+          }
+        ).n;
+      for (let n = count('demo') + 1; n <= settings.demoDevices; n++) {
+        // All but the last demo device start online, so both states can be seen at once.
+        const online = n < settings.demoDevices || settings.demoDevices === 1;
+        this.createDevice('demo', `客厅屏幕 ${n}`, `演示设备 ${n}`, online, demo?.id ?? null);
+      }
+      for (let n = count('free') + 1; n <= settings.freeDevices; n++) {
+        this.createDevice('free', `新屏幕 ${n}`, `待绑定设备 ${n}`, true, null);
+      }
+    })();
+    for (const device of this.all()) this.reconcile(device.mac);
+  }
+
+  private createDevice(
+    kind: 'demo' | 'free',
+    name: string,
+    alias: string,
+    online: boolean,
+    ownerId: number | null,
+  ): void {
+    const seq =
+      (this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS s FROM devices').get() as { s: number }).s +
+      1;
+    for (;;) {
+      const mac = `KS-${crypto.randomBytes(4).toString('hex').toUpperCase()}`;
+      if (this.get(mac)) continue;
+      const qr = `kestrelo://device/${mac}?k=${crypto.randomBytes(12).toString('base64url')}`;
+      this.db
+        .prepare(
+          `INSERT INTO devices (mac, seq, kind, name, alias, secret, qr_text, online, owner_id, bound_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          mac,
+          seq,
+          kind,
+          name,
+          alias,
+          crypto.randomBytes(20).toString('hex'),
+          qr,
+          online ? 1 : 0,
+          ownerId,
+          ownerId === null ? null : this.now(),
+        );
+      return;
+    }
+  }
+
+  all(): DeviceRow[] {
+    return this.db.prepare(`${SELECT_DEVICE} ORDER BY seq`).all() as DeviceRow[];
+  }
+
+  get(mac: string): DeviceRow | null {
+    return (this.db.prepare(`${SELECT_DEVICE} WHERE mac = ?`).get(mac) as DeviceRow) ?? null;
+  }
+
+  byQrText(text: string): DeviceRow | null {
+    return (this.db.prepare(`${SELECT_DEVICE} WHERE qr_text = ?`).get(text) as DeviceRow) ?? null;
+  }
+
+  /** In bind order. */
+  owned(accountId: number): DeviceRow[] {
+    return this.db
+      .prepare(`${SELECT_DEVICE} WHERE owner_id = ? ORDER BY bound_at, seq`)
+      .all(accountId) as DeviceRow[];
+  }
+
+  passcode(device: DeviceRow): { code: string; msUntilChange: number } {
+    const now = this.now();
+    return {
+      code: passcodeAt(device.secret, now),
+      msUntilChange: PASSCODE_PERIOD_MS - (now % PASSCODE_PERIOD_MS),
+    };
+  }
+
+  /**
+   * Accepts the current or the previous minute's passcode (someone reading it off the screen
+   * may submit just after it changed). Wrong guesses per device are limited.
+   */
+  checkPasscode(device: DeviceRow, code: string): 'ok' | 'wrong' | 'locked' {
+    const now = this.now();
+    const failures = this.bindFailures.get(device.mac);
+    if (failures && now - failures.since < BIND_FAILURE_WINDOW_MS) {
+      if (failures.count >= BIND_FAILURE_LIMIT) return 'locked';
+    } else {
+      this.bindFailures.delete(device.mac);
+    }
+    const candidates = [
+      passcodeAt(device.secret, now),
+      passcodeAt(device.secret, now - PASSCODE_PERIOD_MS),
+    ];
+    if (candidates.includes(code)) {
+      this.bindFailures.delete(device.mac);
+      return 'ok';
+    }
+    const entry = this.bindFailures.get(device.mac) ?? { count: 0, since: now };
+    entry.count++;
+    this.bindFailures.set(device.mac, entry);
+    return 'wrong';
+  }
+
+  issueScanCode(device: DeviceRow, accountId: number): string {
+    const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
+    this.db
+      .prepare('INSERT INTO scan_codes (code, mac, account_id, expires_at) VALUES (?, ?, ?, ?)')
+      .run(code, device.mac, accountId, this.now() + SCAN_CODE_TTL_MS);
+    return code;
+  }
+
+  /** A scan code binds once, only for the account that scanned, within a few minutes. */
+  consumeScanCode(device: DeviceRow, accountId: number, code: string): boolean {
+    const info = this.db
+      .prepare(
+        `UPDATE scan_codes SET used = 1
+         WHERE rowid = (SELECT rowid FROM scan_codes
+                        WHERE mac = ? AND account_id = ? AND code = ? AND used = 0 AND expires_at > ?
+                        LIMIT 1)`,
+      )
+      .run(device.mac, accountId, code, this.now());
+    return info.changes === 1;
+  }
+
+  bind(mac: string, accountId: number): void {
+    this.db
+      .prepare('UPDATE devices SET owner_id = ?, bound_at = ?, chosen = 0 WHERE mac = ?')
+      .run(accountId, this.now(), mac);
+    const live = this.liveOf(mac);
+    live.lastPushed = null;
+    this.reconcile(mac);
+  }
+
+  chosen(accountId: number): string[] {
+    return this.owned(accountId)
+      .filter((device) => device.chosen === 1)
+      .map((device) => device.mac);
+  }
+
+  /** `macs` must all be bound to the account (the caller checks). */
+  choose(accountId: number, macs: readonly string[]): void {
+    const wanted = new Set(macs);
+    const owned = this.owned(accountId);
+    this.db.transaction(() => {
+      const update = this.db.prepare('UPDATE devices SET chosen = ? WHERE mac = ?');
+      for (const device of owned) update.run(wanted.has(device.mac) ? 1 : 0, device.mac);
+    })();
+    for (const device of owned) this.reconcile(device.mac);
+  }
+
+  setOnline(mac: string, online: boolean): void {
+    this.db.prepare('UPDATE devices SET online = ? WHERE mac = ?').run(online ? 1 : 0, mac);
+    this.reconcile(mac);
+  }
+
+  /** After the account row is gone: its former devices stop playing and forget the owner. */
+  released(macs: readonly string[]): void {
+    for (const mac of macs) {
+      this.liveOf(mac).lastPushed = null;
+      this.reconcile(mac);
+    }
+  }
+
+  remoteState(mac: string): RemoteState {
+    const device = this.get(mac);
+    const live = this.liveOf(mac);
+    const playing =
+      live.target !== 0 &&
+      [...live.pages.values()].some((r) => r.playing && r.streamId === live.target);
+    return {
+      mac,
+      isStartRtmp: playing,
+      id: playing ? live.target : 0,
+      online: device?.online === 1,
+    };
+  }
+
+  private liveOf(mac: string): LiveDevice {
+    let live = this.live.get(mac);
+    if (!live) {
+      live = { target: 0, pages: new Map(), lastPushed: null };
+      this.live.set(mac, live);
+    }
+    return live;
+  }
+
+  /** Brings what the device is told to play in line with the stored state, then reports. */
+  private reconcile(mac: string): void {
+    const device = this.get(mac);
+    const live = this.liveOf(mac);
+    const target =
+      device && device.online === 1 && device.owner_id !== null && device.chosen === 1
+        ? ensureStream(this.db, device.owner_id).stream_id
+        : 0;
+    if (target !== live.target) {
+      live.target = target;
+      for (const [page, report] of live.pages) {
+        report.playing = false;
+        this.commandPage(page, target);
+      }
+    }
+    this.sendPageState(mac);
+    this.pushIfChanged(mac);
+  }
+
+  private commandPage(page: WebSocket, target: number): void {
+    this.relay.unsubscribe(page);
+    if (target === 0) {
+      page.send(JSON.stringify({ type: 'stop' }));
+    } else {
+      page.send(JSON.stringify({ type: 'play', streamId: target }));
+      this.relay.subscribe(target, page);
+    }
+  }
+
+  private pushIfChanged(mac: string): void {
+    const device = this.get(mac);
+    const live = this.liveOf(mac);
+    const state = this.remoteState(mac);
+    const key = JSON.stringify(state);
+    if (key === live.lastPushed) return;
+    live.lastPushed = key;
+    if (device?.owner_id != null) this.onRemoteChange(device.owner_id, state);
+  }
+
+  private pageState(mac: string): string | null {
+    const device = this.get(mac);
+    if (!device) return null;
+    const live = this.liveOf(mac);
+    const owner = device.owner_id === null ? null : findAccountById(this.db, device.owner_id);
+    const passcode = this.passcode(device);
+    return JSON.stringify({
+      type: 'state',
+      mac,
+      name: device.name,
+      alias: device.alias,
+      online: device.online === 1,
+      ownerName: owner?.nickname ?? null,
+      chosen: device.chosen === 1,
+      passcode: passcode.code,
+      msUntilChange: passcode.msUntilChange,
+      streamId: live.target,
+      isStartRtmp: this.remoteState(mac).isStartRtmp,
+    });
+  }
+
+  private sendPageState(mac: string, only?: WebSocket): void {
+    const message = this.pageState(mac);
+    if (!message) return;
+    const pages = only ? [only] : this.liveOf(mac).pages.keys();
+    for (const page of pages) page.send(message);
+  }
+
+  /**
+   * The device page's control socket. Page → service (JSON text):
+   *   {"type":"playing","streamId":N}  video frames advance for stream N
+   *   {"type":"stopped"}               playback stalled or ended
+   *   {"type":"refresh"}               send the state again (passcode changed)
+   *   {"type":"resync"}                the player broke: send init + latest cluster again
+   * Service → page: {"type":"state",...}, {"type":"play","streamId":N}, {"type":"stop"},
+   * {"type":"reset"} (start a new player; an init segment follows) and binary media.
+   */
+  attachPage(mac: string, page: WebSocket): void {
+    const live = this.liveOf(mac);
+    live.pages.set(page, { playing: false, streamId: 0 });
+    page.on('error', () => {});
+    page.on('close', () => {
+      live.pages.delete(page);
+      this.relay.unsubscribe(page);
+      this.pushIfChanged(mac);
+    });
+    page.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let message: unknown;
+      try {
+        message = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (typeof message !== 'object' || message === null) return;
+      const { type, streamId } = message as { type?: unknown; streamId?: unknown };
+      const report = live.pages.get(page);
+      if (!report) return;
+      if (type === 'playing' && typeof streamId === 'number' && Number.isInteger(streamId)) {
+        report.playing = true;
+        report.streamId = streamId;
+        this.pushIfChanged(mac);
+        this.sendPageState(mac);
+      } else if (type === 'stopped') {
+        report.playing = false;
+        this.pushIfChanged(mac);
+        this.sendPageState(mac);
+      } else if (type === 'refresh') {
+        this.sendPageState(mac, page);
+      } else if (type === 'resync') {
+        this.relay.resync(page);
+      }
+    });
+    this.sendPageState(mac, page);
+    if (live.target !== 0) this.commandPage(page, live.target);
+  }
+}

@@ -1,0 +1,31 @@
+/**
+ * Fields of a form body or query string as the app writes them: `a=1&b=x+y`, a bare `key` (no
+ * "=") for a null field, repeated `macs%5B%5D=` pairs for a list. URLSearchParams cannot tell a
+ * bare key from `key=`, hence this small parser.
+ */
+export type Fields = Map<string, (string | null)[]>;
+
+export class MalformedForm extends Error {}
+
+function decode(part: string): string {
+  try {
+    return decodeURIComponent(part.replace(/\+/g, ' '));
+  } catch {
+    throw new MalformedForm(`bad percent-encoding`);
+  }
+}
+
+export function parseForm(text: string): Fields {
+  const fields: Fields = new Map();
+  if (text === '') return fields;
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const key = decode(eq < 0 ? pair : pair.slice(0, eq));
+    const value = eq < 0 ? null : decode(pair.slice(eq + 1));
+    const values = fields.get(key);
+    if (values) values.push(value);
+    else fields.set(key, [value]);
+  }
+  return fields;
+}

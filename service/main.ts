@@ -1,0 +1,25 @@
+import { loadSettings } from './config';
+import { startService } from './server';
+
+async function main(): Promise<void> {
+  const settings = loadSettings(process.env);
+  const service = await startService(settings);
+  console.log(`Kestrelo service: ${service.url}`);
+  console.log(`Demo account: ${settings.demoMobile} / ${settings.demoPassword}`);
+  for (const device of service.devices.all()) {
+    console.log(`Device ${device.name} (${device.mac}): ${service.url}/devices/${device.mac}`);
+  }
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`Kestrelo service failed to start: ${(error as Error).message}`);
+  process.exit(1);
+});

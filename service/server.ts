@@ -1,0 +1,280 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { findAccountById } from './accounts';
+import { handleApi, isApiPath, type ApiContext } from './api';
+import { Channel } from './channel';
+import { defaultSettings, type Settings } from './config';
+import { openDatabase, type DB } from './db';
+import { renderDeviceIndex, renderDevicePage } from './device_page';
+import { DeviceHub } from './devices';
+import { Relay } from './relay';
+import { serveStatic } from './static';
+import { streamByKey } from './streams';
+
+export interface ServiceOptions extends Partial<Settings> {
+  /** Clock in ms since the epoch; tests move it to expire codes and change passcodes. */
+  now?: () => number;
+  /** Receives every log line, including the "[sms] ..." delivery lines. Default: stdout. */
+  log?: (line: string) => void;
+}
+
+export interface ServiceHandle {
+  url: string;
+  port: number;
+  settings: Settings;
+  db: DB;
+  devices: DeviceHub;
+  close(): Promise<void>;
+}
+
+const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const KEEPALIVE_MS = 30_000;
+
+function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function json(res: http.ServerResponse, body: unknown, status = 200): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+function html(res: http.ServerResponse, status: number, body: string): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+  res.end(body);
+}
+
+/** Drops sockets whose peer vanished without a close frame. */
+function keepAlive(wss: WebSocketServer): NodeJS.Timeout {
+  const alive = new WeakSet<WebSocket>();
+  wss.on('connection', (ws) => {
+    alive.add(ws);
+    ws.on('pong', () => alive.add(ws));
+  });
+  const timer = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, KEEPALIVE_MS);
+  timer.unref();
+  return timer;
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<ServiceHandle> {
+  const { now = Date.now, log = (line: string) => console.log(line), ...overrides } = options;
+  const settings: Settings = { ...defaultSettings(), ...overrides };
+  const db = openDatabase(settings.dbPath);
+  const relay = new Relay();
+  const devices = new DeviceHub(db, relay, now);
+  const channel = new Channel(db, devices);
+  devices.onRemoteChange = (accountId, state) => channel.push(accountId, state);
+  await devices.ensureSimulation(settings);
+
+  const ctx: ApiContext = {
+    db,
+    settings,
+    now,
+    log,
+    devices,
+    relay,
+    dropConnections: (accountId) => channel.dropAccount(accountId),
+  };
+
+  const channelWss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const pageWss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  // Chunks of a few hundred ms of video; a generous cap still stops a runaway client.
+  const ingestWss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 16 << 20,
+    perMessageDeflate: false,
+  });
+  const timers = [channelWss, pageWss, ingestWss].map(keepAlive);
+
+  async function adminRequest(req: http.IncomingMessage, res: http.ServerResponse, url: URL) {
+    // Loopback only; a browser page of another origin must not switch devices either.
+    const origin = req.headers.origin;
+    if (
+      !LOOPBACK_PEERS.has(req.socket.remoteAddress ?? '') ||
+      (origin !== undefined && origin !== `http://${req.headers.host}`)
+    ) {
+      json(res, { code: 403, message: '仅限本机访问', msg: '仅限本机访问', result: null }, 403);
+      return;
+    }
+    if (url.pathname === '/admin/devices' && req.method === 'GET') {
+      const list = devices.all().map((d) => ({
+        mac: d.mac,
+        name: d.name,
+        alias: d.alias,
+        kind: d.kind,
+        online: d.online === 1,
+        owner_id: d.owner_id,
+        chosen: d.chosen === 1,
+        qr_text: d.qr_text,
+        passcode: devices.passcode(d).code,
+        remote: devices.remoteState(d.mac),
+      }));
+      json(res, { code: 0, message: '操作成功', msg: '操作成功', result: list });
+      return;
+    }
+    const match = /^\/admin\/devices\/([^/]+)\/(online|offline)$/.exec(url.pathname);
+    if (!match || req.method !== 'POST') {
+      json(res, { code: 404, message: '接口不存在', msg: '接口不存在', result: null }, 404);
+      return;
+    }
+    const mac = decodeURIComponent(match[1]!);
+    if (!devices.get(mac)) {
+      json(res, { code: 404, message: '设备不存在', msg: '设备不存在', result: null }, 404);
+      return;
+    }
+    devices.setOnline(mac, match[2] === 'online');
+    req.resume();
+    json(res, { code: 0, message: '操作成功', msg: '操作成功', result: devices.remoteState(mac) });
+  }
+
+  async function devicePages(res: http.ServerResponse, url: URL) {
+    if (url.pathname === '/devices' || url.pathname === '/devices/') {
+      const list = devices.all().map((d) => ({
+        ...d,
+        ownerName: d.owner_id === null ? null : (findAccountById(db, d.owner_id)?.nickname ?? null),
+      }));
+      html(res, 200, renderDeviceIndex(list));
+      return;
+    }
+    const mac = safeDecode(url.pathname.slice('/devices/'.length));
+    const device = mac === null ? null : devices.get(mac);
+    if (!device) {
+      html(
+        res,
+        404,
+        '<!doctype html><meta charset="utf-8"><p>设备不存在。<a href="/devices">全部设备</a></p>',
+      );
+      return;
+    }
+    html(res, 200, await renderDevicePage(device, devices.passcode(device).code));
+  }
+
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://service.invalid');
+    const done = (error: unknown) => {
+      log(`[error] ${req.method} ${url.pathname}: ${(error as Error).stack ?? String(error)}`);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    };
+    if (isApiPath(url.pathname)) {
+      handleApi(ctx, req, res, url).catch(done);
+    } else if (url.pathname.startsWith('/admin/')) {
+      adminRequest(req, res, url).catch(done);
+    } else if (
+      (url.pathname === '/devices' || url.pathname.startsWith('/devices/')) &&
+      (req.method === 'GET' || req.method === 'HEAD')
+    ) {
+      devicePages(res, url).catch(done);
+    } else {
+      try {
+        serveStatic(settings.webDir, req, res, url);
+      } catch (error) {
+        done(error);
+      }
+    }
+  });
+
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => {});
+    const url = new URL(req.url ?? '/', 'http://service.invalid');
+    if (url.pathname === '/socket') {
+      if (url.searchParams.get('type') !== 'larkbeam') {
+        rejectUpgrade(socket, 400, 'Bad Request');
+        return;
+      }
+      channelWss.handleUpgrade(req, socket, head, (ws) => {
+        channelWss.emit('connection', ws, req);
+        channel.accept(ws);
+      });
+      return;
+    }
+    const page = /^\/device-socket\/([^/]+)$/.exec(url.pathname);
+    if (page) {
+      const mac = safeDecode(page[1]!);
+      if (mac === null || !devices.get(mac)) {
+        rejectUpgrade(socket, 404, 'Not Found');
+        return;
+      }
+      pageWss.handleUpgrade(req, socket, head, (ws) => {
+        pageWss.emit('connection', ws, req);
+        devices.attachPage(mac, ws);
+      });
+      return;
+    }
+    const ingest = /^\/ingest\/([A-Za-z0-9_-]{1,128})$/.exec(url.pathname);
+    const stream = ingest ? streamByKey(db, ingest[1]!) : null;
+    if (!stream) {
+      rejectUpgrade(socket, 404, 'Not Found');
+      return;
+    }
+    ingestWss.handleUpgrade(req, socket, head, (ws) => {
+      ingestWss.emit('connection', ws, req);
+      ws.on('error', () => {});
+      relay.attachPusher(stream.stream_id, ws);
+      ws.on('message', (data, isBinary) => {
+        if (isBinary && Buffer.isBuffer(data)) relay.ingest(stream.stream_id, ws, data);
+      });
+      ws.on('close', () => relay.detachPusher(stream.stream_id, ws));
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const hostPart = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${hostPart}:${port}`,
+    port,
+    settings: { ...settings, port },
+    db,
+    devices,
+    close() {
+      closing ??= (async () => {
+        for (const timer of timers) clearInterval(timer);
+        for (const wss of [channelWss, pageWss, ingestWss]) {
+          for (const ws of wss.clients) ws.terminate();
+          wss.close();
+        }
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+function safeDecode(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,66 @@
+import crypto from 'node:crypto';
+import type { DB } from './db';
+import { CODE, Refusal } from './errors';
+
+export const SMS_TTL_MS = 5 * 60_000;
+export const SMS_INTERVAL_MS = 30_000;
+// After this many wrong guesses the outstanding codes for that mobile are burnt, so six digits
+// cannot be brute-forced within their five minutes.
+const MAX_FAILURES = 5;
+
+export type SmsType = 1 | 2;
+
+export function issueSmsCode(
+  db: DB,
+  mobile: string,
+  type: SmsType,
+  now: number,
+  log: (line: string) => void,
+): void {
+  const last = db
+    .prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ?')
+    .get(mobile) as { at: number | null };
+  if (last.at !== null && now - last.at < SMS_INTERVAL_MS) {
+    const wait = Math.ceil((SMS_INTERVAL_MS - (now - last.at)) / 1000);
+    throw new Refusal(CODE.tooMany, `验证码发送过于频繁，请${wait}秒后再试`);
+  }
+  const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
+  db.prepare(
+    'INSERT INTO sms_codes (mobile, type, code, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(mobile, type, code, now, now + SMS_TTL_MS);
+  // This log line is the delivery channel of the stand-in: people and browser tests read it.
+  log(`[sms] ${mobile} type=${type} code=${code}`);
+}
+
+/**
+ * Marks a matching code used, or counts a failure and throws. Callers run it synchronously right
+ * before the change it authorises (no await in between), so a code is never spent twice. It must
+ * not run inside a transaction that the refusal would roll back, or failures would not count.
+ * `code` is already validated as six digits.
+ */
+export function consumeSmsCode(
+  db: DB,
+  mobile: string,
+  type: SmsType,
+  code: string,
+  now: number,
+): void {
+  const live = db
+    .prepare(
+      `SELECT id, code FROM sms_codes
+       WHERE mobile = ? AND type = ? AND used = 0 AND expires_at > ? AND failures < ?`,
+    )
+    .all(mobile, type, now, MAX_FAILURES) as { id: number; code: string }[];
+  const hit = live.find(
+    (row) =>
+      row.code.length === code.length &&
+      crypto.timingSafeEqual(Buffer.from(row.code), Buffer.from(code)),
+  );
+  if (!hit) {
+    db.prepare(
+      'UPDATE sms_codes SET failures = failures + 1 WHERE mobile = ? AND type = ? AND used = 0',
+    ).run(mobile, type);
+    throw new Refusal(CODE.invalid, '验证码错误或已过期');
+  }
+  db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(hit.id);
+}
