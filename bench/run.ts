@@ -1,0 +1,51 @@
+/**
+ * `npm run bench` runs every benchmark; `npm run bench -- device_list startup` runs the named ones.
+ * Each prints its figures when it ends, and all figures are printed again together at the end.
+ */
+import { type Benchmark } from './lib';
+import { serviceLoad } from './service_load';
+
+const BENCHMARKS: Benchmark[] = [serviceLoad];
+
+function chosen(names: string[]): Benchmark[] {
+  if (names.length === 0) return BENCHMARKS;
+  const known = new Map(BENCHMARKS.map((bench) => [bench.name, bench]));
+  return names.map((name) => {
+    const bench = known.get(name);
+    if (!bench) {
+      const all = BENCHMARKS.map((b) => b.name).join(', ');
+      throw new Error(`no benchmark named ${name} (known: ${all})`);
+    }
+    return bench;
+  });
+}
+
+async function main(): Promise<void> {
+  const benches = chosen(process.argv.slice(2));
+  const figures: string[] = [];
+  let failed = false;
+  for (const bench of benches) {
+    const started = performance.now();
+    console.log(`[bench] ${bench.name} ...`);
+    try {
+      const lines = await bench.run();
+      const seconds = ((performance.now() - started) / 1000).toFixed(0);
+      console.log(`[bench] ${bench.name} done in ${seconds} s`);
+      for (const line of lines) console.log(line);
+      figures.push(...lines);
+    } catch (error) {
+      // One broken benchmark should not hide the figures of the others.
+      failed = true;
+      const message = error instanceof Error ? error.message : String(error);
+      console.error(`[bench] ${bench.name} failed: ${message}`);
+      figures.push(`${bench.name}: failed (${message.split('\n')[0]})`);
+    }
+  }
+  if (benches.length > 1) {
+    console.log('');
+    for (const line of figures) console.log(line);
+  }
+  process.exitCode = failed ? 1 : 0;
+}
+
+void main();
