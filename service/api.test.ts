@@ -1,0 +1,487 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { passcodeAt } from './devices';
+import { TestService, tempDir } from './test_support';
+
+const CHINESE = /[\u4e00-\u9fff]/;
+
+function assertRefused(answer: { code: number; message: string; msg: string }, message?: string) {
+  assert.notEqual(answer.code, 0, `expected a refusal, got ${JSON.stringify(answer)}`);
+  assert.match(answer.message, CHINESE);
+  assert.equal(answer.msg, answer.message);
+  if (message !== undefined) assert.equal(answer.message, message);
+}
+
+describe('HTTP API', () => {
+  let t: TestService;
+  let demo: { access_token: string; uid: number; username: string };
+  before(async () => {
+    // Several tests bind a free device of their own.
+    t = await TestService.start({ freeDevices: 4 });
+    demo = await t.login();
+  });
+  after(() => t.close());
+
+  const demoDevices = () => t.service.devices.owned(demo.uid);
+  const freeDevices = () => t.service.devices.all().filter((d) => d.owner_id === null);
+
+  it('answers HTTP 200 with the JSON envelope', async () => {
+    const response = await fetch(`${t.url}/live/v1/quillpkg/privacy_agreement`);
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get('content-type'), 'application/json; charset=utf-8');
+    const body = await response.json();
+    assert.deepEqual(Object.keys(body).sort(), ['code', 'message', 'msg', 'result']);
+    assert.equal(body.code, 0);
+    assert.equal(body.result.name, '隐私政策');
+    assert.ok(body.result.contents.split('\n\n').length >= 3);
+    assert.ok(Number.isInteger(body.result.version_code));
+  });
+
+  it('refuses every signed-in endpoint without a live token', async () => {
+    const routes: [string, string][] = [
+      ['POST', '/live/v1/larkcli/destroy'],
+      ['GET', '/group/v1/lark_beam/f/appstore/url'],
+      ['GET', '/live/v1/device/bind/lists'],
+      ['GET', '/live/v1/device/scancode/info'],
+      ['POST', '/live/v1/device/bind'],
+      ['GET', '/live/v1/pull-stream/device'],
+      ['POST', '/live/v1/push-stream/url'],
+      ['POST', '/live/v1/live/change/device'],
+      ['GET', '/group/v1/lark_beam/f/versions/check'],
+    ];
+    for (const [method, route] of routes) {
+      for (const token of ['', 'f'.repeat(64), 'not a token']) {
+        const answer =
+          method === 'GET' ? await t.get(route, {}, token) : await t.post(route, {}, token);
+        assert.equal(answer.code, 401, `${route} with "${token}"`);
+        assert.equal(answer.message, '登录已失效，请重新登录');
+      }
+    }
+  });
+
+  it('refuses unknown paths and wrong methods', async () => {
+    assert.equal((await t.get('/live/v1/nothing/here')).code, 404);
+    assert.equal((await t.post('/group/v1/unknown')).code, 404);
+    assertRefused(await t.get('/live/v1/anchor/login'));
+    assertRefused(await t.post('/live/v1/device/bind/lists', {}, demo.access_token));
+  });
+
+  it('signs in the demo account and refuses wrong credentials with one message', async () => {
+    assert.match(demo.access_token, /^[0-9a-f]{64}$/);
+    assert.ok(Number.isInteger(demo.uid));
+    assert.equal(demo.username, '演示主播');
+    const wrong: Record<string, string>[] = [
+      { username: '13800000000', password: 'wrong-password' },
+      { username: '13900000000', password: 'kestrelo123' },
+      { username: '1380000000', password: 'kestrelo123' },
+      { username: '13800000000', password: 'kestrelo123 ' },
+    ];
+    for (const fields of wrong) {
+      const answer = await t.post('/live/v1/anchor/login', { ...fields, from: 'larkcli' });
+      assertRefused(answer, '用户名或密码错误');
+      assert.equal(answer.result, null);
+    }
+    assertRefused(
+      await t.post('/live/v1/anchor/login', { username: '13800000000', password: null }),
+    );
+  });
+
+  it('registers with a one-time SMS code and signs the new account in', async () => {
+    const mobile = '13912345678';
+    t.advance(31_000);
+    assert.equal(
+      (await t.post('/live/v1/send/sms', { mobile, type: '1', larkbeamapp: '1' })).code,
+      0,
+    );
+    const code = t.smsCode(mobile, 1);
+    assertRefused(await t.post('/live/v1/send/sms', { mobile, type: '1', larkbeamapp: '1' }));
+    const fields = { username: '新 主播', mobile, login_account: mobile, password: 'abc12345' };
+    const wrongCode = code === '000000' ? '111111' : '000000';
+    assertRefused(await t.post('/live/v1/anchor/register', { ...fields, code: wrongCode }));
+    assert.equal((await t.post('/live/v1/anchor/register', { ...fields, code })).code, 0);
+    assertRefused(await t.post('/live/v1/anchor/register', { ...fields, code }), '该手机号已注册');
+    const session = await t.login(mobile, 'abc12345');
+    assert.equal(session.username, '新 主播');
+    t.advance(31_000);
+    assertRefused(
+      await t.post('/live/v1/send/sms', { mobile, type: '1', larkbeamapp: '1' }),
+      '该手机号已注册',
+    );
+    assertRefused(
+      await t.post('/live/v1/send/sms', { mobile: '13700000001', type: '2', larkbeamapp: '1' }),
+    );
+  });
+
+  it('validates the registration and SMS fields', async () => {
+    const mobile = '13911112222';
+    const good = {
+      username: '主播',
+      mobile,
+      login_account: mobile,
+      password: 'abc12345',
+      code: '123456',
+    };
+    const bad: Record<string, string | null>[] = [
+      { username: '' },
+      { username: '名'.repeat(21) },
+      { mobile: '1391111222' },
+      { mobile: '139111122223' },
+      { mobile: 'abcdefghijk' },
+      { login_account: '13911112223' },
+      { password: '12345' },
+      { password: 'x'.repeat(33) },
+      { code: '12345' },
+      { code: '12345a' },
+      { code: null },
+    ];
+    for (const change of bad) {
+      assertRefused(await t.post('/live/v1/anchor/register', { ...good, ...change }));
+    }
+    const badSms: Record<string, string>[] = [
+      { mobile: '123', type: '1' },
+      { mobile, type: '3' },
+      { mobile, type: '1', larkbeamapp: '2' },
+    ];
+    for (const fields of badSms) {
+      assertRefused(await t.post('/live/v1/send/sms', fields));
+    }
+  });
+
+  it('refuses an expired SMS code and burns codes after repeated wrong guesses', async () => {
+    const fields = (mobile: string, code: string) => ({
+      username: '主播',
+      mobile,
+      login_account: mobile,
+      password: 'abc12345',
+      code,
+    });
+    t.advance(31_000);
+    await t.post('/live/v1/send/sms', { mobile: '13933334444', type: '1', larkbeamapp: '1' });
+    t.advance(5 * 60_000 + 1);
+    const expired = t.smsCode('13933334444', 1);
+    assertRefused(await t.post('/live/v1/anchor/register', fields('13933334444', expired)));
+
+    await t.post('/live/v1/send/sms', { mobile: '13955556666', type: '1', larkbeamapp: '1' });
+    const code = t.smsCode('13955556666', 1);
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    for (let i = 0; i < 5; i++) {
+      assertRefused(await t.post('/live/v1/anchor/register', fields('13955556666', wrong)));
+    }
+    assertRefused(await t.post('/live/v1/anchor/register', fields('13955556666', code)));
+  });
+
+  it('resets a password with a type-2 code once and revokes the old tokens', async () => {
+    const mobile = '13966667777';
+    const old = await t.newAccount(mobile, '重置', 'oldpass1');
+    t.advance(31_000);
+    await t.post('/live/v1/send/sms', { mobile, type: '2', larkbeamapp: '1' });
+    const code = t.smsCode(mobile, 2);
+    const reset = { mobile, password: 'newpass1', code };
+    assert.equal((await t.post('/live/v1/anchor/resetPwd', reset)).code, 0);
+    assertRefused(await t.post('/live/v1/anchor/resetPwd', { ...reset, password: 'again123' }));
+    assert.equal((await t.get('/live/v1/device/bind/lists', {}, old.access_token)).code, 401);
+    assertRefused(
+      await t.post('/live/v1/anchor/login', { username: mobile, password: 'oldpass1' }),
+      '用户名或密码错误',
+    );
+    await t.login(mobile, 'newpass1');
+    assertRefused(
+      await t.post('/live/v1/anchor/resetPwd', {
+        mobile: '13700000009',
+        password: 'x1234567',
+        code,
+      }),
+    );
+  });
+
+  it('lists bound devices in bind order with their state and streamer', async () => {
+    const answer = await t.get('/live/v1/device/bind/lists', {}, demo.access_token);
+    assert.equal(answer.code, 0);
+    const lists = answer.result.lists;
+    assert.deepEqual(
+      lists.map((d: { mac: string }) => d.mac),
+      demoDevices().map((d) => d.mac),
+    );
+    assert.equal(lists.length, 4);
+    assert.deepEqual(
+      lists.map((d: { status: number }) => d.status),
+      [1, 1, 1, 0],
+    );
+    for (const device of lists) {
+      assert.equal(device.live_name, '演示主播');
+      assert.match(device.device_name, CHINESE);
+      assert.equal(typeof device.device_alias, 'string');
+    }
+  });
+
+  it('binds by passcode of this or the previous minute and refuses the rest', async () => {
+    const user = await t.newAccount('13977778888', '绑定者');
+    const [device] = freeDevices();
+    assert.ok(device);
+    const bind = (mac: string, code: string, token = user.access_token) =>
+      t.post('/live/v1/device/bind', { mac, code }, token);
+    const stale = passcodeAt(device.secret, t.time - 2 * 60_000);
+    const current = passcodeAt(device.secret, t.time);
+    const previous = passcodeAt(device.secret, t.time - 60_000);
+    if (stale !== current && stale !== previous)
+      assertRefused(await bind(device.mac, stale), '设备口令错误');
+    assertRefused(await bind('KS-00000000', '123456'), '设备不存在');
+    assertRefused(await bind(demoDevices()[0]!.mac, '123456'), '设备已被其他账号绑定');
+    assertRefused(await bind(device.mac, '12345'));
+    assert.equal((await bind(device.mac, previous)).code, 0);
+    assert.equal((await bind(device.mac, '000000')).code, 0, 'already bound to this account');
+    assertRefused(await bind(device.mac, current, demo.access_token), '设备已被其他账号绑定');
+    const lists = (await t.get('/live/v1/device/bind/lists', {}, user.access_token)).result.lists;
+    assert.deepEqual(
+      lists.map((d: { mac: string; live_name: string }) => [d.mac, d.live_name]),
+      [[device.mac, '绑定者']],
+    );
+  });
+
+  it('locks passcode guessing for a device after repeated failures', async () => {
+    const user = await t.newAccount('13988889999');
+    const device = freeDevices().at(-1)!;
+    const valid = [passcodeAt(device.secret, t.time), passcodeAt(device.secret, t.time - 60_000)];
+    const wrong = ['111111', '222222', '333333', '444444', '555555', '666666', '777777'].filter(
+      (code) => !valid.includes(code),
+    );
+    for (const code of wrong.slice(0, 5)) {
+      assertRefused(
+        await t.post('/live/v1/device/bind', { mac: device.mac, code }, user.access_token),
+      );
+    }
+    const locked = await t.post(
+      '/live/v1/device/bind',
+      { mac: device.mac, code: valid[0]! },
+      user.access_token,
+    );
+    assertRefused(locked);
+    assert.notEqual(locked.message, '设备口令错误');
+    t.advance(61_000);
+    const code = passcodeAt(device.secret, t.time);
+    assert.equal(
+      (await t.post('/live/v1/device/bind', { mac: device.mac, code }, user.access_token)).code,
+      0,
+    );
+  });
+
+  it('looks up QR codes and binds with the one-time random code', async () => {
+    const scanner = await t.newAccount('13600000001');
+    const scan = (text: string, token: string) =>
+      t.get('/live/v1/device/scancode/info', { code_str: text }, token);
+    for (const text of ['garbage', 'kestrelo://device/KS-00000000?k=x', ' ']) {
+      assert.deepEqual(await scan(text, scanner.access_token).then((a) => [a.code, a.result]), [
+        0,
+        { info: null, msg: '无效的二维码' },
+      ]);
+    }
+    const demoAnswer = await scan(demoDevices()[0]!.qr_text, scanner.access_token);
+    assert.equal(demoAnswer.code, 0);
+    assert.deepEqual(demoAnswer.result, { info: null, msg: '设备已被其他账号绑定' });
+
+    // A service of its own, so earlier tests' bindings do not matter.
+    const own = await TestService.start({ freeDevices: 1, demoDevices: 0 });
+    try {
+      const a = await own.newAccount('13600000003');
+      const b = await own.newAccount('13600000004');
+      const device = own.service.devices.all()[0]!;
+      const info = (
+        await own.get('/live/v1/device/scancode/info', { code_str: device.qr_text }, a.access_token)
+      ).result.info;
+      assert.equal(info.mac, device.mac);
+      assert.match(info.random_code, /^\d{6}$/);
+      const bind = (token: string, code = info.random_code) =>
+        own.post('/live/v1/device/bind', { mac: device.mac, code }, token);
+      const passcodes = [
+        passcodeAt(device.secret, own.time),
+        passcodeAt(device.secret, own.time - 60_000),
+      ];
+      if (!passcodes.includes(info.random_code)) {
+        assertRefused(await bind(b.access_token), '设备口令错误');
+        own.advance(4 * 60_000);
+        assertRefused(await bind(a.access_token), '设备口令错误');
+        own.advance(-4 * 60_000);
+      }
+      assert.equal((await bind(a.access_token)).code, 0);
+      assert.equal(own.service.devices.get(device.mac)!.owner_id, a.uid);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('records the chosen devices from list-encoded forms', async () => {
+    const [a, b, c] = demoDevices().map((d) => d.mac);
+    const pull = async () =>
+      (await t.get('/live/v1/pull-stream/device', {}, demo.access_token)).result;
+    const change = (body: string) => t.post('/live/v1/live/change/device', body, demo.access_token);
+    assert.deepEqual(await pull(), []);
+    assert.equal((await change(`macs%5B%5D=${c}&macs%5B%5D=${a}`)).code, 0);
+    assert.deepEqual(await pull(), [a, c]);
+    assert.equal((await change(`macs%5B%5D=${b}&macs%5B%5D=${b}`)).code, 0);
+    assert.deepEqual(await pull(), [b]);
+    const other = await t.newAccount('13600000005');
+    const foreign = await t.post(
+      '/live/v1/live/change/device',
+      `macs%5B%5D=${a}`,
+      other.access_token,
+    );
+    assertRefused(foreign);
+    assertRefused(await change(`macs%5B%5D=${a}&macs%5B%5D=KS-00000000`));
+    assertRefused(await change(`macs%5B%5D`));
+    assert.deepEqual(await pull(), [b], 'a refused change leaves the selection as it was');
+    assert.equal((await change('')).code, 0);
+    assert.deepEqual(await pull(), []);
+  });
+
+  it('hands out a stable stream id and a push URL on the request host', async () => {
+    // fetch() may not set Host, so this goes through node:http.
+    const ask = (headers: Record<string, string>) =>
+      new Promise<{ push_url: string; stream_id: number }>((resolve, reject) => {
+        const req = http.request(`${t.url}/live/v1/push-stream/url`, {
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${demo.access_token}`,
+            'Content-Type': 'application/x-www-form-urlencoded',
+            ...headers,
+          },
+        });
+        req.on('response', async (res) => {
+          let text = '';
+          for await (const chunk of res) text += chunk;
+          resolve(JSON.parse(text).result);
+        });
+        req.on('error', reject);
+        req.end('push_type=2');
+      });
+    const first = await ask({});
+    assert.ok(Number.isInteger(first.stream_id) && first.stream_id > 0);
+    const host = new URL(t.url).host;
+    assert.match(first.push_url, new RegExp(`^ws://${host}/ingest/[A-Za-z0-9_-]{20,}$`));
+    const proxied = await ask({ Host: 'live.example.com', 'X-Forwarded-Proto': 'https' });
+    assert.equal(
+      proxied.push_url,
+      first.push_url.replace(`ws://${host}`, 'wss://live.example.com'),
+    );
+    assert.equal(proxied.stream_id, first.stream_id);
+    const other = await t.newAccount('13600000006');
+    const otherUrl = await t.post(
+      '/live/v1/push-stream/url',
+      { push_type: '2' },
+      other.access_token,
+    );
+    assert.notEqual(otherUrl.result.stream_id, first.stream_id);
+    assert.notEqual(otherUrl.result.push_url, first.push_url);
+  });
+
+  it('answers the store URL and the update check from settings', async () => {
+    const store = await t.get('/group/v1/lark_beam/f/appstore/url', {}, demo.access_token);
+    assert.deepEqual(store.result, { url: 'https://apps.apple.com/app/id0000000000' });
+    const check = await t.get('/group/v1/lark_beam/f/versions/check', {}, demo.access_token);
+    assert.equal(check.result.version, '1.0.0');
+    assert.ok(Array.isArray(check.result.contents));
+    assert.match(check.result.url, /^https:\/\//);
+    assert.equal('sha256' in check.result, false);
+
+    const cases = [
+      { settings: { latestVersion: null }, expected: null },
+      {
+        settings: {
+          latestVersion: '2.1.0',
+          versionContents: ['一', '二'],
+          versionSha256: 'ab'.repeat(32),
+        },
+        expected: {
+          version: '2.1.0',
+          contents: ['一', '二'],
+          url: check.result.url,
+          sha256: 'ab'.repeat(32),
+        },
+      },
+    ];
+    for (const { settings, expected } of cases) {
+      const other = await TestService.start(settings);
+      try {
+        const session = await other.login();
+        const answer = await other.get(
+          '/group/v1/lark_beam/f/versions/check',
+          {},
+          session.access_token,
+        );
+        assert.equal(answer.code, 0);
+        assert.deepEqual(answer.result, expected);
+      } finally {
+        await other.close();
+      }
+    }
+  });
+
+  it('refuses oversized bodies and broken percent-encoding', async () => {
+    const big = await t.post('/live/v1/anchor/login', `username=${'1'.repeat(70 * 1024)}`);
+    assert.equal(big.code, 413);
+    assertRefused(big);
+    assertRefused(await t.post('/live/v1/anchor/login', 'username=%E4%B8&password=x'));
+  });
+
+  it('deletes an account: its tokens die and its devices become free', async () => {
+    const user = await t.newAccount('13600000007', '要注销', 'bye12345');
+    const device = freeDevices()[0]!;
+    const code = passcodeAt(device.secret, t.time);
+    assert.equal(
+      (await t.post('/live/v1/device/bind', { mac: device.mac, code }, user.access_token)).code,
+      0,
+    );
+    assert.equal(
+      (await t.post('/live/v1/live/change/device', { macs: [device.mac] }, user.access_token)).code,
+      0,
+    );
+    assert.equal((await t.post('/live/v1/larkcli/destroy', '', user.access_token)).code, 0);
+    assert.equal((await t.get('/live/v1/device/bind/lists', {}, user.access_token)).code, 401);
+    assertRefused(
+      await t.post('/live/v1/anchor/login', { username: '13600000007', password: 'bye12345' }),
+      '用户名或密码错误',
+    );
+    const freed = t.service.devices.get(device.mac)!;
+    assert.equal(freed.owner_id, null);
+    assert.equal(freed.chosen, 0);
+    const next = await t.newAccount('13600000008');
+    assert.equal(
+      (
+        await t.post(
+          '/live/v1/device/bind',
+          { mac: device.mac, code: passcodeAt(device.secret, t.time) },
+          next.access_token,
+        )
+      ).code,
+      0,
+    );
+  });
+});
+
+describe('persistence', () => {
+  it('keeps accounts and devices across a restart of the same database file', async () => {
+    const dbPath = path.join(tempDir('kestrelo-db-'), 'kestrelo.sqlite');
+    const first = await TestService.start({ dbPath });
+    const macs = first.service.devices.all().map((d) => d.mac);
+    await first.newAccount('13500000001', '留存', 'keep1234');
+    await first.service.devices.setOnline(macs[0]!, false);
+    await first.close();
+
+    const second = await TestService.start({ dbPath });
+    try {
+      assert.deepEqual(
+        second.service.devices.all().map((d) => d.mac),
+        macs,
+        'devices are not created again',
+      );
+      assert.equal(second.service.devices.get(macs[0]!)!.online, 0);
+      assert.equal((await second.login('13500000001', 'keep1234')).username, '留存');
+      await second.login();
+    } finally {
+      await second.close();
+      fs.rmSync(path.dirname(dbPath), { recursive: true, force: true });
+    }
+  });
+});

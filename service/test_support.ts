@@ -1,0 +1,207 @@
+// Shared by the service's tests: a real service on a free port over an in-memory database, a
+// clock the test moves, and small HTTP and WebSocket clients that speak like the app.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { startService, type ServiceHandle, type ServiceOptions } from './server';
+
+export interface Envelope<T = any> {
+  code: number;
+  message: string;
+  msg: string;
+  result: T;
+}
+
+export type FormValue = string | null | readonly string[];
+
+/** The app's form encoding: "+" for spaces, a bare key for null, `macs%5B%5D=` per list item. */
+export function encodeForm(fields: Record<string, FormValue>): string {
+  const enc = (text: string) => encodeURIComponent(text).replace(/%20/g, '+');
+  const pairs: string[] = [];
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === null) pairs.push(enc(key));
+    else if (typeof value === 'string') pairs.push(`${enc(key)}=${enc(value)}`);
+    else for (const item of value) pairs.push(`${enc(`${key}[]`)}=${enc(item)}`);
+  }
+  return pairs.join('&');
+}
+
+export function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export const START_TIME = Date.UTC(2030, 0, 7, 8, 0, 0);
+
+export class TestService {
+  readonly lines: string[] = [];
+  time = START_TIME;
+  service!: ServiceHandle;
+
+  static async start(options: ServiceOptions = {}): Promise<TestService> {
+    const test = new TestService();
+    const webDir = tempDir('kestrelo-web-');
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
+    test.service = await startService({
+      port: 0,
+      dbPath: ':memory:',
+      webDir,
+      now: () => test.time,
+      log: (line) => test.lines.push(line),
+      ...options,
+    });
+    return test;
+  }
+
+  get url(): string {
+    return this.service.url;
+  }
+
+  advance(ms: number): void {
+    this.time += ms;
+  }
+
+  async get<T = any>(pathname: string, fields: Record<string, FormValue> = {}, token = '') {
+    const query = encodeForm(fields);
+    const response = await fetch(`${this.url}${pathname}${query ? `?${query}` : ''}`, {
+      headers: { resource: 'android', Authorization: `Bearer ${token}` },
+    });
+    return (await response.json()) as Envelope<T>;
+  }
+
+  async post<T = any>(
+    pathname: string,
+    fields: Record<string, FormValue> | string = {},
+    token = '',
+  ) {
+    const response = await fetch(`${this.url}${pathname}`, {
+      method: 'POST',
+      headers: {
+        resource: 'android',
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/x-www-form-urlencoded',
+      },
+      body: typeof fields === 'string' ? fields : encodeForm(fields),
+    });
+    return (await response.json()) as Envelope<T>;
+  }
+
+  /** The newest code the service "sent" to `mobile` (read from its log, like a person would). */
+  smsCode(mobile: string, type: 1 | 2): string {
+    const pattern = new RegExp(`^\\[sms\\] ${mobile} type=${type} code=(\\d{6})$`);
+    const codes = this.lines.map((line) => pattern.exec(line)?.[1]).filter(Boolean);
+    if (codes.length === 0) throw new Error(`no SMS code for ${mobile}`);
+    return codes.at(-1)!;
+  }
+
+  async login(mobile = '13800000000', password = 'kestrelo123') {
+    const answer = await this.post<{ access_token: string; uid: number; username: string }>(
+      '/live/v1/anchor/login',
+      { username: mobile, password, from: 'larkcli' },
+    );
+    if (answer.code !== 0) throw new Error(`login failed: ${answer.message}`);
+    return answer.result;
+  }
+
+  /** Registers a new account through the real SMS flow and signs it in. */
+  async newAccount(mobile: string, nickname = '测试主播', password = 'secret123') {
+    this.advance(31_000);
+    const sent = await this.post('/live/v1/send/sms', { mobile, type: '1', larkbeamapp: '1' });
+    if (sent.code !== 0) throw new Error(sent.message);
+    const registered = await this.post('/live/v1/anchor/register', {
+      username: nickname,
+      mobile,
+      login_account: mobile,
+      password,
+      code: this.smsCode(mobile, 1),
+    });
+    if (registered.code !== 0) throw new Error(registered.message);
+    return this.login(mobile, password);
+  }
+
+  close(): Promise<void> {
+    return this.service.close();
+  }
+}
+
+/** A WebSocket client that queues what it receives so tests can await messages in order. */
+export class SocketClient {
+  readonly received: (string | Buffer)[] = [];
+  private waiters: (() => void)[] = [];
+  closeCode: number | null = null;
+  readonly socket: WebSocket;
+  readonly opened: Promise<void>;
+
+  constructor(url: string) {
+    this.socket = new WebSocket(url);
+    this.socket.on('message', (data, isBinary) => {
+      this.received.push(isBinary ? (data as Buffer) : data.toString());
+      this.wake();
+    });
+    this.socket.on('close', (code) => {
+      this.closeCode = code;
+      this.wake();
+    });
+    this.opened = new Promise((resolve, reject) => {
+      this.socket.once('open', () => resolve());
+      this.socket.once('error', reject);
+    });
+  }
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  /** Resolves once `predicate` holds; fails (rather than hangs) if it never does. */
+  async until(predicate: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 5000;
+    while (!predicate()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 100);
+      });
+    }
+  }
+
+  private cursor = 0;
+
+  /** The next message not yet taken. */
+  async next(): Promise<string | Buffer> {
+    await this.until(() => this.received.length > this.cursor, 'a message');
+    return this.received[this.cursor++]!;
+  }
+
+  async nextJson(): Promise<any> {
+    const message = await this.next();
+    if (typeof message !== 'string') throw new Error('expected a text frame, got binary');
+    return JSON.parse(message);
+  }
+
+  /** Skips messages until one satisfies `match`. */
+  async nextJsonWhere(match: (message: any) => boolean): Promise<any> {
+    for (;;) {
+      const message = await this.next();
+      if (typeof message === 'string' && match(JSON.parse(message))) return JSON.parse(message);
+    }
+  }
+
+  /** Messages taken so far plus those still queued, as parsed JSON (text frames only). */
+  jsonSoFar(): any[] {
+    return this.received.filter((m) => typeof m === 'string').map((m) => JSON.parse(m as string));
+  }
+
+  send(message: unknown): void {
+    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+export function wsUrl(httpUrl: string, pathname: string): string {
+  return httpUrl.replace(/^http/, 'ws') + pathname;
+}
