@@ -1,9 +1,142 @@
+import { createElement } from 'react';
+import { Platform } from 'react-native';
+
+import { VersionDialog } from '../common/dialog/app_version_dialog';
+import { showDialog } from '../common/dialog/dialog_host';
+import { installedVersion } from '../platform/package_info';
+import {
+  documentsDirectory,
+  openFile,
+  startUpdateInstaller,
+  type InstallerEvent,
+} from '../platform/update_installer';
+import { showToast } from './helper';
+import { Http } from './http_utils';
+import { displayText, field, isJsonMap, stringField } from './json_reader';
 import type { PageContext } from './navigator_utils';
 import { SharedPreferencesUtils } from './shared_preferences_utils';
 
+const VERSION_CHECK_PATH = '/group/v1/lark_beam/f/versions/check';
+const PACKAGE_FILE_NAME = 'quillpkg.apk';
+const LATEST_TOAST = '已是最新版本';
+const START_FAILED = '更新失败，请稍后再试';
+
+/**
+ * Versions are ordered as plain strings, code unit by code unit, not component by component: the
+ * service's version strings are written so that this order holds ("1.0.9" does not sort before
+ * "1.0.10").
+ */
+export function versionSortsBefore(installed: string, server: string): boolean {
+  return installed < server;
+}
+
+/**
+ * The checksum the package must match: null when the data names none, undefined when it names
+ * one that is not a SHA-256 at all (such a package cannot be vouched for, so it is not fetched).
+ */
+function expectedSha256(data: unknown): string | null | undefined {
+  const checksum = field(data, 'sha256');
+  if (checksum === null) return null;
+  if (typeof checksum === 'string' && /^[0-9a-f]{64}$/i.test(checksum)) {
+    return checksum.toLowerCase();
+  }
+  return undefined;
+}
+
+function logStartFailure(error: unknown) {
+  console.log(START_FAILED);
+  console.log(error);
+}
+
+function onInstallerEvent(directory: string, { status, value }: InstallerEvent) {
+  console.log('status:' + status + ',value:' + value);
+  switch (status) {
+    case 'downloading':
+      console.log('下载进度:' + value + '%');
+      break;
+    case 'installing':
+      openFile(directory + '/' + PACKAGE_FILE_NAME).catch(logStartFailure);
+      break;
+    case 'permissionNotGranted':
+      console.log('权限错误');
+      break;
+    case 'checksumError':
+      console.log('安装包校验失败，已删除');
+      break;
+    default:
+      break;
+  }
+}
+
 export class AppVersion {
   /** Looks for a newer version; `showLatestToast` asks for "已是最新版本" when there is none. */
-  static checkVersion(_context: PageContext, _showLatestToast: boolean) {}
+  static checkVersion(context: PageContext, showLatestToast: boolean) {
+    // Packages are installed on Android only; iOS users are sent to the store instead.
+    if (Platform.OS !== 'android') return;
+    Http.getInstance()
+      .get(context, VERSION_CHECK_PATH)
+      .then((envelope) => {
+        // A failure envelope means Http has already sent the user back to Login.
+        if (envelope.code !== 0) return;
+        const versionData = field(envelope, 'result');
+        if (!isJsonMap(versionData)) {
+          if (showLatestToast) showToast(LATEST_TOAST, 'bottom');
+          return;
+        }
+        console.log('versionData+++++++++');
+        console.log(versionData);
+        installedVersion().then(
+          (installed) => AppVersion._offer(context, versionData, installed ?? '', showLatestToast),
+          () => AppVersion._offer(context, versionData, '', showLatestToast),
+        );
+      });
+  }
+
+  private static _offer(
+    context: PageContext,
+    versionData: unknown,
+    installed: string,
+    showLatestToast: boolean,
+  ) {
+    if (versionSortsBefore(installed, displayText(field(versionData, 'version')))) {
+      AppVersion.VersionShowDialog(context, versionData, () => AppVersion.downLoad(versionData));
+    } else if (showLatestToast) {
+      showToast(LATEST_TOAST, 'bottom');
+    }
+  }
+
+  static VersionShowDialog(_context: PageContext, data: unknown, action: () => void) {
+    showDialog((dialog) => createElement(VersionDialog, { data, action, close: dialog.close }));
+  }
+
+  /**
+   * Downloads the package and hands it to the system's installation. Only an HTTPS package is
+   * fetched, and one that fails the checksum the service names is never handed on; the system's
+   * signature check on installation stays the last word.
+   */
+  static downLoad(data: unknown) {
+    documentsDirectory().then((directory) => {
+      if (Platform.OS === 'ios') return;
+      const url = stringField(data, 'url') ?? '';
+      console.log(url);
+      if (!/^https:\/\//i.test(url)) {
+        console.log('安装包地址不是https，已拒绝下载');
+        return;
+      }
+      const sha256 = expectedSha256(data);
+      if (sha256 === undefined) {
+        console.log('安装包校验值无效，已拒绝下载');
+        return;
+      }
+      try {
+        startUpdateInstaller({ url, fileName: PACKAGE_FILE_NAME, sha256 }, (event) =>
+          onInstallerEvent(directory, event),
+        );
+      } catch (error) {
+        logStartFailure(error);
+      }
+    }, logStartFailure);
+  }
 }
 
 /**

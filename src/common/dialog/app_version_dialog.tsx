@@ -1,0 +1,61 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { displayText, field, listField } from '../../utils/json_reader';
+import { mainColor } from '../theme';
+import { ModalButton } from './modal_button';
+
+function _getItems(contents: unknown[]) {
+  return contents.map((line, index) => (
+    <Text key={index} style={styles.line}>
+      {displayText(line)}
+    </Text>
+  ));
+}
+
+/**
+ * Offers the newer version described by `data` (the service's version data, read by key).
+ * Nothing in the data can keep the dialog open: both buttons close it.
+ */
+export function VersionDialog({
+  data,
+  action,
+  close,
+}: {
+  data: unknown;
+  action: () => void;
+  close: () => void;
+}) {
+  const [contents] = useState<unknown[]>(() => listField(data, 'contents') ?? []);
+  return (
+    <View style={styles.card}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={[styles.heading, { color: mainColor().css }]}>
+          {'版本更新 v' + displayText(field(data, 'version'))}
+        </Text>
+        {_getItems(contents)}
+        <View style={styles.buttons}>
+          <ModalButton
+            label="立即更新"
+            variant="filled"
+            style={styles.button}
+            onPress={() => {
+              action();
+              close();
+            }}
+          />
+          <ModalButton label="稍后更新" variant="plain" style={styles.button} onPress={close} />
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { width: 300, maxHeight: '100%', backgroundColor: '#ffffff', borderRadius: 10 },
+  content: { padding: 20 },
+  heading: { fontWeight: 'bold', fontSize: 17, textAlign: 'center', marginBottom: 12 },
+  line: { color: '#999999', fontSize: 14, lineHeight: 22 },
+  buttons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 20 },
+  button: { width: 120 },
+});
