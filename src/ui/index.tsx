@@ -1,5 +1,285 @@
-import { View } from 'react-native';
+import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
+import {
+  FlatList,
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function Index() {
-  return <View style={{ flex: 1, backgroundColor: '#f5f5f5' }} />;
+import { DeviceAddDialog } from '../common/dialog/device_add_dialog';
+import { showModal } from '../common/dialog/show_modal';
+import { mainBlack, mainColor } from '../common/theme';
+import { setSystemBars } from '../platform/system_bars';
+import { checkVersionOncePerLaunch } from '../utils/app_version';
+import { showToast } from '../utils/helper';
+import { Http, type Envelope } from '../utils/http_utils';
+import { displayText, field, isJsonMap, listField, type JsonMap } from '../utils/json_reader';
+import { NavigatorUtils } from '../utils/navigator_utils';
+import { NoRippleScroll } from '../utils/no_ripple_scroll';
+import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
+import { ShowToastUtils } from '../utils/show_toast_utils';
+import type { RootStackParamList } from './routes';
+
+const LIST_PATH = '/live/v1/device/bind/lists';
+const SCAN_CODE_INFO_PATH = '/live/v1/device/scancode/info';
+const BIND_PATH = '/live/v1/device/bind';
+
+const GREY = '#888888';
+const UNNAMED = '未命名设备';
+/** How far beyond the visible area cards are made ahead of scrolling, in logical pixels. */
+const PREPARED_BEYOND_VIEW = 3000;
+
+/** The completion also runs with the failure envelope of an expired login, which is ignored. */
+function succeeded(envelope: Envelope): boolean {
+  return field(envelope, 'code') === 0;
 }
+
+/** The device records of a list answer; anything in `lists` that is not a record is left out. */
+function devicesOf(envelope: Envelope): JsonMap[] {
+  return listField(field(envelope, 'result'), 'lists')?.filter(isJsonMap) ?? [];
+}
+
+/**
+ * The name, or the alias when the name is empty. A record that carries no name at all falls
+ * back on its alias too, and on a placeholder when it has neither.
+ */
+function deviceTitle(device: JsonMap): string {
+  const name = field(device, 'device_name');
+  const nameText = displayText(name);
+  if (nameText !== '') return nameText;
+  const alias = displayText(field(device, 'device_alias'));
+  return alias === '' && name !== '' ? UNNAMED : alias;
+}
+
+/** The streamer line, shown only when the device has a streamer (even an empty-named one). */
+function singleContents(liveName: unknown): ReactNode {
+  if (liveName === null) return null;
+  return (
+    <Text style={styles.detail} numberOfLines={1}>
+      {'主播：' + displayText(liveName)}
+    </Text>
+  );
+}
+
+const DeviceCard = memo(function DeviceCard({ device }: { device: JsonMap }) {
+  const online = field(device, 'status') === 1;
+  const green = mainColor().css;
+  return (
+    <View style={styles.card}>
+      <View style={styles.titleRow}>
+        <Text style={[styles.title, { color: mainBlack().css }]} numberOfLines={1}>
+          {deviceTitle(device)}
+        </Text>
+        <View style={[styles.badge, online && { backgroundColor: green, borderColor: green }]}>
+          <Text style={online ? styles.badgeOnline : styles.badgeOffline}>
+            {online ? '在线' : '离线'}
+          </Text>
+        </View>
+      </View>
+      <Text style={styles.detail} numberOfLines={2}>
+        {'ID: ' + displayText(field(device, 'mac'))}
+      </Text>
+      <Text style={styles.detail} numberOfLines={2}>
+        {'设备别名: ' + displayText(field(device, 'device_alias'))}
+      </Text>
+      {singleContents(field(device, 'live_name'))}
+    </View>
+  );
+});
+
+function _listBuild({ item }: ListRenderItemInfo<JsonMap>) {
+  return <DeviceCard device={item} />;
+}
+
+// The server's macs are neither guaranteed present nor unique, so the position keeps keys apart.
+function deviceKey(device: JsonMap, index: number): string {
+  return `${index}:${displayText(field(device, 'mac'))}`;
+}
+
+/** The "设备" tab: the bound devices, and the two ways of binding another one. */
+export function Index() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const insets = useSafeAreaInsets();
+  const { height } = useWindowDimensions();
+  const [devices, setDevices] = useState<JsonMap[]>([]);
+  const [loaded, setLoaded] = useState(false);
+
+  // The scanner hides the system bars; whatever brought this page back shows them again.
+  useEffect(() => {
+    setSystemBars({ status: true, navigation: true });
+  });
+
+  // Answers are not serialised: each successful one replaces the list, the last one wins.
+  const _getListData = useCallback(() => {
+    Http.getInstance()
+      .get(navigation, LIST_PATH)
+      .then((envelope) => {
+        if (!succeeded(envelope)) return;
+        setDevices(devicesOf(envelope));
+        setLoaded(true);
+      });
+  }, [navigation]);
+
+  const bind = useCallback(
+    (mac: unknown, code: unknown) => {
+      Http.getInstance()
+        .post(navigation, BIND_PATH, { mac, code })
+        .then((envelope) => {
+          if (!succeeded(envelope)) return;
+          showToast('添加成功');
+          _getListData();
+        });
+    },
+    [navigation, _getListData],
+  );
+
+  const scanCodeHandle = useCallback(() => {
+    SharedPreferencesUtils.getString('scancode').then(
+      (text) => {
+        if (text === null) return;
+        Http.getInstance()
+          .get(navigation, SCAN_CODE_INFO_PATH, { code_str: text })
+          .then((envelope) => {
+            if (!succeeded(envelope)) return;
+            const result = field(envelope, 'result');
+            const info = field(result, 'info');
+            if (!isJsonMap(info)) {
+              showToast(displayText(field(result, 'msg')));
+              return;
+            }
+            showModal(
+              navigation,
+              '扫码添加设备',
+              true,
+              displayText(field(info, 'mac')),
+              '添加',
+              () => bind(field(info, 'mac'), field(info, 'random_code')),
+            );
+          });
+        // A code is looked up once, whatever the answer: after a failure the user scans again.
+        void SharedPreferencesUtils.remove('scancode');
+      },
+      (error: unknown) => console.warn('scancode', error),
+    );
+  }, [navigation, bind]);
+
+  useEffect(() => {
+    _getListData();
+    scanCodeHandle();
+    checkVersionOncePerLaunch(navigation);
+  }, [_getListData, scanCodeHandle, navigation]);
+
+  const refresh = () => {
+    _getListData();
+    ShowToastUtils.showToast('已更新');
+  };
+
+  const getBody = () => {
+    if (!loaded) return null;
+    if (devices.length === 0) {
+      return (
+        <View style={styles.empty}>
+          <Text style={styles.emptyText}>无设备</Text>
+        </View>
+      );
+    }
+    return (
+      <NoRippleScroll
+        child={
+          <FlatList
+            data={devices}
+            renderItem={_listBuild}
+            keyExtractor={deviceKey}
+            contentContainerStyle={styles.list}
+            initialNumToRender={12}
+            maxToRenderPerBatch={12}
+            windowSize={1 + 2 * Math.ceil(PREPARED_BEYOND_VIEW / Math.max(height, 1))}
+            removeClippedSubviews={Platform.OS === 'android'}
+          />
+        }
+      />
+    );
+  };
+
+  const green = mainColor().css;
+  return (
+    <View style={styles.page}>
+      <View style={[styles.titleBar, { paddingTop: insets.top }]}>
+        <Text style={[styles.barTitle, { color: mainBlack().css }]}>我的设备</Text>
+        <View style={styles.actions}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="扫码"
+            style={styles.action}
+            onPress={() => NavigatorUtils.pushPage(navigation, { name: 'Scan' })}
+          >
+            <Image
+              source={require('../../assets/static/icon/scan128.png')}
+              style={styles.scanIcon}
+            />
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="添加设备"
+            style={styles.action}
+            onPress={() => DeviceAddDialog.show(navigation, bind)}
+          >
+            <MaterialIcons name="add" size={26} color={green} />
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="刷新"
+            style={styles.action}
+            onPress={refresh}
+          >
+            <MaterialIcons name="autorenew" size={24} color={green} />
+          </Pressable>
+        </View>
+      </View>
+      <View style={styles.body}>{getBody()}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#f5f5f5' },
+  titleBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#ffffff',
+    paddingHorizontal: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#e0e0e0',
+  },
+  barTitle: { flex: 1, fontSize: 18, fontWeight: 'bold', lineHeight: 56 },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  action: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  scanIcon: { width: 22, height: 22 },
+  body: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { color: GREY, fontSize: 15 },
+  list: { padding: 12 },
+  card: { backgroundColor: '#ffffff', borderRadius: 10, padding: 14, marginBottom: 12 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  title: { flex: 1, fontSize: 16, fontWeight: 'bold', marginRight: 8 },
+  badge: {
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 2,
+    backgroundColor: '#ffffff',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#dddddd',
+  },
+  badgeOnline: { color: '#ffffff', fontSize: 12, fontWeight: 'bold' },
+  badgeOffline: { color: GREY, fontSize: 12, fontWeight: 'normal' },
+  detail: { color: GREY, fontSize: 13, lineHeight: 19, marginTop: 2 },
+});

@@ -1,5 +1,138 @@
-import { View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function Scan() {
-  return <View style={{ flex: 1, backgroundColor: '#ffffff' }} />;
+import { QrScannerView } from '../platform/qr_scanner';
+import { setSystemBars } from '../platform/system_bars';
+import { NavigatorUtils } from '../utils/navigator_utils';
+import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
+import type { RootStackParamList } from './routes';
+
+const SCAN_AREA_SCALE = 0.7;
+const SCAN_LINE_COLOR = 'rgb(76, 175, 80)';
+const SCAN_LINE_HEIGHT = 2;
+const SCAN_LINE_SWEEP_MS = 2000;
+const MASK_COLOR = 'rgba(0, 0, 0, 0.5)';
+
+/** The square the user aims at, centred, with the rest of the picture dimmed around it. */
+function ScanArea({ side }: { side: number }) {
+  const [sweep] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    const move = (toValue: number) =>
+      Animated.timing(sweep, {
+        toValue,
+        duration: SCAN_LINE_SWEEP_MS,
+        easing: Easing.linear,
+        useNativeDriver: Platform.OS !== 'web',
+      });
+    const loop = Animated.loop(Animated.sequence([move(1), move(0)]));
+    loop.start();
+    return () => loop.stop();
+  }, [sweep]);
+
+  const lineTravel = Math.max(0, side - SCAN_LINE_HEIGHT);
+  return (
+    <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.maskColumn]}>
+      <View style={styles.mask} />
+      <View style={[styles.maskRow, { height: side }]}>
+        <View style={styles.mask} />
+        <View style={[styles.area, { width: side, height: side }]}>
+          <Animated.View
+            style={[
+              styles.line,
+              {
+                transform: [
+                  {
+                    translateY: sweep.interpolate({
+                      inputRange: [0, 1],
+                      outputRange: [0, lineTravel],
+                    }),
+                  },
+                ],
+              },
+            ]}
+          />
+        </View>
+        <View style={styles.mask} />
+      </View>
+      <View style={styles.mask} />
+    </View>
+  );
 }
+
+/**
+ * The full-screen QR scanner. The first code read closes it and hands the code to a fresh
+ * home shell through the preference store; the system bars are hidden while it is shown.
+ */
+export function Scan({ navigation }: NativeStackScreenProps<RootStackParamList, 'Scan'>) {
+  const insets = useSafeAreaInsets();
+  const [scanAreaSide, setScanAreaSide] = useState(0);
+  // The camera may report the same code several times before the screen has gone.
+  const codeRead = useRef(false);
+
+  useEffect(() => {
+    setSystemBars({ status: false, navigation: false });
+    return () => setSystemBars({ status: true, navigation: true });
+  }, []);
+
+  const onCode = useCallback(
+    (text: string) => {
+      if (codeRead.current) return;
+      codeRead.current = true;
+      navigation.goBack();
+      // This screen is gone now; a replace dispatched through its navigation object acts on the
+      // top of the stack, which is the home shell the scanner was opened from.
+      SharedPreferencesUtils.save('scancode', text).then(
+        () => NavigatorUtils.pushPage(navigation, { name: 'Home' }, { isReplace: true }),
+        (error: unknown) => console.warn('scancode', error),
+      );
+    },
+    [navigation],
+  );
+
+  const onLayout = ({ nativeEvent }: LayoutChangeEvent) => {
+    const { width, height } = nativeEvent.layout;
+    setScanAreaSide(Math.round(Math.min(width, height) * SCAN_AREA_SCALE));
+  };
+
+  return (
+    <View style={styles.page} onLayout={onLayout}>
+      <QrScannerView onCode={onCode} />
+      {scanAreaSide > 0 && <ScanArea side={scanAreaSide} />}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="返回"
+        hitSlop={12}
+        style={[styles.back, { top: insets.top + 12, left: insets.left + 12 }]}
+        onPress={() => navigation.goBack()}
+      >
+        <MaterialIcons name="arrow-back" size={28} color="#ffffff" />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000' },
+  maskColumn: { flexDirection: 'column' },
+  maskRow: { flexDirection: 'row' },
+  mask: { flex: 1, backgroundColor: MASK_COLOR },
+  area: {
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: 'rgba(255, 255, 255, 0.8)',
+    overflow: 'hidden',
+  },
+  line: { height: SCAN_LINE_HEIGHT, backgroundColor: SCAN_LINE_COLOR },
+  back: { position: 'absolute', padding: 4 },
+});
