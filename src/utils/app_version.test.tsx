@@ -15,7 +15,9 @@ import { AppVersion, checkVersionOncePerLaunch, versionSortsBefore } from './app
 import type { PageContext } from './navigator_utils';
 import { SharedPreferencesUtils } from './shared_preferences_utils';
 
-jest.mock('../platform/update_installer', () => require('../testing/fake_update_installer'));
+jest.mock('../platform/update_installer', () =>
+  jest.requireActual('../testing/fake_update_installer'),
+);
 
 const mockPackageInfo: { version: string | null } = { version: '1.0.0' };
 jest.mock('../platform/package_info', () => ({
