@@ -2,10 +2,11 @@
  * `npm run bench` runs every benchmark; `npm run bench -- device_list startup` runs the named ones.
  * Each prints its figures when it ends, and all figures are printed again together at the end.
  */
-import { type Benchmark } from './lib';
+import { bundleSize } from './bundle_size';
+import { OUT_DIR, removeDir, type Benchmark } from './lib';
 import { serviceLoad } from './service_load';
 
-const BENCHMARKS: Benchmark[] = [serviceLoad];
+const BENCHMARKS: Benchmark[] = [serviceLoad, bundleSize];
 
 function chosen(names: string[]): Benchmark[] {
   if (names.length === 0) return BENCHMARKS;
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
       figures.push(`${bench.name}: failed (${message.split('\n')[0]})`);
     }
   }
+  removeDir(OUT_DIR);
   if (benches.length > 1) {
     console.log('');
     for (const line of figures) console.log(line);
