@@ -16,6 +16,7 @@ import { helloMatches } from './tokens';
  */
 export class Channel {
   private readonly byAccount = new Map<number, Set<WebSocket>>();
+  private stopped = false;
 
   constructor(
     private readonly db: DB,
@@ -33,7 +34,7 @@ export class Channel {
     socket.on('error', () => {});
     socket.on('close', forget);
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
+      if (isBinary || this.stopped) return;
       let frame: unknown;
       try {
         frame = JSON.parse(data.toString());
@@ -73,6 +74,10 @@ export class Channel {
       }
     });
     socket.send(JSON.stringify({ code: 200 }));
+  }
+
+  stop(): void {
+    this.stopped = true;
   }
 
   push(accountId: number, state: RemoteState): void {

@@ -60,6 +60,7 @@ const SELECT_DEVICE = 'SELECT * FROM devices';
 
 export class DeviceHub {
   private readonly live = new Map<string, LiveDevice>();
+  private stopped = false;
   private readonly bindFailures = new Map<string, { count: number; since: number }>();
   /** Called with the owner's account id whenever a device's remote state changes. */
   onRemoteChange: (accountId: number, state: RemoteState) => void = () => {};
@@ -141,6 +142,11 @@ export class DeviceHub {
         );
       return;
     }
+  }
+
+  /** The service is shutting down: socket events must not touch the database any more. */
+  stop(): void {
+    this.stopped = true;
   }
 
   all(): DeviceRow[] {
@@ -360,12 +366,13 @@ export class DeviceHub {
     live.pages.set(page, { playing: false, streamId: 0 });
     page.on('error', () => {});
     page.on('close', () => {
+      if (this.stopped) return;
       live.pages.delete(page);
       this.relay.unsubscribe(page);
       this.pushIfChanged(mac);
     });
     page.on('message', (data, isBinary) => {
-      if (isBinary) return;
+      if (isBinary || this.stopped) return;
       let message: unknown;
       try {
         message = JSON.parse(data.toString());

@@ -125,12 +125,23 @@ export class Relay {
       return;
     }
     state.init = Buffer.from(state.header.subarray(0, at));
-    state.cluster = [Buffer.from(state.header.subarray(at))];
-    state.clusterBytes = state.header.length - at;
+    const media = state.header.subarray(at);
+    const latest = media.lastIndexOf(CLUSTER_ID);
+    state.cluster = [Buffer.from(media.subarray(latest))];
+    state.clusterBytes = media.length - latest;
     state.clusterKept = true;
-    state.tail = Buffer.from(state.header.subarray(Math.max(0, state.header.length - 3)));
+    state.tail = Buffer.from(media.subarray(Math.max(0, media.length - 3)));
     state.header = Buffer.alloc(0);
-    for (const viewer of state.viewers.keys()) this.trySync(state, viewer);
+    // Those already waiting get everything from the first cluster; later joiners the latest one.
+    for (const [viewer, phase] of state.viewers) {
+      if (phase === 'fresh' && viewer.bufferedAmount <= MAX_VIEWER_BACKLOG / 2) {
+        viewer.send(state.init);
+        viewer.send(Buffer.from(media));
+        state.viewers.set(viewer, 'ready');
+      } else {
+        this.trySync(state, viewer);
+      }
+    }
   }
 
   private trySync(state: StreamState, viewer: Viewer): void {

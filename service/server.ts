@@ -256,6 +256,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     close() {
       closing ??= (async () => {
         for (const timer of timers) clearInterval(timer);
+        devices.stop();
+        channel.stop();
         for (const wss of [channelWss, pageWss, ingestWss]) {
           for (const ws of wss.clients) ws.terminate();
           wss.close();

@@ -1,0 +1,221 @@
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import { SocketClient, TestService, wsUrl } from './test_support';
+
+const md5 = (text: string) => crypto.createHash('md5').update(text).digest('hex');
+
+describe('real-time channel and device sockets', () => {
+  let t: TestService;
+  let demo: { access_token: string; uid: number };
+  let macs: string[];
+  const sockets: SocketClient[] = [];
+  before(async () => {
+    t = await TestService.start();
+    demo = await t.login();
+    macs = t.service.devices.owned(demo.uid).map((d) => d.mac);
+  });
+  after(async () => {
+    for (const socket of sockets) socket.close();
+    await t.close();
+  });
+
+  async function open(pathname: string): Promise<SocketClient> {
+    const client = new SocketClient(wsUrl(t.url, pathname));
+    sockets.push(client);
+    await client.opened;
+    return client;
+  }
+
+  async function appChannel(session = demo): Promise<SocketClient> {
+    const client = await open('/socket?type=larkbeam');
+    assert.deepEqual(await client.nextJson(), { code: 200 });
+    client.send({ type: 'e20000', uid: session.uid, token: md5(session.access_token) });
+    assert.equal((await client.nextJson()).code, 201);
+    return client;
+  }
+
+  const choose = (selection: string[], token = demo.access_token) =>
+    t.post('/live/v1/live/change/device', { macs: selection }, token);
+
+  async function streamId(): Promise<number> {
+    return (await t.post('/live/v1/push-stream/url', { push_type: '2' }, demo.access_token)).result
+      .stream_id;
+  }
+
+  it('answers one code-203 message per own mac after the hello', async () => {
+    const other = await t.newAccount('13700000001');
+    const foreignMac = t.service.devices.all().find((d) => d.owner_id === null)!.mac;
+    const client = await appChannel();
+    client.send({ type: 'e20001', macs: [macs[0], macs[3], foreignMac, 'KS-NOPE', 42, macs[0]] });
+    client.send({ type: 'e20002' });
+    const answers = [await client.nextJson(), await client.nextJson()];
+    assert.deepEqual(answers, [
+      { code: 203, msg: { mac: macs[0], isStartRtmp: false, id: 0, status: 1 } },
+      { code: 203, msg: { mac: macs[3], isStartRtmp: false, id: 0, status: 0 } },
+    ]);
+    assert.deepEqual(await client.nextJson(), { code: 204 }, 'nothing else was answered');
+    void other;
+  });
+
+  it('refuses a wrong hello and closes the connection', async () => {
+    const other = await t.newAccount('13700000002');
+    const wrong = [
+      { uid: demo.uid, token: md5('f'.repeat(64)) },
+      { uid: other.uid, token: md5(demo.access_token) },
+      { uid: demo.uid, token: demo.access_token },
+      { uid: 'x', token: md5(demo.access_token) },
+    ];
+    for (const hello of wrong) {
+      const client = await open('/socket?type=larkbeam');
+      await client.nextJson();
+      client.send({ type: 'e20000', ...hello });
+      assert.equal((await client.nextJson()).code, 401);
+      await client.until(() => client.closeCode !== null, 'the close');
+    }
+  });
+
+  it('ignores questions before the hello and malformed frames', async () => {
+    const client = await open('/socket?type=larkbeam');
+    await client.nextJson();
+    client.send({ type: 'e20001', macs });
+    for (const junk of ['not json', '[]', 'null', '{"type":"e20001","macs":"x"}', '{"type":7}']) {
+      client.send(junk);
+    }
+    client.socket.send(Buffer.from([1, 2, 3]));
+    client.send({ type: 'e20000', uid: demo.uid, token: md5(demo.access_token) });
+    assert.equal((await client.nextJson()).code, 201, 'no 203 came before the hello was answered');
+    client.send('{"type":"e20001","macs":[');
+    client.send({ type: 'e20001', macs: [macs[1]] });
+    assert.equal((await client.nextJson()).msg.mac, macs[1]);
+  });
+
+  it('refuses sockets on other paths or without the channel type', async () => {
+    for (const pathname of [
+      '/socket',
+      '/socket?type=other',
+      '/device-socket/KS-NOPE',
+      '/ingest/nokey',
+      '/x',
+    ]) {
+      const client = new SocketClient(wsUrl(t.url, pathname));
+      await assert.rejects(client.opened, pathname);
+    }
+  });
+
+  it('pushes remote state as a device page really plays, stops and goes offline', async () => {
+    const id = await streamId();
+    const app = await appChannel();
+    const watcher = await appChannel();
+    const page = await open(`/device-socket/${macs[1]}`);
+    const first = await page.nextJson();
+    assert.equal(first.type, 'state');
+    assert.equal(first.mac, macs[1]);
+    assert.match(first.passcode, /^\d{6}$/);
+    assert.equal(first.streamId, 0);
+
+    assert.equal((await choose([macs[1]!])).code, 0);
+    assert.deepEqual(await page.nextJsonWhere((m) => m.type !== 'state'), {
+      type: 'play',
+      streamId: id,
+    });
+    // Being told to play is not playing: nothing is pushed until frames advance.
+    page.send({ type: 'playing', streamId: id + 1000 });
+    page.send({ type: 'playing', streamId: id });
+    const started = await app.nextJson();
+    assert.deepEqual(started, {
+      code: 203,
+      msg: { mac: macs[1], isStartRtmp: true, id, status: 1 },
+    });
+    assert.deepEqual(await watcher.nextJson(), started, 'every connection of the account hears it');
+
+    page.send({ type: 'stopped' });
+    assert.deepEqual((await app.nextJson()).msg, {
+      mac: macs[1],
+      isStartRtmp: false,
+      id: 0,
+      status: 1,
+    });
+
+    page.send({ type: 'playing', streamId: id });
+    assert.equal((await app.nextJson()).msg.isStartRtmp, true);
+    const admin = await fetch(`${t.url}/admin/devices/${macs[1]}/offline`, { method: 'POST' });
+    assert.equal((await admin.json()).code, 0);
+    assert.deepEqual((await app.nextJson()).msg, {
+      mac: macs[1],
+      isStartRtmp: false,
+      id: 0,
+      status: 0,
+    });
+    assert.deepEqual(await page.nextJsonWhere((m) => m.type !== 'state'), { type: 'stop' });
+
+    await fetch(`${t.url}/admin/devices/${macs[1]}/online`, { method: 'POST' });
+    assert.deepEqual((await app.nextJson()).msg.status, 1);
+    assert.deepEqual(await page.nextJsonWhere((m) => m.type !== 'state'), {
+      type: 'play',
+      streamId: id,
+    });
+    page.send({ type: 'playing', streamId: id });
+    assert.equal((await app.nextJson()).msg.isStartRtmp, true);
+
+    await choose([]);
+    assert.equal((await app.nextJson()).msg.isStartRtmp, false);
+    assert.deepEqual(await page.nextJsonWhere((m) => m.type !== 'state'), { type: 'stop' });
+  });
+
+  it('reports a device as not playing once its page goes away', async () => {
+    const id = await streamId();
+    await choose([macs[2]!]);
+    const app = await appChannel();
+    const page = await open(`/device-socket/${macs[2]}`);
+    await page.nextJsonWhere((m) => m.type === 'play');
+    page.send({ type: 'playing', streamId: id });
+    assert.equal((await app.nextJson()).msg.isStartRtmp, true);
+    page.close();
+    assert.deepEqual((await app.nextJson()).msg, {
+      mac: macs[2],
+      isStartRtmp: false,
+      id: 0,
+      status: 1,
+    });
+    await choose([]);
+  });
+
+  it('tells other accounts nothing about a device', async () => {
+    const other = await t.newAccount('13700000003');
+    const otherApp = await appChannel(other);
+    const id = await streamId();
+    await choose([macs[0]!]);
+    const page = await open(`/device-socket/${macs[0]}`);
+    await page.nextJsonWhere((m) => m.type === 'play');
+    page.send({ type: 'playing', streamId: id });
+    otherApp.send({ type: 'e20001', macs });
+    otherApp.send({ type: 'e20002' });
+    assert.deepEqual(await otherApp.nextJson(), { code: 204 });
+    await choose([]);
+  });
+
+  it('drops the channels of an account whose password was reset', async () => {
+    const mobile = '13700000004';
+    const session = await t.newAccount(mobile);
+    const client = await appChannel(session);
+    t.advance(31_000);
+    await t.post('/live/v1/send/sms', { mobile, type: '2', larkbeamapp: '1' });
+    await t.post('/live/v1/anchor/resetPwd', {
+      mobile,
+      password: 'other123',
+      code: t.smsCode(mobile, 2),
+    });
+    assert.equal((await client.nextJson()).code, 401);
+    await client.until(() => client.closeCode !== null, 'the close');
+  });
+
+  it('refuses admin requests made from another origin', async () => {
+    const answer = await fetch(`${t.url}/admin/devices/${macs[0]}/offline`, {
+      method: 'POST',
+      headers: { Origin: 'http://evil.example' },
+    });
+    assert.equal(answer.status, 403);
+    assert.equal(t.service.devices.get(macs[0]!)!.online, 1);
+  });
+});
