@@ -1,16 +1,257 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { Image, Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { closeTopDialog } from '../common/dialog/dialog_host';
+import { permissionModal } from '../common/dialog/permission_modal';
+import { FormInput } from '../common/form_input';
+import { useRefuseSystemBack } from '../common/refuse_system_back';
 import { mainColor } from '../common/theme';
+import { useVersionText } from '../common/version_text';
+import { onLifecycleChange } from '../platform/app_lifecycle';
+import { openAppSettings } from '../platform/permissions';
+import { hexColor } from '../utils/helper';
+import { Http } from '../utils/http_utils';
+import { displayText, field, isJsonMap, type JsonMap } from '../utils/json_reader';
+import { NavigatorUtils, type PageContext } from '../utils/navigator_utils';
+import { PermissionUtils } from '../utils/permission_utils';
+import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
+import { ShowToastUtils } from '../utils/show_toast_utils';
+import type { RootStackParamList } from './routes';
 
-export function Login() {
+const AGREEMENT_PATH = '/live/v1/quillpkg/privacy_agreement';
+const LOGIN_PATH = '/live/v1/anchor/login';
+
+/** What the screen holds until the service has sent the agreement, and for good if it never does. */
+const INITIAL_AGREEMENT: JsonMap = { name: '隐私政策' };
+
+const LOGO = require('../../assets/static/images/logo.png');
+
+/**
+ * The first run asks the system for the whole permission set in one prompt; every run then checks
+ * the set and shows the permission modal while one is missing. A failing permission service ends
+ * the run before `asked` is set, so the next run asks again.
+ */
+async function checkPermission(context: PageContext, asked: RefObject<boolean>) {
+  if (!asked.current) await PermissionUtils.request();
+  if (!(await PermissionUtils.hasPermission())) {
+    permissionModal(context, closeTopDialog, () => {
+      closeTopDialog();
+      openAppSettings().catch((error: unknown) => console.warn('app settings', error));
+    });
+  }
+  asked.current = true;
+}
+
+export function Login({ navigation }: NativeStackScreenProps<RootStackParamList, 'Login'>) {
+  const insets = useSafeAreaInsets();
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [agreement, setAgreementState] = useState<JsonMap>(INITIAL_AGREEMENT);
+  const [agreed, setAgreedState] = useState(false);
+  // The lifecycle handler and the sign-in's completion run later and need the values of then.
+  const agreementNow = useRef(INITIAL_AGREEMENT);
+  const agreedNow = useRef(false);
+  const permissionsAsked = useRef(false);
+  const phoneInput = useRef<TextInput>(null);
+  const passwordInput = useRef<TextInput>(null);
+
+  useRefuseSystemBack();
+
+  const runPermissionCheck = useCallback(() => {
+    checkPermission(navigation, permissionsAsked).catch((error: unknown) =>
+      console.warn('permission check', error),
+    );
+  }, [navigation]);
+
+  useEffect(
+    () =>
+      onLifecycleChange((state) => {
+        if (state === 'resumed' && permissionsAsked.current && agreedNow.current) {
+          runPermissionCheck();
+        }
+      }),
+    [runPermissionCheck],
+  );
+
+  const versionText = useVersionText();
+
+  useEffect(() => {
+    Http.getInstance()
+      .get(navigation, AGREEMENT_PATH)
+      .then((envelope) => {
+        const record = field(envelope, 'result');
+        if (!isJsonMap(record)) return;
+        agreementNow.current = record;
+        setAgreementState(record);
+        void SharedPreferencesUtils.saveObject('privacy_agreement', record);
+      });
+  }, [navigation]);
+
+  const agreementName = displayText(field(agreement, 'name'));
+
+  const _unfocus = () => {
+    phoneInput.current?.blur();
+    passwordInput.current?.blur();
+  };
+
+  const toggleAgreed = () => {
+    agreedNow.current = !agreedNow.current;
+    setAgreedState(agreedNow.current);
+    if (agreedNow.current) runPermissionCheck();
+  };
+
+  const signIn = () => {
+    _unfocus();
+    if (phone === '') {
+      ShowToastUtils.showToast('请输入登录账号');
+      return;
+    }
+    if (password === '') {
+      ShowToastUtils.showToast('请输入登录密码');
+      return;
+    }
+    if (!agreed) {
+      ShowToastUtils.showToast(`阅读并同意《${agreementName}》后再继续`);
+      return;
+    }
+    Http.getInstance()
+      .post(navigation, LOGIN_PATH, { username: phone, password, from: 'larkcli' })
+      .then((envelope) => {
+        // An expired login is handed on too, after Http has already opened a new Login.
+        if (field(envelope, 'code') !== 0) return;
+        const result = field(envelope, 'result');
+        void SharedPreferencesUtils.save(
+          'privacy_agreement_version_code',
+          field(agreementNow.current, 'version_code'),
+        );
+        void SharedPreferencesUtils.saveObject('user', {
+          token: field(result, 'access_token'),
+          uid: field(result, 'uid'),
+          username: field(result, 'username'),
+        });
+        NavigatorUtils.pushPage(navigation, { name: 'Home' }, { isReplace: true });
+      });
+  };
+
+  const green = mainColor().css;
   return (
-    <View style={styles.page}>
-      <Text style={[styles.title, { color: mainColor().css }]}>登录账号</Text>
+    <View style={[styles.page, { paddingTop: insets.top + 60 }]}>
+      <Image source={LOGO} style={styles.logo} accessibilityIgnoresInvertColors />
+      <View style={styles.titleLine}>
+        <Text style={[styles.title, { color: green }]}>登录账号</Text>
+        <Text style={[styles.version, { color: green }]}>{`版本 ${versionText}`}</Text>
+      </View>
+      <FormInput
+        ref={phoneInput}
+        hint="手机号码"
+        kind="number"
+        value={phone}
+        onChangeText={setPhone}
+      />
+      <FormInput
+        ref={passwordInput}
+        hint="密码"
+        kind="password"
+        value={password}
+        onChangeText={setPassword}
+      />
+      <Pressable
+        accessibilityRole="button"
+        style={[styles.signIn, { backgroundColor: green }]}
+        onPress={signIn}
+      >
+        <Text style={styles.signInLabel}>登 录</Text>
+      </Pressable>
+      <View style={styles.links}>
+        <Text
+          accessibilityRole="link"
+          style={[styles.link, { color: green }]}
+          onPress={() =>
+            NavigatorUtils.pushPage(navigation, { name: 'Register' }, { isReplace: true })
+          }
+        >
+          注册账号
+        </Text>
+        <View style={[styles.linkBar, { backgroundColor: green }]} />
+        <Text
+          accessibilityRole="link"
+          style={[styles.link, { color: green }]}
+          onPress={() =>
+            NavigatorUtils.pushPage(navigation, { name: 'ResetPassword' }, { isReplace: true })
+          }
+        >
+          忘记密码
+        </Text>
+      </View>
+      <View style={styles.agreementLine}>
+        <Pressable
+          accessibilityRole="checkbox"
+          accessibilityLabel="我已阅读并同意"
+          accessibilityState={{ checked: agreed }}
+          hitSlop={8}
+          style={styles.checkBoxArea}
+          onPress={toggleAgreed}
+        >
+          <View style={styles.ring}>{buildContainer(agreed)}</View>
+        </Pressable>
+        <Text style={styles.agreementText}>我已阅读并同意</Text>
+        <Text
+          accessibilityRole="link"
+          style={[styles.agreementText, { color: green }]}
+          onPress={() =>
+            NavigatorUtils.pushPage(navigation, {
+              name: 'ShowAgreementPage',
+              params: { agreement: agreementNow.current },
+            })
+          }
+        >
+          {`《${agreementName}》`}
+        </Text>
+      </View>
     </View>
   );
 }
 
+/** The inside of the check box: the house-green dot once the agreement is accepted. */
+function buildContainer(agreed: boolean) {
+  return agreed ? <View style={[styles.dot, { backgroundColor: mainColor().css }]} /> : null;
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff', padding: 20 },
-  title: { fontWeight: 'bold', fontSize: 20 },
+  page: { flex: 1, backgroundColor: '#ffffff', paddingHorizontal: 30 },
+  logo: { width: 80, height: 80, alignSelf: 'center' },
+  titleLine: { flexDirection: 'row', alignItems: 'baseline', marginTop: 30, marginBottom: 4 },
+  title: { fontSize: 22, fontWeight: 'bold' },
+  version: { fontSize: 12, marginLeft: 8 },
+  signIn: {
+    height: 46,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 30,
+  },
+  signInLabel: { color: '#ffffff', fontSize: 16, fontWeight: 'bold' },
+  links: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 20 },
+  link: { fontSize: 14, textDecorationLine: 'underline', paddingHorizontal: 4 },
+  linkBar: { width: 1, height: 12, marginHorizontal: 10 },
+  agreementLine: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    marginTop: 24,
+  },
+  checkBoxArea: { padding: 4, marginRight: 2 },
+  ring: {
+    width: 14,
+    height: 14,
+    borderRadius: 7,
+    borderWidth: 1,
+    borderColor: '#999999',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  agreementText: { fontSize: 12, color: hexColor('353535', '99').css },
 });

@@ -1,5 +1,65 @@
-import { View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function ShowAgreementPage() {
-  return <View style={{ flex: 1, backgroundColor: '#ffffff' }} />;
+import { mainBlack } from '../common/theme';
+import { displayText, field, isJsonMap } from '../utils/json_reader';
+import { NoRippleScroll } from '../utils/no_ripple_scroll';
+import type { RootStackParamList } from './routes';
+
+/** The privacy agreement that the login screen fetched, to read before accepting it. */
+export function ShowAgreementPage({
+  navigation,
+  route,
+}: NativeStackScreenProps<RootStackParamList, 'ShowAgreementPage'>) {
+  const insets = useSafeAreaInsets();
+  const given: unknown = route.params?.agreement;
+  const agreement = isJsonMap(given) ? given : {};
+  const black = mainBlack().css;
+
+  return (
+    <View style={styles.page}>
+      <View style={[styles.titleBar, { paddingTop: insets.top, height: 48 + insets.top }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          hitSlop={8}
+          style={styles.back}
+          onPress={() => navigation.goBack()}
+        >
+          <MaterialIcons name="arrow-back" size={22} color={black} />
+        </Pressable>
+        <Text accessibilityRole="header" numberOfLines={1} style={[styles.title, { color: black }]}>
+          {displayText(field(agreement, 'name'))}
+        </Text>
+      </View>
+      <NoRippleScroll
+        child={
+          <ScrollView style={styles.scroll}>
+            <View style={styles.block}>
+              <Text style={styles.contents}>{displayText(field(agreement, 'contents'))}</Text>
+            </View>
+          </ScrollView>
+        }
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  titleBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#ffffff',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#e0e0e0',
+  },
+  back: { position: 'absolute', left: 12, bottom: 13 },
+  title: { fontSize: 15, fontWeight: 'bold', maxWidth: '70%' },
+  scroll: { flex: 1 },
+  block: { backgroundColor: '#ffffff', padding: 20 },
+  contents: { color: '#888888', fontSize: 11, lineHeight: 16.5 },
+});

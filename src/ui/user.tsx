@@ -1,5 +1,131 @@
-import { View } from 'react-native';
+import { useEffect, useState, type ComponentProps } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function User() {
-  return <View style={{ flex: 1, backgroundColor: '#f5f5f5' }} />;
+import { closeTopDialog } from '../common/dialog/dialog_host';
+import { showModal } from '../common/dialog/show_modal';
+import { mainBlack } from '../common/theme';
+import { useVersionText } from '../common/version_text';
+import { canOpenLink, openLink } from '../platform/link_opener';
+import { setSystemBars } from '../platform/system_bars';
+import { AppVersion, checkVersionOncePerLaunch } from '../utils/app_version';
+import { showToast } from '../utils/helper';
+import { Http } from '../utils/http_utils';
+import { displayText, field, stringField } from '../utils/json_reader';
+import { NavigatorUtils, type PageContext } from '../utils/navigator_utils';
+import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
+import type { RootStackParamList } from './routes';
+
+const APP_STORE_PATH = '/group/v1/lark_beam/f/appstore/url';
+const DESTROY_PATH = '/live/v1/larkcli/destroy';
+const GREY = '#999999';
+
+/** Ends the session on this phone: the modal goes, `user` alone is removed, Login replaces the shell. */
+function leaveToLogin(context: PageContext) {
+  closeTopDialog();
+  void SharedPreferencesUtils.remove('user');
+  NavigatorUtils.pushPage(context, { name: 'Login' }, { isReplace: true });
 }
+
+async function openStorePage(url: string | null) {
+  const canOpen = url !== null && (await canOpenLink(url).catch(() => false));
+  if (url !== null && canOpen) await openLink(url);
+  else showToast('无法跳转', 'bottom');
+}
+
+function checkForUpdate(context: PageContext) {
+  if (Platform.OS === 'ios') {
+    Http.getInstance()
+      .get(context, APP_STORE_PATH)
+      .then((envelope) => {
+        if (field(envelope, 'code') !== 0) return;
+        const url = stringField(field(envelope, 'result'), 'url');
+        console.log(url);
+        openStorePage(url).catch((error: unknown) => console.warn('app store page', error));
+      });
+  } else if (Platform.OS === 'android') {
+    AppVersion.checkVersion(context, true);
+  }
+}
+
+function confirmDeletion(context: PageContext) {
+  showModal(context, '注销账号', false, '注销后无法再次使用！确认注销', '注销', () => {
+    Http.getInstance()
+      .post(context, DESTROY_PATH)
+      .then((envelope) => {
+        // After an expired login Http has already removed `user` and opened Login itself.
+        if (field(envelope, 'code') === 0) leaveToLogin(context);
+      });
+  });
+}
+
+function confirmSignOut(context: PageContext) {
+  showModal(context, '提示', false, '是否确定退出账号？', '退出', () => leaveToLogin(context));
+}
+
+/** The "我的" tab: who is signed in, the installed version, and the account actions. */
+export function User() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const insets = useSafeAreaInsets();
+  const versionText = useVersionText();
+  const [storedUser] = useState(() => SharedPreferencesUtils.getObject('user'));
+
+  useEffect(() => checkVersionOncePerLaunch(navigation), [navigation]);
+
+  useEffect(() => setSystemBars({ status: true, navigation: true }));
+
+  return (
+    <View style={[styles.page, { paddingTop: insets.top + 40 }]}>
+      <View style={styles.account}>
+        <MaterialIcons name="account-circle" size={48} color={GREY} />
+        <Text style={styles.username}>{displayText(field(storedUser, 'username'))}</Text>
+      </View>
+      <Row label="版本更新" detail={versionText} onPress={() => checkForUpdate(navigation)} />
+      <Row label="注销账号" onPress={() => confirmDeletion(navigation)} />
+      <Row label="退出登录" onPress={() => confirmSignOut(navigation)} />
+    </View>
+  );
+}
+
+function Row({
+  label,
+  detail,
+  onPress,
+}: {
+  label: string;
+  detail?: string;
+  onPress: ComponentProps<typeof Pressable>['onPress'];
+}) {
+  return (
+    <Pressable accessibilityRole="button" style={styles.row} onPress={onPress}>
+      <Text style={styles.rowLabel}>{label}</Text>
+      <View style={styles.rowEnd}>
+        {detail ? <Text style={styles.detail}>{detail}</Text> : null}
+        <MaterialIcons name="chevron-right" size={22} color={GREY} />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#f5f5f5', paddingHorizontal: 15 },
+  account: { flexDirection: 'row', alignItems: 'center', marginBottom: 30, paddingHorizontal: 5 },
+  username: { color: GREY, fontSize: 18, fontWeight: 'bold', marginLeft: 10 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: '#ffffff',
+    borderRadius: 8,
+    height: 52,
+    paddingLeft: 16,
+    paddingRight: 10,
+    marginBottom: 12,
+  },
+  rowLabel: { color: mainBlack().css, fontSize: 15 },
+  rowEnd: { flexDirection: 'row', alignItems: 'center' },
+  detail: { color: GREY, fontSize: 13, marginRight: 4 },
+});

@@ -1,0 +1,17 @@
+import { useEffect, useState } from 'react';
+
+import { installedVersion } from '../platform/package_info';
+
+/** "v" followed by the installed version, or "" until (and unless) the platform tells it. */
+export function useVersionText(): string {
+  const [versionText, setVersionText] = useState('');
+  useEffect(() => {
+    installedVersion().then(
+      (version) => {
+        if (version !== null) setVersionText(`v${version}`);
+      },
+      (error: unknown) => console.warn('installed version', error),
+    );
+  }, []);
+  return versionText;
+}

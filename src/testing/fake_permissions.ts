@@ -1,0 +1,37 @@
+import type { AppPermission, PermissionStatus } from '../platform/permissions';
+
+/**
+ * An in-memory permission service: each permission has a status, a request prompts for the
+ * permissions that are still undetermined and gives them the answer the test chose.
+ */
+export const permissionState = {
+  statuses: new Map<AppPermission, PermissionStatus>(),
+  /** What the user answers in the system prompt. */
+  answer: 'granted' as PermissionStatus,
+  /** Each request's permissions, in order. */
+  requests: [] as AppPermission[][],
+  settingsOpened: 0,
+  reset(statuses: Partial<Record<AppPermission, PermissionStatus>> = {}) {
+    this.statuses = new Map(Object.entries(statuses) as [AppPermission, PermissionStatus][]);
+    this.answer = 'granted';
+    this.requests = [];
+    this.settingsOpened = 0;
+  },
+};
+
+export async function permissionStatus(permission: AppPermission): Promise<PermissionStatus> {
+  return permissionState.statuses.get(permission) ?? 'undetermined';
+}
+
+export async function requestPermissions(permissions: AppPermission[]): Promise<void> {
+  permissionState.requests.push([...permissions]);
+  for (const permission of permissions) {
+    if ((permissionState.statuses.get(permission) ?? 'undetermined') === 'undetermined') {
+      permissionState.statuses.set(permission, permissionState.answer);
+    }
+  }
+}
+
+export async function openAppSettings(): Promise<void> {
+  permissionState.settingsOpened += 1;
+}
