@@ -130,14 +130,16 @@ export class HttpClient {
           signal: controller.signal,
         },
       );
+      // The status decides before the body is read: an error page marked as JSON but not
+      // decodable is still a bad status, not an unknown failure.
+      if (response.status < 200 || response.status > 299) {
+        throw new HttpClientError('badResponse', `Status ${response.status}`, response.status);
+      }
       const data = await decodeBody(response);
       const headers: Record<string, string> = {};
       response.headers.forEach((value, key) => {
         headers[key] = value;
       });
-      if (response.status < 200 || response.status > 299) {
-        throw new HttpClientError('badResponse', `Status ${response.status}`, response.status);
-      }
       return { status: response.status, headers, data };
     } catch (error) {
       if (error instanceof HttpClientError) throw error;
