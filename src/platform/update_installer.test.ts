@@ -1,0 +1,112 @@
+import { createHash } from 'node:crypto';
+
+import {
+  fakeDisk,
+  fakeNetwork,
+  fakeNetworkOptions,
+  resetFakeFileSystem,
+} from '../testing/fake_expo_file_system';
+import {
+  documentsDirectory,
+  openFile,
+  startUpdateInstaller,
+  type InstallerEvent,
+} from './update_installer';
+
+jest.mock('expo-file-system', () => jest.requireActual('../testing/fake_expo_file_system'));
+
+const mockLaunched: { action: string; params: unknown }[] = [];
+jest.mock('expo-intent-launcher', () => ({
+  startActivityAsync: async (action: string, params: unknown) => {
+    mockLaunched.push({ action, params });
+    return { resultCode: -1 };
+  },
+}));
+
+const PACKAGE_URL = 'https://example.com/kestrelo.apk';
+const PACKAGE_URI = 'file:///data/user/0/com.kestrelo.app/files/quillpkg.apk';
+const PACKAGE = Uint8Array.from({ length: 400 }, (_, i) => (i * 7) & 0xff);
+const PACKAGE_SHA256 = createHash('sha256').update(PACKAGE).digest('hex');
+
+/** Runs a download to its last event. */
+async function download(sha256: string | null, url = PACKAGE_URL): Promise<InstallerEvent[]> {
+  const events: InstallerEvent[] = [];
+  startUpdateInstaller({ url, fileName: 'quillpkg.apk', sha256 }, (event) => events.push(event));
+  for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+  return events;
+}
+
+beforeEach(() => {
+  resetFakeFileSystem();
+  fakeNetwork.set(PACKAGE_URL, PACKAGE);
+  mockLaunched.length = 0;
+});
+
+it('names the documents directory without a trailing separator', async () => {
+  expect(await documentsDirectory()).toBe('file:///data/user/0/com.kestrelo.app/files');
+});
+
+it('reports the percentage, then "installing" for a package that matches its checksum', async () => {
+  expect(await download(PACKAGE_SHA256)).toEqual([
+    { status: 'downloading', value: '25' },
+    { status: 'downloading', value: '50' },
+    { status: 'downloading', value: '75' },
+    { status: 'downloading', value: '100' },
+    { status: 'installing', value: '' },
+  ]);
+  expect(fakeDisk.get(PACKAGE_URI)).toEqual(PACKAGE);
+});
+
+it('hands on a package without a checksum, reporting no percentage when the size is unknown', async () => {
+  fakeNetworkOptions.sendsLength = false;
+  expect(await download(null)).toEqual([{ status: 'installing', value: '' }]);
+});
+
+it('deletes a package that does not match its checksum and never reports "installing"', async () => {
+  const events = await download('0'.repeat(64));
+  expect(events.at(-1)).toEqual({ status: 'checksumError', value: PACKAGE_SHA256 });
+  expect(events.map((event) => event.status)).not.toContain('installing');
+  expect(fakeDisk.has(PACKAGE_URI)).toBe(false);
+});
+
+it('reports a failed download', async () => {
+  expect(await download(null, 'https://example.com/missing.apk')).toEqual([
+    { status: 'downloadError', value: 'HTTP 404' },
+  ]);
+});
+
+it('answers a second start "alreadyRunning" until the first download is over', async () => {
+  const first: InstallerEvent[] = [];
+  const second: InstallerEvent[] = [];
+  startUpdateInstaller({ url: PACKAGE_URL, fileName: 'quillpkg.apk', sha256: null }, (event) =>
+    first.push(event),
+  );
+  startUpdateInstaller({ url: PACKAGE_URL, fileName: 'quillpkg.apk', sha256: null }, (event) =>
+    second.push(event),
+  );
+  expect(second).toEqual([{ status: 'alreadyRunning', value: '' }]);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(first.at(-1)).toEqual({ status: 'installing', value: '' });
+  expect((await download(null)).at(-1)).toEqual({ status: 'installing', value: '' });
+});
+
+it('throws when the download cannot start, and does not stay "running"', async () => {
+  expect(() =>
+    startUpdateInstaller({ url: 'not a url', fileName: 'quillpkg.apk', sha256: null }, () => {}),
+  ).toThrow();
+  expect((await download(null)).at(-1)).toEqual({ status: 'installing', value: '' });
+});
+
+it('hands the package to the system installer through a readable content URI', async () => {
+  await openFile(PACKAGE_URI);
+  expect(mockLaunched).toEqual([
+    {
+      action: 'android.intent.action.VIEW',
+      params: {
+        data: 'content://com.kestrelo.app.FileSystemFileProvider/quillpkg.apk',
+        type: 'application/vnd.android.package-archive',
+        flags: 1,
+      },
+    },
+  ]);
+});
