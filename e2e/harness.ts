@@ -214,7 +214,7 @@ export async function signIn(app: AppPage, mobile = DEMO_MOBILE, password = DEMO
   const { page } = app;
   await page.getByPlaceholder('手机号码').fill(mobile);
   await page.getByPlaceholder('密码').fill(password);
-  await page.getByText('我已阅读并同意').click();
+  await page.getByRole('checkbox', { name: '我已阅读并同意' }).click();
   await page.getByText('登 录').click();
   await page.getByText('我的设备').waitFor();
 }
