@@ -22,7 +22,6 @@ function probe(name: RouteName): ComponentType {
   };
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyScreen = ComponentType<any>;
 
 const ACCOUNT_SCREENS: Partial<Record<RouteName, AnyScreen>> = {
