@@ -1,0 +1,93 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { FakeService, formPairs } from '../testing/fake_service';
+import { cameraShown, showToCamera } from '../testing/fake_qr_scanner';
+import { leftApp, pressBack } from '../testing/fake_system_back';
+import { renderStack } from '../testing/render_stack';
+import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
+import { Home } from './home';
+import { Scan } from './scan';
+
+jest.mock('../platform/qr_scanner', () => jest.requireActual('../testing/fake_qr_scanner'));
+jest.mock('../platform/system_back', () => jest.requireActual('../testing/fake_system_back'));
+
+const mockBars = { status: true, navigation: true };
+jest.mock('../platform/system_bars', () => ({
+  setSystemBars: (bars: { status: boolean; navigation: boolean }) => Object.assign(mockBars, bars),
+}));
+
+const SCAN_INFO = '/live/v1/device/scancode/info';
+
+let service: FakeService;
+
+async function settle() {
+  for (let turn = 0; turn < 5; turn++) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  }
+}
+
+/** The device list with the scanner opened over it from the title bar. */
+async function openScanner() {
+  const rendered = renderStack('Home', { Home, Scan });
+  await settle();
+  fireEvent.press(screen.getByLabelText('扫码'));
+  await settle();
+  return rendered;
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  await SharedPreferencesUtils.init();
+  service = new FakeService();
+  service.ok('GET', '/live/v1/device/bind/lists', { lists: [] });
+  service.ok('GET', SCAN_INFO, { msg: '二维码已过期' });
+  leftApp.count = 0;
+});
+
+afterEach(() => service.uninstall());
+
+it('hides the system bars while it is shown and shows them again when closed', async () => {
+  const { stack } = await openScanner();
+  expect(cameraShown()).toBe(true);
+  expect(mockBars).toEqual({ status: false, navigation: false });
+
+  fireEvent.press(screen.getByLabelText('返回'));
+  await settle();
+  expect(stack()).toEqual(['Home']);
+  expect(mockBars).toEqual({ status: true, navigation: true });
+  expect(await SharedPreferencesUtils.getString('scancode')).toBeNull();
+});
+
+it('stores nothing when left with Back', async () => {
+  const { stack } = await openScanner();
+  act(() => pressBack());
+  await settle();
+  expect(stack()).toEqual(['Home']);
+  expect(service.requestsTo(SCAN_INFO)).toHaveLength(0);
+});
+
+it('hands the first code read to a new home shell that replaces the old one', async () => {
+  const { stack, navigation } = await openScanner();
+  const firstHome = navigation.getRootState()?.routes[0]?.key;
+
+  act(() => {
+    showToCamera('kestrelo://bind?token=first');
+    showToCamera('kestrelo://bind?token=second');
+  });
+  const stored = await act(() => SharedPreferencesUtils.getString('scancode'));
+  expect(stored).toBe('kestrelo://bind?token=first');
+  await settle();
+
+  expect(stack()).toEqual(['Home']);
+  expect(navigation.getRootState()?.routes[0]?.key).not.toBe(firstHome);
+  expect(cameraShown()).toBe(false);
+  const lookups = service.requestsTo(SCAN_INFO);
+  expect(lookups.map((lookup) => formPairs(lookup.query))).toEqual([
+    [['code_str', 'kestrelo://bind?token=first']],
+  ]);
+
+  // The old shell is gone, so Back from the new one leaves the app.
+  act(() => pressBack());
+  expect(leftApp.count).toBe(1);
+});
