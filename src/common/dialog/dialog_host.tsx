@@ -80,6 +80,7 @@ export function DialogHost() {
       {shown.map((entry) => (
         <View key={entry.id} style={StyleSheet.absoluteFill} accessibilityViewIsModal>
           <Pressable
+            testID="dialog-backdrop"
             accessible={false}
             style={[StyleSheet.absoluteFill, styles.backdrop]}
             onPress={entry.dismissOnTapOutside ? entry.handle.close : undefined}
