@@ -1,0 +1,61 @@
+import { Platform } from 'react-native';
+
+import type { AppPermission, PermissionStatus } from '../platform/permissions';
+import { permissionState } from '../testing/fake_permissions';
+import { PermissionUtils } from './permission_utils';
+
+const mockAsked: AppPermission[] = [];
+
+jest.mock('../platform/permissions', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const fake: typeof import('../testing/fake_permissions') = require('../testing/fake_permissions');
+  return {
+    ...fake,
+    permissionStatus: (permission: AppPermission) => {
+      mockAsked.push(permission);
+      return fake.permissionStatus(permission);
+    },
+  };
+});
+
+type Statuses = Partial<Record<AppPermission, PermissionStatus>>;
+const ALL_GRANTED: Statuses = { camera: 'granted', phone: 'granted', microphone: 'granted' };
+
+beforeEach(() => {
+  mockAsked.length = 0;
+  permissionState.reset();
+});
+
+describe('hasPermission', () => {
+  it.each<['android' | 'ios', Statuses, boolean, AppPermission[]]>([
+    ['android', ALL_GRANTED, true, ['camera', 'phone', 'microphone']],
+    ['android', { ...ALL_GRANTED, phone: 'denied' }, false, ['camera', 'phone']],
+    ['android', { ...ALL_GRANTED, camera: 'denied' }, false, ['camera']],
+    [
+      'android',
+      { ...ALL_GRANTED, microphone: 'permanentlyDenied' },
+      false,
+      ['camera', 'phone', 'microphone'],
+    ],
+    ['ios', { ...ALL_GRANTED, phone: 'denied' }, true, ['camera', 'microphone']],
+    ['ios', { ...ALL_GRANTED, camera: 'undetermined' }, false, ['camera']],
+    ['ios', { ...ALL_GRANTED, microphone: 'denied' }, false, ['camera', 'microphone']],
+  ])('on %s with %j: %s, asking %j', async (os, statuses, expected, asked) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    permissionState.reset(statuses);
+    expect(await PermissionUtils.hasPermission()).toBe(expected);
+    expect(mockAsked).toEqual(asked);
+    expect(permissionState.requests).toEqual([]);
+  });
+});
+
+describe('request', () => {
+  it.each<['android' | 'ios', AppPermission[]]>([
+    ['android', ['camera', 'phone', 'microphone']],
+    ['ios', ['camera', 'microphone']],
+  ])('on %s asks for the set in one prompt', async (os, set) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    await PermissionUtils.request();
+    expect(permissionState.requests).toEqual([set]);
+  });
+});
