@@ -189,7 +189,7 @@ export async function renderDevicePage(device: DeviceRow, passcode: string): Pro
   const name = escapeHtml(device.name);
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="viewport" content="width=device-width, initial-scale=1"><link rel="icon" href="data:,">
 <title>${name} · Kestrelo 设备</title><style>${STYLE}</style></head>
 <body><main>
 <section class="info">
@@ -226,7 +226,7 @@ export function renderDeviceIndex(
     )
     .join('\n');
   return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><title>Kestrelo 模拟设备</title><style>${STYLE}</style></head>
+<html lang="zh-CN"><head><meta charset="utf-8"><link rel="icon" href="data:,"><title>Kestrelo 模拟设备</title><style>${STYLE}</style></head>
 <body><main><section><h1>模拟设备</h1>
 <table><thead><tr><th>名称</th><th>设备编号</th><th>别名</th><th>状态</th><th>绑定账号</th></tr></thead>
 <tbody>${rows}</tbody></table></section></main></body></html>`;

@@ -23,6 +23,41 @@ function cluster(n: number): Buffer {
   ]);
 }
 
+/** Header with real TrackEntries: track 1 audio (type 2), track 2 video (type 1). */
+function trackedHeader(): Buffer {
+  const entry = (number: number, type: number, codec: string) => {
+    const body = Buffer.concat([
+      Buffer.from([0xd7, 0x81, number, 0x83, 0x81, type, 0x86, 0x80 | codec.length]),
+      Buffer.from(codec),
+    ]);
+    return Buffer.concat([Buffer.from([0xae, 0x80 | body.length]), body]);
+  };
+  const tracks = Buffer.concat([entry(1, 2, 'A_OPUS'), entry(2, 1, 'V_VP8')]);
+  return Buffer.concat([
+    Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x84, 0x42, 0x86, 0x81, 0x01]),
+    Buffer.from([0x18, 0x53, 0x80, 0x67, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]),
+    Buffer.from([0x16, 0x54, 0xae, 0x6b, 0x80 | tracks.length]),
+    tracks,
+  ]);
+}
+
+/** A cluster with an audio keyframe, then a video frame that is a keyframe or not. */
+function mediaCluster(n: number, videoKey: boolean): Buffer {
+  // The payload holds a fake Cluster id to make sure blocks are skipped, not searched.
+  const payload = Buffer.concat([CLUSTER_ID, Buffer.alloc(20, n)]);
+  const block = (track: number, key: boolean) =>
+    Buffer.concat([
+      Buffer.from([0xa3, 0x80 | (payload.length + 4), 0x80 | track, 0x00, n, key ? 0x80 : 0x00]),
+      payload,
+    ]);
+  return Buffer.concat([
+    CLUSTER_ID,
+    Buffer.from([0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xe7, 0x81, n]),
+    block(1, true),
+    block(2, videoKey),
+  ]);
+}
+
 /** Cuts `bytes` at the given offsets, so that element ids can straddle chunks. */
 function cut(bytes: Buffer, ...offsets: number[]): Buffer[] {
   const points = [0, ...offsets, bytes.length];
@@ -83,6 +118,31 @@ describe('relay', () => {
     const frames = late.take();
     assert.deepEqual(frames[0], init);
     assert.deepEqual(bytesOf(frames.slice(1)), Buffer.concat([c2, c3]));
+  });
+
+  it('starts a late viewer at the latest cluster holding a video keyframe', () => {
+    const relay = new Relay();
+    const source = pusher();
+    relay.attachPusher(1, source);
+    const keys = [true, false, false, true, false, false];
+    const clusters = keys.map((key, n) => mediaCluster(n, key));
+    const stream = Buffer.concat([trackedHeader(), ...clusters]);
+    // Small uneven chunks, so ids, sizes and block flags fall on chunk edges.
+    for (let at = 0; at < stream.length; at += 7)
+      relay.ingest(1, source, stream.subarray(at, at + 7));
+    const late = new FakeViewer();
+    relay.subscribe(1, late);
+    const frames = late.take();
+    assert.deepEqual(frames[0], trackedHeader());
+    assert.deepEqual(bytesOf(frames.slice(1)), Buffer.concat(clusters.slice(3)));
+
+    // Before the first keyframe after the stream start, a joiner starts at the very beginning.
+    const fresh = new Relay();
+    fresh.attachPusher(2, source);
+    fresh.ingest(2, source, Buffer.concat([trackedHeader(), ...clusters.slice(0, 3)]));
+    const early = new FakeViewer();
+    fresh.subscribe(2, early);
+    assert.deepEqual(bytesOf(early.take().slice(1)), Buffer.concat(clusters.slice(0, 3)));
   });
 
   it('waits with a joiner until the init part is complete', () => {

@@ -1,19 +1,22 @@
+import { KeyframeScanner, videoTrackOf } from './webm';
+
 /**
  * Fans a pusher's WebM byte stream out to the device pages that play it.
  *
  * The pusher's MediaRecorder output is one endless WebM file: an init part (EBML header, Segment,
- * Info, Tracks) followed by Clusters. A decoder can start at any Cluster as long as it got the init
- * part first, so per stream we keep the init part and the bytes of the latest Cluster; a viewer
- * joining late gets both and then the live bytes. Clusters are found by scanning for the Cluster
- * element id rather than by parsing EBML, which keeps the relay independent of how a browser sizes
- * its elements (MediaRecorder writes Clusters of unknown size).
+ * Info, Tracks) followed by Clusters. A decoder can start at a Cluster that holds a video
+ * keyframe, provided it got the init part first. So per stream we keep the init part and the
+ * bytes since the latest such Cluster; a viewer joining late gets both, then the live bytes.
+ * When the stream cannot be followed element by element (no video track found, malformed data),
+ * every Cluster (found by its id) counts as a starting point instead.
  */
 
 export const CLUSTER_ID = Buffer.from([0x1f, 0x43, 0xb6, 0x75]);
 const MAX_INIT_BYTES = 1 << 20;
-const MAX_CLUSTER_BYTES = 32 << 20;
+// About a minute of phone video; past that joiners wait for the next keyframe.
+const MAX_RETAINED_BYTES = 32 << 20;
 // A viewer whose socket has this much unsent data is too slow for live video: it stops receiving
-// and is re-initialised at the latest cluster once it has drained.
+// and is re-initialised at the latest starting point once it has drained.
 const MAX_VIEWER_BACKLOG = 8 << 20;
 
 export interface Viewer {
@@ -34,23 +37,51 @@ class StreamState {
   pusher: Pusher | null = null;
   init: Buffer | null = null;
   header: Buffer = Buffer.alloc(0);
-  cluster: Buffer[] = [];
-  clusterBytes = 0;
-  /** false while the latest cluster was too large to keep: joiners wait for the next one. */
-  clusterKept = false;
+  scanner: KeyframeScanner | null = null;
+  /** Bytes of the media part (after the init part) received so far. */
+  mediaBytes = 0;
+  /** The media bytes from offset `retainedAt` on. */
+  retained: Buffer[] = [];
+  retainedAt = 0;
+  retainedBytes = 0;
+  /** Whether `retainedAt` is a point where a decoder can start. */
+  joinable = false;
+  /** Last bytes of the media part, to find a Cluster id split over two chunks. */
   tail: Buffer = Buffer.alloc(0);
   readonly viewers = new Map<Viewer, ViewerPhase>();
 
   restart(): void {
     this.init = null;
     this.header = Buffer.alloc(0);
-    this.cluster = [];
-    this.clusterBytes = 0;
-    this.clusterKept = false;
+    this.scanner = null;
+    this.mediaBytes = 0;
+    this.retained = [];
+    this.retainedAt = 0;
+    this.retainedBytes = 0;
+    this.joinable = false;
     this.tail = Buffer.alloc(0);
     for (const [viewer, phase] of this.viewers) {
       if (phase === 'ready') this.viewers.set(viewer, 'stale');
     }
+  }
+
+  /** A decoder can start at media offset `offset`: forget what lies before it. */
+  startPointAt(offset: number): void {
+    if (offset < this.retainedAt) return;
+    let drop = offset - this.retainedAt;
+    while (drop > 0 && this.retained.length > 0) {
+      const first = this.retained[0]!;
+      if (first.length <= drop) {
+        this.retained.shift();
+        drop -= first.length;
+      } else {
+        this.retained[0] = first.subarray(drop);
+        drop = 0;
+      }
+    }
+    this.retainedBytes -= offset - this.retainedAt;
+    this.retainedAt = offset;
+    this.joinable = true;
   }
 }
 
@@ -86,33 +117,8 @@ export class Relay {
   ingest(streamId: number, pusher: Pusher, chunk: Buffer): void {
     const state = this.streams.get(streamId);
     if (!state || state.pusher !== pusher || chunk.length === 0) return;
-    if (state.init === null) {
-      this.ingestHeader(state, chunk);
-      return;
-    }
-    const combined = state.tail.length ? Buffer.concat([state.tail, chunk]) : chunk;
-    const at = combined.lastIndexOf(CLUSTER_ID);
-    if (at >= 0) {
-      state.cluster = [Buffer.from(combined.subarray(at))];
-      state.clusterBytes = combined.length - at;
-      state.clusterKept = true;
-    } else if (state.clusterKept) {
-      state.cluster.push(chunk);
-      state.clusterBytes += chunk.length;
-      if (state.clusterBytes > MAX_CLUSTER_BYTES) {
-        state.cluster = [];
-        state.clusterKept = false;
-      }
-    }
-    state.tail = Buffer.from(combined.subarray(Math.max(0, combined.length - 3)));
-    for (const [viewer, phase] of state.viewers) {
-      if (phase === 'ready') {
-        if (viewer.bufferedAmount > MAX_VIEWER_BACKLOG) state.viewers.set(viewer, 'stale');
-        else viewer.send(chunk);
-      } else {
-        this.trySync(state, viewer);
-      }
-    }
+    if (state.init === null) this.ingestHeader(state, chunk);
+    else this.ingestMedia(state, chunk);
   }
 
   private ingestHeader(state: StreamState, chunk: Buffer): void {
@@ -124,20 +130,49 @@ export class Relay {
       if (state.header.length > MAX_INIT_BYTES) state.header = Buffer.alloc(0);
       return;
     }
-    state.init = Buffer.from(state.header.subarray(0, at));
-    const media = state.header.subarray(at);
-    const latest = media.lastIndexOf(CLUSTER_ID);
-    state.cluster = [Buffer.from(media.subarray(latest))];
-    state.clusterBytes = media.length - latest;
-    state.clusterKept = true;
-    state.tail = Buffer.from(media.subarray(Math.max(0, media.length - 3)));
+    const init = Buffer.from(state.header.subarray(0, at));
+    const media = Buffer.from(state.header.subarray(at));
     state.header = Buffer.alloc(0);
-    // Those already waiting get everything from the first cluster; later joiners the latest one.
+    state.init = init;
+    const videoTrack = videoTrackOf(init);
+    if (videoTrack !== null) {
+      state.scanner = new KeyframeScanner(videoTrack, (offset) => state.startPointAt(offset));
+    }
+    // A recorder starts with a keyframe, so the first Cluster is a starting point.
+    state.joinable = true;
+    // Viewers waiting for this stream get it from the very first Cluster.
     for (const [viewer, phase] of state.viewers) {
-      if (phase === 'fresh' && viewer.bufferedAmount <= MAX_VIEWER_BACKLOG / 2) {
-        viewer.send(state.init);
-        viewer.send(Buffer.from(media));
-        state.viewers.set(viewer, 'ready');
+      if (viewer.bufferedAmount > MAX_VIEWER_BACKLOG / 2) continue;
+      if (phase === 'stale') viewer.send(RESET_MESSAGE);
+      viewer.send(init);
+      state.viewers.set(viewer, 'ready');
+    }
+    this.ingestMedia(state, media);
+  }
+
+  private ingestMedia(state: StreamState, chunk: Buffer): void {
+    const chunkAt = state.mediaBytes;
+    state.mediaBytes += chunk.length;
+    state.retained.push(chunk);
+    state.retainedBytes += chunk.length;
+    const combined = state.tail.length ? Buffer.concat([state.tail, chunk]) : chunk;
+    if (state.scanner && !state.scanner.broken) {
+      state.scanner.feed(chunk);
+    } else {
+      const at = combined.lastIndexOf(CLUSTER_ID);
+      if (at >= 0) state.startPointAt(chunkAt - state.tail.length + at);
+    }
+    state.tail = Buffer.from(combined.subarray(Math.max(0, combined.length - 3)));
+    if (state.retainedBytes > MAX_RETAINED_BYTES) {
+      state.retained = [];
+      state.retainedBytes = 0;
+      state.retainedAt = state.mediaBytes;
+      state.joinable = false;
+    }
+    for (const [viewer, phase] of state.viewers) {
+      if (phase === 'ready') {
+        if (viewer.bufferedAmount > MAX_VIEWER_BACKLOG) state.viewers.set(viewer, 'stale');
+        else viewer.send(chunk);
       } else {
         this.trySync(state, viewer);
       }
@@ -145,10 +180,10 @@ export class Relay {
   }
 
   private trySync(state: StreamState, viewer: Viewer): void {
-    if (!state.init || !state.clusterKept || viewer.bufferedAmount > MAX_VIEWER_BACKLOG / 2) return;
+    if (!state.init || !state.joinable || viewer.bufferedAmount > MAX_VIEWER_BACKLOG / 2) return;
     if (state.viewers.get(viewer) === 'stale') viewer.send(RESET_MESSAGE);
     viewer.send(state.init);
-    for (const part of state.cluster) viewer.send(part);
+    for (const part of state.retained) viewer.send(part);
     state.viewers.set(viewer, 'ready');
   }
 
@@ -170,7 +205,7 @@ export class Relay {
     if (state && !state.pusher && state.viewers.size === 0) this.streams.delete(streamId);
   }
 
-  /** The viewer's player broke (e.g. a decode error): start it over at the latest cluster. */
+  /** The viewer's player broke (e.g. a decode error): start it over at the latest start point. */
   resync(viewer: Viewer): void {
     const streamId = this.viewerStream.get(viewer);
     const state = streamId === undefined ? undefined : this.streams.get(streamId);
