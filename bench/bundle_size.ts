@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { fixed, ratioLine, type Benchmark } from './lib';
-import { exportedScripts, webExports } from './web_export';
+import { exportedScripts, floorExport, libraryImports, ourExport } from './web_export';
 
 const TARGET = 1.15;
 
@@ -18,12 +18,11 @@ function gzipKiB(outputDir: string): number {
 }
 
 async function run(): Promise<string[]> {
-  const { ours, floor, libraries } = await webExports();
-  const oursKiB = gzipKiB(ours);
-  const floorKiB = gzipKiB(floor);
+  const oursKiB = gzipKiB(await ourExport());
+  const floorKiB = gzipKiB(await floorExport());
   const figures = `ours ${fixed(oursKiB)} KiB gz, floor ${fixed(floorKiB)} KiB gz`;
   return [
-    `bundle_size: floor libraries: ${libraries.join(' ')}`,
+    `bundle_size: floor libraries: ${libraryImports().join(' ')}`,
     ratioLine('bundle_size', figures, oursKiB / floorKiB, TARGET),
   ];
 }

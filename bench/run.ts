@@ -5,8 +5,9 @@
 import { bundleSize } from './bundle_size';
 import { OUT_DIR, removeDir, type Benchmark } from './lib';
 import { serviceLoad } from './service_load';
+import { startup } from './startup';
 
-const BENCHMARKS: Benchmark[] = [serviceLoad, bundleSize];
+const BENCHMARKS: Benchmark[] = [serviceLoad, bundleSize, startup];
 
 function chosen(names: string[]): Benchmark[] {
   if (names.length === 0) return BENCHMARKS;

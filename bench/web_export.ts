@@ -112,15 +112,16 @@ export function libraryImports(): string[] {
 }
 
 function floorEntry(libraries: string[]): string {
-  const imports = libraries.map((spec, i) => `import * as library${i} from '${spec}';`);
-  const names = libraries.map((_, i) => `library${i}`).join(', ');
+  // require() takes each library whole, as a module of its own, without namespace interop.
+  const required = libraries.map((spec) => `  require('${spec}'),`);
   return `// Made by bench/web_export.ts: the libraries of the app and nothing of the app.
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 import { Text } from 'react-native';
-${imports.join('\n')}
 
-const libraries = [${names}];
+const libraries = [
+${required.join('\n')}
+];
 
 function Floor() {
   return createElement(Text, null, libraries.length > 0 ? '${FLOOR_TEXT}' : '');
@@ -156,28 +157,27 @@ module.exports = config;
   for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
 }
 
-export interface WebExports {
-  ours: string;
-  floor: string;
-  libraries: string[];
+let ours: Promise<string> | undefined;
+let floor: Promise<string> | undefined;
+
+/** Our web build, exported once per run into bench/out/ (which bench/run.ts removes). */
+export function ourExport(): Promise<string> {
+  ours ??= (async () => {
+    const outputDir = path.join(OUT_DIR, 'ours-web');
+    await exportWeb(REPO_ROOT, outputDir);
+    return outputDir;
+  })();
+  return ours;
 }
 
-let built: Promise<WebExports> | undefined;
-
-/** Exports ours and the floor once per run, into bench/out/ (removed by bench/run.ts). */
-export function webExports(): Promise<WebExports> {
-  built ??= (async () => {
-    const libraries = libraryImports();
-    const floorApp = path.join(OUT_DIR, 'floor-app');
-    const result = {
-      ours: path.join(OUT_DIR, 'ours-web'),
-      floor: path.join(OUT_DIR, 'floor-web'),
-      libraries,
-    };
-    writeFloorApp(floorApp, libraries);
-    await exportWeb(REPO_ROOT, result.ours);
-    await exportWeb(floorApp, result.floor);
-    return result;
+/** The floor's web build, exported once per run into bench/out/. */
+export function floorExport(): Promise<string> {
+  floor ??= (async () => {
+    const app = path.join(OUT_DIR, 'floor-app');
+    const outputDir = path.join(OUT_DIR, 'floor-web');
+    writeFloorApp(app, libraryImports());
+    await exportWeb(app, outputDir);
+    return outputDir;
   })();
-  return built;
+  return floor;
 }
