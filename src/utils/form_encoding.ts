@@ -12,12 +12,6 @@ function encodeComponent(text: string): string {
     .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
-function valueText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
-  return String(value);
-}
-
 function appendPairs(pairs: string[], encodedKey: string, value: unknown) {
   if (value === null || value === undefined) {
     pairs.push(encodedKey);
@@ -35,7 +29,7 @@ function appendPairs(pairs: string[], encodedKey: string, value: unknown) {
       appendPairs(pairs, `${encodedKey}%5B${encodeComponent(key)}%5D`, entry);
     }
   } else {
-    pairs.push(`${encodedKey}=${encodeComponent(valueText(value))}`);
+    pairs.push(`${encodedKey}=${encodeComponent(String(value))}`);
   }
 }
 
