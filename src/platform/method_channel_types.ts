@@ -1,0 +1,37 @@
+/**
+ * A named method channel between the app and a native side: calls out carry a method name and
+ * one argument value and complete with the native answer; calls in reach the one handler set on
+ * the channel.
+ */
+export interface MethodCall {
+  method: string;
+  arguments: unknown;
+}
+
+export type MethodCallHandler = (call: MethodCall) => unknown;
+
+export interface MethodChannel {
+  readonly name: string;
+  invokeMethod(method: string, args?: unknown): Promise<unknown>;
+  /** The channel has one handler: a newer one takes over from the older. */
+  setMethodCallHandler(handler: MethodCallHandler | null): void;
+}
+
+/** The native side does not implement the method (or is not installed at all). */
+export class MissingPluginException extends Error {
+  constructor(method: string, channel: string) {
+    super(`No implementation found for method ${method} on channel ${channel}`);
+    this.name = 'MissingPluginException';
+  }
+}
+
+/** The native side answered the call with an error. */
+export class PlatformException extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlatformException';
+  }
+}

@@ -1,0 +1,125 @@
+import { webSocketService } from '../config/config';
+import { RemoteVideoStatus } from '../event_bus/remote_video_status';
+import { connectWebSocket, type WebSocketConnection } from '../platform/web_socket';
+import { EventBusUtils } from './event_bus_utils';
+import { encodeMD5 } from './helper';
+import { field, isJsonMap } from './json_reader';
+import { SharedPreferencesUtils } from './shared_preferences_utils';
+import { helloMessage, pingMessage } from './web_socket_messages';
+
+const CHANNEL_PATH = '/socket?type=larkbeam';
+const PING_INTERVAL_MS = 30_000;
+const RECONNECT_INTERVAL_MS = 2_000;
+
+function errorTypeName(error: unknown): string {
+  if (error === null || error === undefined) return String(error);
+  if (typeof error === 'object') return error.constructor?.name ?? 'Object';
+  return typeof error;
+}
+
+/**
+ * The signed-in user as stored now. Read at each hello rather than once, so that a sign-in
+ * after the manager was made is the user that the next hello names.
+ */
+function storedUser(): unknown {
+  try {
+    return SharedPreferencesUtils.getObject('user');
+  } catch (error) {
+    console.warn('the stored user cannot be read', error);
+    return null;
+  }
+}
+
+/**
+ * The real-time channel to the service, one for the whole run and never closed: every `init`
+ * opens a further connection and the newest one is used for sending; a lost connection is
+ * retried every 2 seconds until the service accepts one again; a ping goes out every 30 seconds.
+ */
+export class WebSocketManager {
+  private static _manager: WebSocketManager | undefined;
+
+  private pingTimer: ReturnType<typeof setInterval> | undefined;
+  private reconnectTimer: ReturnType<typeof setInterval> | undefined;
+  private channel: WebSocketConnection | undefined;
+
+  private constructor() {}
+
+  static getInstance(): WebSocketManager {
+    WebSocketManager._manager ??= new WebSocketManager();
+    return WebSocketManager._manager;
+  }
+
+  init() {
+    connectWebSocket(webSocketService + CHANNEL_PATH).then(
+      (connection) => {
+        this.channel = connection;
+        connection.listen({
+          onData: (data) => this.onData(data),
+          onError: (error) => this.onError(error),
+          onDone: () => this.onDone(),
+        });
+        this.ping();
+      },
+      // A failed attempt is not reported; the reconnect timer, when one runs, tries again.
+      () => {},
+    );
+  }
+
+  /** Before any connection has been established there is nowhere to send, and nothing is sent. */
+  send(text: string) {
+    this.channel?.send(text);
+  }
+
+  ping() {
+    this.pingTimer ??= setInterval(() => {
+      console.log('客户端ping');
+      this.send(pingMessage());
+    }, PING_INTERVAL_MS);
+  }
+
+  onData(data: unknown) {
+    console.log('服务端 data');
+    if (typeof data !== 'string') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return;
+    }
+    console.log(message);
+    const code = field(message, 'code');
+    if (typeof code !== 'number' || !Number.isInteger(code)) return;
+    if (code === 200) {
+      if (this.reconnectTimer !== undefined) {
+        clearInterval(this.reconnectTimer);
+        this.reconnectTimer = undefined;
+        console.log('连接成功，清除重连定时器...');
+      }
+      this.sendHello();
+    }
+    if (code === 203) {
+      const detail = field(message, 'msg');
+      if (isJsonMap(detail)) EventBusUtils.getInstance().post(new RemoteVideoStatus(detail));
+    }
+  }
+
+  onDone() {
+    console.log('Socket is closed');
+    this.reconnectTimer ??= setInterval(() => {
+      console.log('正常重新连接...');
+      this.init();
+    }, RECONNECT_INTERVAL_MS);
+  }
+
+  onError(error: unknown) {
+    console.log('err');
+    console.log(errorTypeName(error));
+  }
+
+  private sendHello() {
+    const user = storedUser();
+    const token = field(user, 'token');
+    if (typeof token !== 'string') return;
+    this.send(helloMessage(field(user, 'uid'), encodeMD5(token)));
+  }
+}
