@@ -14,6 +14,7 @@ import { useTransparentStatusBar } from '../platform/system_bars';
 import { ToastHost } from '../platform/toast';
 import { hasUser } from '../utils/helper';
 import { PreferencesNotOpenError } from '../utils/shared_preferences_utils';
+import { WebSocketManager } from '../utils/web_socket_manager';
 import { Home } from './home';
 import { Live } from './live';
 import { Login } from './login';
@@ -65,7 +66,13 @@ const theme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '
 export function MyApp() {
   useTransparentStatusBar();
 
-  useEffect(() => onLifecycleChange((state) => onAppLifecycle(state, () => {})), []);
+  useEffect(
+    () =>
+      onLifecycleChange((state) =>
+        onAppLifecycle(state, () => WebSocketManager.getInstance().init()),
+      ),
+    [],
+  );
   useEffect(() => onSystemBack(backThroughStack), []);
 
   return (

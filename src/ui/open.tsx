@@ -4,6 +4,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { NavigatorUtils, type PageContext } from '../utils/navigator_utils';
 import { PreferencesNotOpenError, SharedPreferencesUtils } from '../utils/shared_preferences_utils';
+import { WebSocketManager } from '../utils/web_socket_manager';
 import type { RootStackParamList } from './routes';
 
 const HAND_OVER_DELAY_MS = 100;
@@ -27,6 +28,8 @@ export function nextGuide(context: PageContext): ReturnType<typeof setTimeout> {
   void SharedPreferencesUtils.save('app_check_version', true);
   void SharedPreferencesUtils.save('login_check_permission', true);
   const signedIn = storedUserExists();
+  // A cold start reports no return to the foreground, so the real-time channel opens here.
+  if (signedIn) WebSocketManager.getInstance().init();
   return setTimeout(() => {
     NavigatorUtils.pushPage(context, { name: signedIn ? 'Home' : 'Login' }, { isReplace: true });
   }, HAND_OVER_DELAY_MS);
