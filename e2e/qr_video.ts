@@ -1,0 +1,41 @@
+/**
+ * A video for Chromium's fake camera (--use-file-for-fake-video-capture) that shows one QR code,
+ * still, on white: YUV4MPEG2, 4:2:0, a few dozen identical frames that Chromium plays in a loop.
+ */
+import { writeFileSync } from 'node:fs';
+import QRCode from 'qrcode';
+
+const WIDTH = 640;
+const HEIGHT = 480;
+const FRAMES = 30;
+/** White modules around the symbol, as the QR standard asks, so decoders find its edges. */
+const QUIET_ZONE_MODULES = 4;
+
+function lumaPlane(text: string): Buffer {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const side = modules.size + 2 * QUIET_ZONE_MODULES;
+  const scale = Math.floor(Math.min(WIDTH, HEIGHT) / side);
+  if (scale < 2) throw new Error(`QR text too long for a ${WIDTH}x${HEIGHT} frame: ${text}`);
+  const left = Math.floor((WIDTH - modules.size * scale) / 2);
+  const top = Math.floor((HEIGHT - modules.size * scale) / 2);
+  const luma = Buffer.alloc(WIDTH * HEIGHT, 0xff);
+  for (let row = 0; row < modules.size; row++) {
+    for (let col = 0; col < modules.size; col++) {
+      if (!modules.get(row, col)) continue;
+      for (let y = 0; y < scale; y++) {
+        const start = (top + row * scale + y) * WIDTH + left + col * scale;
+        luma.fill(0, start, start + scale);
+      }
+    }
+  }
+  return luma;
+}
+
+export function writeQrVideo(text: string, file: string) {
+  const luma = lumaPlane(text);
+  // Neutral chroma: the picture is black and white.
+  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 0x80);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420\n`);
+  writeFileSync(file, Buffer.concat([header, ...Array.from({ length: FRAMES }, () => frame)]));
+}
