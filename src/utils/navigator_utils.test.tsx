@@ -72,6 +72,13 @@ describe('pushPage', () => {
     expect(stack()).toEqual(['Login', 'ResetPassword']);
   });
 
+  it('a replace from a page lower in the stack replaces the page on top', () => {
+    const { stack } = renderStack('Home', PAGES);
+    act(() => NavigatorUtils.pushPage(from('Home'), { name: 'Live', params: { width: 1 } }));
+    act(() => NavigatorUtils.pushPage(from('Home'), { name: 'Login' }, { isReplace: true }));
+    expect(stack()).toEqual(['Home', 'Login']);
+  });
+
   it('a replace closes the open dialogs, and Back no longer reaches them', () => {
     const { stack } = renderStack('Home', PAGES);
     act(() => {
