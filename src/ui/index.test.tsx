@@ -12,6 +12,7 @@ import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { Home } from './home';
 
 jest.mock('../platform/system_back', () => jest.requireActual('../testing/fake_system_back'));
+jest.mock('../platform/system_bars', () => jest.requireActual('../testing/fake_system_bars'));
 
 const LIST = '/live/v1/device/bind/lists';
 const SCAN_INFO = '/live/v1/device/scancode/info';
@@ -370,8 +371,6 @@ describe('the title bar', () => {
 describe('the once-per-launch version check', () => {
   it('runs from the first device list of the launch and not again', async () => {
     jest.replaceProperty(Platform, 'OS', 'android');
-    // The navigation bar of a real phone is not here to be shown.
-    jest.spyOn(console, 'warn').mockImplementation(() => {});
     await SharedPreferencesUtils.save('app_check_version', true);
     service.ok('GET', LIST, { lists: [] });
     service.ok('GET', VERSION_CHECK, { version: '0.0.1', contents: [], url: '' });

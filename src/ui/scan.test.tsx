@@ -4,6 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FakeService, formPairs } from '../testing/fake_service';
 import { cameraShown, showToCamera } from '../testing/fake_qr_scanner';
 import { leftApp, pressBack } from '../testing/fake_system_back';
+import { systemBars } from '../testing/fake_system_bars';
 import { renderStack } from '../testing/render_stack';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { Home } from './home';
@@ -12,10 +13,7 @@ import { Scan } from './scan';
 jest.mock('../platform/qr_scanner', () => jest.requireActual('../testing/fake_qr_scanner'));
 jest.mock('../platform/system_back', () => jest.requireActual('../testing/fake_system_back'));
 
-const mockBars = { status: true, navigation: true };
-jest.mock('../platform/system_bars', () => ({
-  setSystemBars: (bars: { status: boolean; navigation: boolean }) => Object.assign(mockBars, bars),
-}));
+jest.mock('../platform/system_bars', () => jest.requireActual('../testing/fake_system_bars'));
 
 const SCAN_INFO = '/live/v1/device/scancode/info';
 
@@ -50,12 +48,12 @@ afterEach(() => service.uninstall());
 it('hides the system bars while it is shown and shows them again when closed', async () => {
   const { stack } = await openScanner();
   expect(cameraShown()).toBe(true);
-  expect(mockBars).toEqual({ status: false, navigation: false });
+  expect(systemBars).toEqual({ status: false, navigation: false });
 
   fireEvent.press(screen.getByLabelText('返回'));
   await settle();
   expect(stack()).toEqual(['Home']);
-  expect(mockBars).toEqual({ status: true, navigation: true });
+  expect(systemBars).toEqual({ status: true, navigation: true });
   expect(await SharedPreferencesUtils.getString('scancode')).toBeNull();
 });
 
