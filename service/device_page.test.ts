@@ -1,0 +1,148 @@
+// The device page in a real browser: it must decode what the relay sends, report "playing" only
+// once frames advance, and a page that joins late must start decoding too. Skipped when no
+// Chromium is installed (CHROMIUM_PATH or `chromium` on the PATH).
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { after, before, describe, it } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { TestService } from './test_support';
+
+function findChromium(): string | null {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name]).toString().trim() || null;
+    } catch {
+      // try the next name
+    }
+  }
+  return null;
+}
+
+const executablePath = findChromium();
+
+interface DeviceState {
+  playing: boolean;
+  streamId: number;
+  framesDecoded: number;
+}
+
+async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string) {
+  const deadline = Date.now() + 20_000;
+  let value = await read();
+  while (!ok(value)) {
+    if (Date.now() > deadline)
+      throw new Error(`never happened: ${what} (last ${JSON.stringify(value)})`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    value = await read();
+  }
+  return value;
+}
+
+describe('device page in a browser', { skip: executablePath ? false : 'no Chromium found' }, () => {
+  let t: TestService;
+  let browser: Browser;
+  const pageErrors: string[] = [];
+  before(async () => {
+    // Real time here: the browser's media clock cannot follow a fake one anyway.
+    t = await TestService.start({ now: Date.now });
+    browser = await chromium.launch({
+      executablePath: executablePath!,
+      args: [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        '--autoplay-policy=no-user-gesture-required',
+      ],
+    });
+  });
+  after(async () => {
+    await browser?.close();
+    await t?.close();
+  });
+
+  const stateOf = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __deviceState: DeviceState }).__deviceState);
+
+  async function openDevice(mac: string): Promise<Page> {
+    const page = await browser.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(`${t.url}/devices/${mac}`);
+    return page;
+  }
+
+  it('plays the pushed camera, also on a page that joins late, and reports it', async () => {
+    const session = await t.login();
+    const macs = t.service.devices.owned(session.uid).map((d) => d.mac);
+    const push = await t.post('/live/v1/push-stream/url', { push_type: '2' }, session.access_token);
+    const { push_url: pushUrl, stream_id: streamId } = push.result;
+    await t.post(
+      '/live/v1/live/change/device',
+      { macs: [macs[0]!, macs[1]!] },
+      session.access_token,
+    );
+
+    const early = await openDevice(macs[0]!);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const idle = await stateOf(early);
+    assert.equal(idle.playing, false, 'told to play but nothing pushed yet');
+    assert.equal(await early.textContent('#status'), '未播放');
+    assert.equal(t.service.devices.remoteState(macs[0]!).isStartRtmp, false);
+
+    const pusher = await browser.newPage();
+    await pusher.goto(`${t.url}/devices`);
+    await pusher.evaluate(async (url) => {
+      const stream = await navigator.mediaDevices.getUserMedia({
+        video: { width: 320, height: 240 },
+        audio: true,
+      });
+      const socket = new WebSocket(url);
+      await new Promise((resolve) => (socket.onopen = resolve));
+      const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8,opus' });
+      recorder.ondataavailable = async (event) => {
+        if (event.data.size) socket.send(await event.data.arrayBuffer());
+      };
+      recorder.start(250);
+    }, pushUrl);
+
+    const playing = await eventually(
+      () => stateOf(early),
+      (s) => s.playing && s.framesDecoded > 10,
+      'the early page plays',
+    );
+    assert.equal(playing.streamId, streamId);
+    assert.match((await early.textContent('#status')) ?? '', /正在播放/);
+    await eventually(
+      async () => t.service.devices.remoteState(macs[0]!),
+      (s) => s.isStartRtmp && s.id === streamId,
+      'the service hears that the early page plays',
+    );
+
+    // Joins a few seconds in, so it needs a keyframe from the past to start.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const late = await openDevice(macs[1]!);
+    await eventually(
+      () => stateOf(late),
+      (s) => s.playing && s.framesDecoded > 10,
+      'the late page plays',
+    );
+    await eventually(
+      async () => t.service.devices.remoteState(macs[1]!),
+      (s) => s.isStartRtmp,
+      'the service hears that the late page plays',
+    );
+
+    // The pusher goes away: the pages stall and report that they no longer play.
+    await pusher.close();
+    await eventually(
+      () => stateOf(early),
+      (s) => !s.playing,
+      'the early page notices the stall',
+    );
+    await eventually(
+      async () => t.service.devices.remoteState(macs[0]!),
+      (s) => !s.isStartRtmp && s.id === 0,
+      'the service hears of the stall',
+    );
+    assert.deepEqual(pageErrors, [], 'the device pages threw');
+  });
+});
