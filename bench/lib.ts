@@ -104,3 +104,12 @@ export async function withTimeout<T>(what: string, ms: number, work: Promise<T>)
     clearTimeout(timer);
   }
 }
+
+/** Polls `done` until it holds; rejects after `ms`. */
+export async function waitUntil(what: string, ms: number, done: () => boolean): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`${what} did not come within ${ms} ms`);
+    await sleep(20);
+  }
+}

@@ -3,12 +3,13 @@
  * Each prints its figures when it ends, and all figures are printed again together at the end.
  */
 import { bundleSize } from './bundle_size';
+import { channelBurst } from './channel_burst';
 import { deviceList } from './device_list';
 import { OUT_DIR, removeDir, type Benchmark } from './lib';
 import { serviceLoad } from './service_load';
 import { startup } from './startup';
 
-const BENCHMARKS: Benchmark[] = [serviceLoad, bundleSize, startup, deviceList];
+const BENCHMARKS: Benchmark[] = [serviceLoad, bundleSize, startup, deviceList, channelBurst];
 
 function chosen(names: string[]): Benchmark[] {
   if (names.length === 0) return BENCHMARKS;
