@@ -8,6 +8,7 @@ import { permissionState } from '../testing/fake_permissions';
 import { FakeService, formPairs } from '../testing/fake_service';
 import { pressBack } from '../testing/fake_system_back';
 import { takeToasts } from '../testing/fake_toast';
+import { fakeSocketServer } from '../testing/fake_web_socket';
 import { renderStack } from '../testing/render_stack';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 
@@ -16,6 +17,7 @@ jest.mock('../platform/permissions', () => require('../testing/fake_permissions'
 jest.mock('../platform/system_back', () => require('../testing/fake_system_back'));
 jest.mock('../platform/app_lifecycle', () => require('../testing/fake_app_lifecycle'));
 jest.mock('../platform/package_info', () => require('../testing/fake_package_info'));
+jest.mock('../platform/web_socket', () => require('../testing/fake_web_socket'));
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const AGREEMENT_PATH = '/live/v1/quillpkg/privacy_agreement';
@@ -25,18 +27,22 @@ const AGREEMENT = { name: '用户隐私协议', contents: '第一条……', ver
 let service: FakeService;
 
 beforeEach(async () => {
+  // The real-time channel opened by a sign-in pings for the rest of the run: on fake time.
+  jest.useFakeTimers();
   await AsyncStorage.clear();
   await SharedPreferencesUtils.init();
   service = new FakeService();
   permissionState.reset({ camera: 'granted', microphone: 'granted', phone: 'granted' });
   packageInfo.version = '1.2.0';
   packageInfo.pending = false;
+  fakeSocketServer.reset();
   takeToasts();
 });
 
 afterEach(() => {
   act(() => closeAllDialogs());
   service.uninstall();
+  jest.useRealTimers();
 });
 
 function signInAnswer(result: unknown) {
@@ -127,6 +133,7 @@ describe('Login', () => {
     expect(await AsyncStorage.multiGet(await AsyncStorage.getAllKeys())).not.toContainEqual(
       expect.arrayContaining([expect.stringContaining('pa ss')]),
     );
+    expect(fakeSocketServer.attempts).toEqual([expect.stringMatching(/\/socket\?type=larkbeam$/)]);
     expect(stack()).toEqual(['Home']);
     expect(screen.getByText('Home 页面')).toBeTruthy();
   });
@@ -171,6 +178,7 @@ describe('Login', () => {
     await signIn();
 
     expect(SharedPreferencesUtils.getObject('user')).toBeNull();
+    expect(fakeSocketServer.attempts).toEqual([]);
     expect(stack()).toEqual(['Login']);
     expect(takeToasts()).toContain('登录已过期@center');
   });

@@ -18,6 +18,7 @@ import { NavigatorUtils, type PageContext } from '../utils/navigator_utils';
 import { PermissionUtils } from '../utils/permission_utils';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { ShowToastUtils } from '../utils/show_toast_utils';
+import { WebSocketManager } from '../utils/web_socket_manager';
 import type { RootStackParamList } from './routes';
 
 const AGREEMENT_PATH = '/live/v1/quillpkg/privacy_agreement';
@@ -131,6 +132,7 @@ export function Login({ navigation }: NativeStackScreenProps<RootStackParamList,
           uid: field(result, 'uid'),
           username: field(result, 'username'),
         });
+        WebSocketManager.getInstance().init();
         NavigatorUtils.pushPage(navigation, { name: 'Home' }, { isReplace: true });
       });
   };
