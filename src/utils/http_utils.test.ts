@@ -31,9 +31,17 @@ const USER = { token: 'tok-1', uid: 7, username: '13800000000' };
 const LIST_PATH = '/live/v1/device/bind/lists';
 const LOGIN_PATH = '/live/v1/anchor/login';
 
+/** A page stack holding one page: actions given as functions of the stack are resolved on it. */
+const ONE_PAGE_STACK = { key: 'stack-1', index: 0, routes: [{ key: 'Home-1', name: 'Home' }] };
+const REPLACED_BY_LOGIN = { ...StackActions.replace('Login'), source: 'Home-1', target: 'stack-1' };
+
 function recordingContext() {
   const dispatched: unknown[] = [];
-  const context: PageContext = { dispatch: (action) => void dispatched.push(action) };
+  const context: PageContext = {
+    dispatch: (action) => {
+      dispatched.push(typeof action === 'function' ? action(ONE_PAGE_STACK as never) : action);
+    },
+  };
   return { context, dispatched };
 }
 
@@ -329,6 +337,6 @@ describe('Http reading the envelope', () => {
     expect(takeToasts()).toEqual(expected.toasts);
     expect(outcome).toEqual(expected.completes ? { done: true, value: envelope } : { done: false });
     expect(SharedPreferencesUtils.getObject('user')).toEqual(expected.signedOut ? null : USER);
-    expect(dispatched).toEqual(expected.signedOut ? [StackActions.replace('Login')] : []);
+    expect(dispatched).toEqual(expected.signedOut ? [REPLACED_BY_LOGIN] : []);
   });
 });
