@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+type Env = Record<string, string | undefined>;
+
 export interface Settings {
   host: string;
   port: number;
@@ -51,13 +53,7 @@ export function defaultSettings(): Settings {
   };
 }
 
-function intSetting(
-  env: NodeJS.ProcessEnv,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-) {
+function intSetting(env: Env, name: string, fallback: number, min: number, max: number) {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number, got "${raw}"`);
@@ -70,7 +66,7 @@ function intSetting(
  * Reads settings from the environment. Throws with a readable message on a bad value, so a typo
  * stops start-up instead of silently running with a default.
  */
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export function loadSettings(env: Env = process.env): Settings {
   const base = defaultSettings();
   const host = env.HOST || base.host;
   // The service holds real accounts and device controls, so it stays on loopback unless the

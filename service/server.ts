@@ -5,7 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { findAccountById } from './accounts';
 import { handleApi, isApiPath, type ApiContext } from './api';
 import { Channel } from './channel';
-import { defaultSettings, type Settings } from './config';
+import { defaultSettings, isLoopbackHost, type Settings } from './config';
 import { openDatabase, type DB } from './db';
 import { renderDeviceIndex, renderDevicePage } from './device_page';
 import { DeviceHub } from './devices';
@@ -77,6 +77,9 @@ function keepAlive(wss: WebSocketServer): NodeJS.Timeout {
 export async function startService(options: ServiceOptions = {}): Promise<ServiceHandle> {
   const { now = Date.now, log = (line: string) => console.log(line), ...overrides } = options;
   const settings: Settings = { ...defaultSettings(), ...overrides };
+  if (!isLoopbackHost(settings.host) && process.env.ALLOW_NON_LOOPBACK !== '1') {
+    throw new Error(`refusing to listen on ${settings.host}: not a loopback address`);
+  }
   const db = openDatabase(settings.dbPath);
   const relay = new Relay();
   const devices = new DeviceHub(db, relay, now);

@@ -24,6 +24,8 @@ export function issueSmsCode(
     const wait = Math.ceil((SMS_INTERVAL_MS - (now - last.at)) / 1000);
     throw new Refusal(CODE.tooMany, `验证码发送过于频繁，请${wait}秒后再试`);
   }
+  // Old codes are of no use to anyone; keep the table small.
+  db.prepare('DELETE FROM sms_codes WHERE expires_at < ?').run(now - 24 * 3600_000);
   const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
   db.prepare(
     'INSERT INTO sms_codes (mobile, type, code, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',

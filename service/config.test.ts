@@ -1,0 +1,59 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { loadSettings } from './config';
+
+describe('settings from the environment', () => {
+  it('uses the documented defaults', () => {
+    const settings = loadSettings({});
+    assert.equal(settings.host, '127.0.0.1');
+    assert.equal(settings.port, 8080);
+    assert.equal(settings.dbPath, path.resolve('data', 'kestrelo.sqlite'));
+    assert.equal(settings.webDir, path.resolve('dist'));
+    assert.deepEqual(
+      [settings.demoMobile, settings.demoPassword, settings.demoDevices, settings.freeDevices],
+      ['13800000000', 'kestrelo123', 4, 2],
+    );
+    assert.equal(settings.latestVersion, '1.0.0');
+    assert.equal(settings.versionSha256, null);
+  });
+
+  it('reads each setting', () => {
+    const settings = loadSettings({
+      PORT: '0',
+      DATA_DIR: '/tmp/k',
+      DEMO_DEVICES: '7',
+      FREE_DEVICES: '0',
+      LATEST_VERSION: '',
+      VERSION_CONTENTS: '修复问题| 提升速度 ||',
+      VERSION_SHA256: 'AB'.repeat(32),
+      APPSTORE_URL: 'https://apps.apple.com/app/id1',
+      WEB_DIR: '/tmp/web',
+    });
+    assert.equal(settings.port, 0);
+    assert.equal(settings.dbPath, path.join('/tmp/k', 'kestrelo.sqlite'));
+    assert.equal(settings.demoDevices, 7);
+    assert.equal(settings.freeDevices, 0);
+    assert.equal(settings.latestVersion, null);
+    assert.deepEqual(settings.versionContents, ['修复问题', '提升速度']);
+    assert.equal(settings.versionSha256, 'ab'.repeat(32));
+    assert.equal(settings.appstoreUrl, 'https://apps.apple.com/app/id1');
+    assert.equal(settings.webDir, '/tmp/web');
+    assert.equal(loadSettings({ DB_PATH: ':memory:' }).dbPath, ':memory:');
+  });
+
+  it('refuses bad values instead of falling back', () => {
+    const bad: Record<string, string>[] = [
+      { HOST: '0.0.0.0' },
+      { HOST: '192.168.1.2' },
+      { PORT: '80a' },
+      { PORT: '70000' },
+      { DEMO_DEVICES: '-1' },
+      { VERSION_URL: 'http://insecure.example/app.apk' },
+      { VERSION_SHA256: 'abc' },
+      { DEMO_MOBILE: '12345' },
+    ];
+    for (const env of bad) assert.throws(() => loadSettings(env), JSON.stringify(env));
+    assert.equal(loadSettings({ HOST: '::1' }).host, '::1');
+  });
+});
