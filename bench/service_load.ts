@@ -4,7 +4,8 @@
  * same server. The static file is the floor: parsing, routing and the socket cost the same there.
  */
 import http from 'node:http';
-import { ServiceProcess, DEMO_MOBILE, DEMO_PASSWORD } from '../e2e/harness';
+import { ServiceProcess } from '../e2e/harness';
+import { demoToken } from './demo_api';
 import {
   alternate,
   fixed,
@@ -28,51 +29,20 @@ interface Answer {
   body: string;
 }
 
-function request(
-  agent: http.Agent,
-  url: URL,
-  method: string,
-  headers: Record<string, string>,
-  body?: string,
-): Promise<Answer> {
+function get(agent: http.Agent, url: URL, headers: Record<string, string>): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      { agent, method, headers, timeout: REQUEST_TIMEOUT_MS },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error(`${method} ${url.pathname} timed out`)));
+    const req = http.request(url, { agent, headers, timeout: REQUEST_TIMEOUT_MS }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+      );
+      res.on('error', reject);
+    });
+    req.on('timeout', () => req.destroy(new Error(`GET ${url.pathname} timed out`)));
     req.on('error', reject);
-    req.end(body);
+    req.end();
   });
-}
-
-async function signInDemo(agent: http.Agent, base: string): Promise<string> {
-  const form = new URLSearchParams({
-    username: DEMO_MOBILE,
-    password: DEMO_PASSWORD,
-    from: 'larkcli',
-  }).toString();
-  const answer = await request(
-    agent,
-    new URL('/live/v1/anchor/login', base),
-    'POST',
-    { 'Content-Type': 'application/x-www-form-urlencoded' },
-    form,
-  );
-  const envelope = JSON.parse(answer.body) as { code?: number; result?: { access_token?: string } };
-  const token = envelope.result?.access_token;
-  if (envelope.code !== 0 || typeof token !== 'string') {
-    throw new Error(`demo sign-in failed: ${answer.body}`);
-  }
-  return token;
 }
 
 function envelopeCode(body: string): unknown {
@@ -94,7 +64,7 @@ async function burst(
   const client = async () => {
     for (let i = 0; i < REQUESTS_PER_CLIENT; i++) {
       const start = performance.now();
-      const answer = await request(agent, url, 'GET', headers);
+      const answer = await get(agent, url, headers);
       latencies.push(performance.now() - start);
       if (!check(answer)) throw new Error(`bad answer to ${url.pathname}: ${answer.status}`);
     }
@@ -107,7 +77,7 @@ async function run(): Promise<string[]> {
   const service = await ServiceProcess.start();
   const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
   try {
-    const token = await signInDemo(agent, service.url);
+    const token = await demoToken(service.url);
     const listBurst = () =>
       burst(
         agent,

@@ -1,0 +1,56 @@
+/** The few calls of the service's API that the benchmarks make for the demo account themselves. */
+import { DEMO_MOBILE, DEMO_PASSWORD } from '../e2e/harness';
+
+interface Envelope {
+  code?: unknown;
+  result?: unknown;
+}
+
+async function call(url: string, init: RequestInit): Promise<Envelope> {
+  const response = await fetch(url, init);
+  const envelope = (await response.json()) as Envelope;
+  if (envelope.code !== 0) throw new Error(`${init.method} ${url}: ${JSON.stringify(envelope)}`);
+  return envelope;
+}
+
+function form(pairs: [string, string][]): RequestInit['body'] {
+  return new URLSearchParams(pairs).toString();
+}
+
+const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
+
+/** A bearer token of the demo account (each sign-in issues another; earlier ones stay valid). */
+export async function demoToken(base: string): Promise<string> {
+  const envelope = await call(`${base}/live/v1/anchor/login`, {
+    method: 'POST',
+    headers: FORM,
+    body: form([
+      ['username', DEMO_MOBILE],
+      ['password', DEMO_PASSWORD],
+      ['from', 'larkcli'],
+    ]),
+  });
+  const token = (envelope.result as { access_token?: unknown } | null)?.access_token;
+  if (typeof token !== 'string') throw new Error('the demo sign-in gave no token');
+  return token;
+}
+
+/** The macs of the demo account's bound devices, in the list's order. */
+export async function demoDeviceMacs(base: string, token: string): Promise<string[]> {
+  const envelope = await call(`${base}/live/v1/device/bind/lists`, {
+    method: 'GET',
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const lists = (envelope.result as { lists?: unknown } | null)?.lists;
+  if (!Array.isArray(lists)) throw new Error('the device list answer has no lists');
+  return lists.map((device) => String((device as { mac?: unknown }).mac));
+}
+
+/** Tells the service which devices should show the account's stream. */
+export async function chooseDevices(base: string, token: string, macs: string[]): Promise<void> {
+  await call(`${base}/live/v1/live/change/device`, {
+    method: 'POST',
+    headers: { ...FORM, Authorization: `Bearer ${token}` },
+    body: form(macs.map((mac) => ['macs[]', mac])),
+  });
+}
