@@ -191,7 +191,7 @@ export function Login({ navigation }: NativeStackScreenProps<RootStackParamList,
         <Pressable
           accessibilityRole="checkbox"
           accessibilityLabel="我已阅读并同意"
-          accessibilityState={{ checked: agreed }}
+          aria-checked={agreed}
           hitSlop={8}
           style={styles.checkBoxArea}
           onPress={toggleAgreed}

@@ -133,7 +133,7 @@ export function SmsForm<K extends string>(props: SmsFormProps<K>) {
         />
         <Pressable
           accessibilityRole="button"
-          accessibilityState={{ disabled: !smsAvailable }}
+          aria-disabled={!smsAvailable}
           style={styles.smsButton}
           onPress={askForCode}
         >
