@@ -8,8 +8,16 @@ import { deviceList } from './device_list';
 import { OUT_DIR, removeDir, type Benchmark } from './lib';
 import { serviceLoad } from './service_load';
 import { startup } from './startup';
+import { webPush } from './web_push';
 
-const BENCHMARKS: Benchmark[] = [serviceLoad, bundleSize, startup, deviceList, channelBurst];
+const BENCHMARKS: Benchmark[] = [
+  serviceLoad,
+  bundleSize,
+  startup,
+  deviceList,
+  channelBurst,
+  webPush,
+];
 
 function chosen(names: string[]): Benchmark[] {
   if (names.length === 0) return BENCHMARKS;
