@@ -1,5 +1,218 @@
-import { View } from 'react-native';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { MaterialIcons } from '@expo/vector-icons';
 
-export function Live() {
-  return <View style={{ flex: 1, backgroundColor: '#ffffff' }} />;
+import type { DialogHandle } from '../common/dialog/dialog_host';
+import { setSystemBars } from '../platform/system_bars';
+import { Quillrelay } from '../quillrelay/quillrelay';
+import { showToast } from '../utils/helper';
+import { Http, type Envelope } from '../utils/http_utils';
+import { displayText, field, isJsonMap } from '../utils/json_reader';
+import type { PageContext } from '../utils/navigator_utils';
+import { WebSocketManager } from '../utils/web_socket_manager';
+import { deviceStatusQuery } from '../utils/web_socket_messages';
+import { showDeviceSheet } from './device_sheet';
+import { LiveStore } from './live_store';
+import type { RootStackParamList } from './routes';
+
+const REVERSAL = require('../../assets/images/reversal.png');
+
+const CAMERA_ASPECT = 1.77;
+const PUSH_COLOR = 'rgb(255, 110, 64)';
+
+type PushState = 'stop' | 'start';
+
+/** The result of a successful answer; an expired login's envelope changes nothing. */
+function successResult(envelope: Envelope): unknown {
+  return field(envelope, 'code') === 0 ? field(envelope, 'result') : undefined;
 }
+
+function getDeviceList(context: PageContext, store: LiveStore) {
+  Http.getInstance()
+    .get(context, '/live/v1/device/bind/lists')
+    .then((envelope) => {
+      const result = successResult(envelope);
+      if (!isJsonMap(result)) return;
+      const lists = field(result, 'lists');
+      store.deviceList = Array.isArray(lists) ? lists.filter(isJsonMap) : null;
+      store.deviceMacs = (store.deviceList ?? []).map((record) =>
+        displayText(field(record, 'mac')),
+      );
+      store.changed();
+    });
+}
+
+function getPullDevice(context: PageContext, store: LiveStore) {
+  Http.getInstance()
+    .get(context, '/live/v1/pull-stream/device')
+    .then((envelope) => {
+      const result = successResult(envelope);
+      if (!Array.isArray(result)) return;
+      store.selectedMacs = result.filter((mac): mac is string => typeof mac === 'string');
+      store.changed();
+    });
+}
+
+function getLiveStream(context: PageContext, store: LiveStore) {
+  Http.getInstance()
+    .post(context, '/live/v1/push-stream/url', { push_type: 2 })
+    .then((envelope) => {
+      const result = successResult(envelope);
+      const target = field(result, 'push_url');
+      const streamId = field(result, 'stream_id');
+      if (typeof target === 'string') store.pushTarget = target;
+      if (typeof streamId === 'number') store.pushStreamId = streamId;
+    });
+}
+
+/** The width the menu measured; anything else is not a width, and the window's is used. */
+function routeWidth(params: unknown): number | null {
+  const width = field(params, 'width');
+  return typeof width === 'number' && Number.isFinite(width) && width > 0 ? width : null;
+}
+
+function RoundButton({
+  label,
+  onPress,
+  children,
+}: {
+  label: string;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={styles.round}
+      onPress={onPress}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+/**
+ * The remote-push screen: the plugin's camera full width on black, and the buttons that switch
+ * the camera, open the device sheet and start or stop the push.
+ */
+export function Live({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Live'>) {
+  const window = useWindowDimensions();
+  const width = routeWidth(route.params) ?? window.width;
+  const [plugin] = useState(() => new Quillrelay());
+  const [store] = useState(() => new LiveStore());
+  const [pushState, setPushState] = useState<PushState>('stop');
+  const pushStateNow = useRef<PushState>('stop');
+  const sheet = useRef<DialogHandle | null>(null);
+
+  useEffect(() => setSystemBars({ status: false, navigation: true }));
+
+  useEffect(() => {
+    getDeviceList(navigation, store);
+    getPullDevice(navigation, store);
+    getLiveStream(navigation, store);
+  }, [navigation, store]);
+
+  useEffect(
+    () => () => {
+      sheet.current?.close();
+      if (pushStateNow.current === 'start') plugin.stopPush().catch(() => {});
+      plugin.destroy();
+    },
+    [plugin],
+  );
+
+  const changePushState = (next: PushState) => {
+    pushStateNow.current = next;
+    setPushState(next);
+  };
+
+  const onPush = () => {
+    if (!store.hasDevices()) {
+      showToast('无设备');
+    } else if (pushStateNow.current === 'start') {
+      plugin.stopPush().then(
+        () => {
+          showToast('已停止');
+          changePushState('stop');
+        },
+        (error: unknown) => console.warn('stopPush failed', error),
+      );
+    } else {
+      plugin.startPush(store.pushTarget).then(
+        () => {
+          showToast('已开始');
+          changePushState('start');
+        },
+        (error: unknown) => console.warn('startPush failed', error),
+      );
+    }
+  };
+
+  const showBottomComment = () => {
+    sheet.current = showDeviceSheet(navigation, store);
+  };
+
+  const onDevices = () => {
+    if (!store.hasDevices()) {
+      showToast('无设备');
+      return;
+    }
+    showBottomComment();
+    WebSocketManager.getInstance().send(deviceStatusQuery(store.deviceMacs));
+  };
+
+  const height = width * CAMERA_ASPECT;
+  return (
+    <View style={styles.page}>
+      <View style={styles.layer}>
+        <View style={{ width, height }}>{plugin.getCameraView(height, width)}</View>
+      </View>
+      <View style={styles.layer} pointerEvents="box-none">
+        <View style={styles.buttons}>
+          <RoundButton label="切换摄像头" onPress={() => plugin.switchCamera()}>
+            <Image source={REVERSAL} style={styles.reversal} />
+          </RoundButton>
+          <RoundButton label="设备" onPress={onDevices}>
+            <Text style={styles.devices}>设备</Text>
+          </RoundButton>
+          <RoundButton label={pushState === 'start' ? '停止推流' : '开始推流'} onPress={onPush}>
+            {pushState === 'start' ? (
+              <MaterialIcons name="stop" size={30} color={PUSH_COLOR} />
+            ) : (
+              <View style={styles.dot} />
+            )}
+          </RoundButton>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  layer: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+  },
+  buttons: { marginRight: 20, gap: 30 },
+  round: {
+    width: 35,
+    height: 35,
+    borderRadius: 17.5,
+    borderWidth: 1,
+    borderColor: '#ffffff',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  reversal: { width: 24, height: 24 },
+  devices: { color: '#ffffff', fontSize: 11 },
+  dot: { width: 27, height: 27, borderRadius: 13.5, backgroundColor: PUSH_COLOR },
+});

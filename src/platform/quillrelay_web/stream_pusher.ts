@@ -93,7 +93,7 @@ export class StreamPusher {
       this.socket = null;
       this.stopRecorder();
       if (!opened && first) {
-        first.failed(new Error(`cannot reach ${this.url} (${event.code})`));
+        first.failed(new Error(`the ingest address cannot be reached (${event.code})`));
       } else if (FINAL_CLOSE_CODES.has(event.code)) {
         console.warn('push ended by the service', event.code, event.reason);
         this.stop();

@@ -1,0 +1,208 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { RemoteVideoStatus } from '../event_bus/remote_video_status';
+import { choiceWidget, statusContainerText } from './live_row_elements';
+import type { LiveStore } from './live_store';
+import { EventBusUtils } from '../utils/event_bus_utils';
+import { showToast } from '../utils/helper';
+import { Http } from '../utils/http_utils';
+import { displayText, field, type JsonMap } from '../utils/json_reader';
+import type { PageContext } from '../utils/navigator_utils';
+import { NoRippleScroll } from '../utils/no_ripple_scroll';
+import { mainBlack, mainColor } from '../common/theme';
+import { showDialog, type DialogHandle } from '../common/dialog/dialog_host';
+
+const CHANGE_DEVICES_PATH = '/live/v1/live/change/device';
+
+function macOf(record: JsonMap): string {
+  return displayText(field(record, 'mac'));
+}
+
+function toggleDevice(store: LiveStore, record: JsonMap) {
+  const mac = macOf(record);
+  const at = store.selectedMacs.indexOf(mac);
+  if (at >= 0) {
+    store.selectedMacs.splice(at, 1);
+  } else if (field(record, 'status') === 1) {
+    store.selectedMacs.push(mac);
+  } else {
+    showToast('设备离线');
+    return;
+  }
+  store.changed();
+}
+
+function toggleAll(store: LiveStore) {
+  if (store.selectedMacs.length === 0) store.selectedMacs.push(...store.deviceMacs);
+  else store.selectedMacs.length = 0;
+  store.changed();
+}
+
+/** Remote states arrive only while the sheet is open; the rows redraw at most once a frame. */
+function useRemoteStates(store: LiveStore) {
+  useEffect(() => {
+    const bus = EventBusUtils.getInstance();
+    const onStatus = (event: RemoteVideoStatus) => {
+      const mac = field(event.detail, 'mac');
+      if (typeof mac === 'string') store.statusByMac.set(mac, event.detail);
+      console.log('RemoteVideoStatusRemoteVideoStatus+++++++++++');
+      store.changedSoon();
+    };
+    bus.on(RemoteVideoStatus, onStatus);
+    return () => bus.off(RemoteVideoStatus, onStatus);
+  }, [store]);
+}
+
+function DeviceRow({ store, record }: { store: LiveStore; record: JsonMap }) {
+  const mac = macOf(record);
+  const online = field(record, 'status') === 1;
+  const selected = store.selectedMacs.includes(mac);
+  return (
+    <View style={styles.row}>
+      <View style={styles.rowText}>
+        <Text style={styles.mac} numberOfLines={1} ellipsizeMode="tail">
+          {mac}
+        </Text>
+        <View style={styles.rowSecondLine}>
+          {statusContainerText(record, store.statusByMac, store.pushStreamId)}
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+            {displayText(field(record, 'device_name'))}
+          </Text>
+        </View>
+      </View>
+      <Pressable
+        style={styles.choice}
+        accessibilityRole="checkbox"
+        accessibilityLabel={mac}
+        accessibilityState={{ checked: selected }}
+        onPress={() => toggleDevice(store, record)}
+      >
+        <Text style={[styles.small, { color: online ? mainColor().css : GREY }]}>
+          {online ? '在线' : '离线'}
+        </Text>
+        {choiceWidget(selected)}
+      </Pressable>
+    </View>
+  );
+}
+
+function DeviceSheet({
+  context,
+  store,
+  handle,
+}: {
+  context: PageContext;
+  store: LiveStore;
+  handle: DialogHandle;
+}) {
+  useSyncExternalStore(store.subscribe, store.getVersion);
+  useRemoteStates(store);
+  const allSelected = store.selectedMacs.length === store.deviceMacs.length;
+
+  const confirm = () => {
+    Http.getInstance()
+      .post(context, CHANGE_DEVICES_PATH, { macs: [...store.selectedMacs] })
+      .then((envelope) => {
+        if (field(envelope, 'code') !== 0) return;
+        // Closing an already closed sheet does nothing, so a late second answer leaves the
+        // screen below alone.
+        handle.close();
+        showToast('操作成功');
+      });
+  };
+
+  return (
+    <View style={styles.sheet}>
+      <View style={styles.header}>
+        <Text style={styles.title}>选择设备</Text>
+        <Pressable
+          style={styles.choice}
+          accessibilityRole="checkbox"
+          accessibilityLabel="全选"
+          accessibilityState={{ checked: allSelected }}
+          onPress={() => toggleAll(store)}
+        >
+          <Text style={[styles.small, { color: GREY }]}>全选</Text>
+          {choiceWidget(allSelected)}
+        </Pressable>
+      </View>
+      <View style={styles.list}>
+        <NoRippleScroll
+          child={
+            <ScrollView>
+              {(store.deviceList ?? []).map((record, index) => (
+                <DeviceRow key={`${index}:${macOf(record)}`} store={store} record={record} />
+              ))}
+            </ScrollView>
+          }
+        />
+      </View>
+      <View style={styles.footer}>
+        <Text style={styles.count}>{`共 ${store.selectedMacs.length} 台设备`}</Text>
+        <View style={styles.buttons}>
+          <Pressable
+            accessibilityRole="button"
+            style={[styles.button, styles.cancel]}
+            onPress={handle.close}
+          >
+            <Text style={[styles.buttonText, { color: mainColor().css }]}>取消</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            style={[styles.button, { backgroundColor: mainColor().css }]}
+            onPress={confirm}
+          >
+            <Text style={[styles.buttonText, { color: '#ffffff' }]}>确认</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+/** Slides the device selection sheet up over the remote-push screen. */
+export function showDeviceSheet(context: PageContext, store: LiveStore): DialogHandle {
+  return showDialog((handle) => <DeviceSheet context={context} store={store} handle={handle} />, {
+    kind: 'sheet',
+    dismissOnTapOutside: true,
+  });
+}
+
+const GREY = '#888888';
+
+const styles = StyleSheet.create({
+  sheet: {
+    height: 500,
+    backgroundColor: '#ffffff',
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+    paddingHorizontal: 16,
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    height: 50,
+  },
+  title: { color: GREY, fontSize: 16 },
+  choice: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 8 },
+  small: { fontSize: 12 },
+  list: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
+  rowText: { flex: 1, marginRight: 12 },
+  mac: { fontWeight: 'bold', fontSize: 14, color: mainBlack().css },
+  rowSecondLine: { flexDirection: 'row', alignItems: 'center', marginTop: 6, gap: 8 },
+  name: { flex: 1, color: GREY, fontSize: 12 },
+  footer: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    height: 64,
+  },
+  count: { color: GREY, fontSize: 14 },
+  buttons: { flexDirection: 'row', gap: 12 },
+  button: { borderRadius: 18, paddingHorizontal: 22, paddingVertical: 8 },
+  cancel: { backgroundColor: '#f5f5f5' },
+  buttonText: { fontWeight: 'bold', fontSize: 14 },
+});
