@@ -1,5 +1,90 @@
-import { View } from 'react-native';
+import { useEffect, useEffectEvent, useRef } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
+import { closeTopDialog } from '../common/dialog/dialog_host';
+import { permissionModal } from '../common/dialog/permission_modal';
+import { mainColor } from '../common/theme';
+import { onLifecycleChange } from '../platform/app_lifecycle';
+import { openAppSettings } from '../platform/permissions';
+import { setSystemBars } from '../platform/system_bars';
+import { checkVersionOncePerLaunch } from '../utils/app_version';
+import { NavigatorUtils, type PageContext } from '../utils/navigator_utils';
+import { PermissionUtils } from '../utils/permission_utils';
+import type { Page, RootStackParamList } from './routes';
+
+/** The "推流" tab: the two live-push functions, opened once the camera permissions are held. */
 export function Menu() {
-  return <View style={{ flex: 1, backgroundColor: '#f5f5f5' }} />;
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const { width } = useWindowDimensions();
+  const permissionAsked = useRef(false);
+
+  useEffect(() => setSystemBars({ status: true, navigation: true }));
+  useEffect(() => checkVersionOncePerLaunch(navigation), [navigation]);
+
+  /** The system is asked once per page; after that the permissions are only checked. */
+  const checkPermission = async (context: PageContext) => {
+    try {
+      if (!permissionAsked.current) await PermissionUtils.request();
+      if (!(await PermissionUtils.hasPermission())) {
+        permissionModal(context, closeTopDialog, () => {
+          closeTopDialog();
+          openAppSettings().catch((error: unknown) => console.warn('app settings', error));
+        });
+      }
+      permissionAsked.current = true;
+    } catch (error) {
+      console.warn('checking the permissions failed', error);
+    }
+  };
+
+  // Coming back from the system settings shows the modal again while a permission is missing.
+  const onLifecycle = useEffectEvent((state: string) => {
+    if (state === 'resumed' && permissionAsked.current) void checkPermission(navigation);
+  });
+  useEffect(() => onLifecycleChange(onLifecycle), []);
+
+  const openWithPermission = (page: Page) => {
+    PermissionUtils.hasPermission().then(
+      (granted) => {
+        if (granted === false) void checkPermission(navigation);
+        else NavigatorUtils.pushPage(navigation, page);
+      },
+      (error: unknown) => console.warn('checking the permissions failed', error),
+    );
+  };
+
+  const tile = (label: string, page: Page) => (
+    <Pressable
+      accessibilityRole="button"
+      style={styles.tile}
+      onPress={() => openWithPermission(page)}
+    >
+      <Text style={[styles.tileText, { color: mainColor().css }]}>{label}</Text>
+    </Pressable>
+  );
+
+  return (
+    <View style={styles.page}>
+      <Text style={styles.heading}>功能</Text>
+      {tile('远程推流', { name: 'Live', params: { width } })}
+      <View style={styles.gap} />
+      {tile('纯相机模式', { name: 'SimpleCamera' })}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#f5f5f5', padding: 20, paddingTop: 70 },
+  heading: { color: '#888888', fontSize: 14, marginBottom: 20 },
+  tile: {
+    height: 80,
+    borderRadius: 10,
+    backgroundColor: '#ffffff',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tileText: { fontWeight: 'bold', fontSize: 14 },
+  gap: { height: 10 },
+});
