@@ -19,6 +19,7 @@ import {
   withTimeout,
   type Benchmark,
 } from './lib';
+import { openLiveScreen } from './live_screen';
 import { allowNamedFunctions } from './page_clock';
 import { ourExport } from './web_export';
 
@@ -234,10 +235,8 @@ async function run(): Promise<string[]> {
     const app = await openPage(browser, service.url, context);
     await signIn(app);
     const { page } = app;
-    await page.getByText('推流', { exact: true }).click();
-    await page.getByText('远程推流').click();
+    await openLiveScreen(page);
     const devicesButton = page.getByRole('button', { name: '设备', exact: true });
-    await devicesButton.waitFor();
     // The push URL and its stream id are asked for as the screen opens.
     await waitUntil('the stream id', 10_000, () => streamId !== undefined);
     const bare = await bareReceiver(browser, service.url);

@@ -12,6 +12,7 @@ import { launchBrowser, openPage, ServiceProcess, signIn } from '../e2e/harness'
 import { chooseDevices, demoDeviceMacs, demoToken } from './demo_api';
 import { BARS, FRAME_COUNT, FRAME_RATE, writeFrameCounterVideo } from './frame_counter';
 import { fixed, median, OUT_DIR, ratioLine, sleep, type Benchmark } from './lib';
+import { openLiveScreen } from './live_screen';
 import { allowNamedFunctions } from './page_clock';
 import { ourExport } from './web_export';
 
@@ -102,8 +103,7 @@ function intervals(stamps: number[]): number[] {
 }
 
 async function startPush(streamerPage: Page): Promise<void> {
-  await streamerPage.getByText('推流', { exact: true }).click();
-  await streamerPage.getByText('远程推流').click();
+  await openLiveScreen(streamerPage);
   await streamerPage.getByRole('button', { name: '开始推流' }).click();
   await streamerPage.getByText('已开始').waitFor();
 }
