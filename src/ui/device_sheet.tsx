@@ -75,7 +75,7 @@ function DeviceRow({ store, record }: { store: LiveStore; record: JsonMap }) {
         style={styles.choice}
         accessibilityRole="checkbox"
         accessibilityLabel={mac}
-        accessibilityState={{ checked: selected }}
+        aria-checked={selected}
         onPress={() => toggleDevice(store, record)}
       >
         <Text style={[styles.small, { color: online ? mainColor().css : GREY }]}>
@@ -120,7 +120,7 @@ function DeviceSheet({
           style={styles.choice}
           accessibilityRole="checkbox"
           accessibilityLabel="全选"
-          accessibilityState={{ checked: allSelected }}
+          aria-checked={allSelected}
           onPress={() => toggleAll(store)}
         >
           <Text style={[styles.small, { color: GREY }]}>全选</Text>

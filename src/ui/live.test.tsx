@@ -80,8 +80,9 @@ function checkbox(label: string) {
   return screen.getByRole('checkbox', { name: label });
 }
 
-function isChecked(label: string): boolean | 'mixed' | undefined {
-  return checkbox(label).props.accessibilityState?.checked;
+function isChecked(label: string): boolean {
+  checkbox(label);
+  return screen.queryByRole('checkbox', { name: label, checked: true }) !== null;
 }
 
 async function postStatus(msg: JsonMap) {

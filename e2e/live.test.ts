@@ -1,0 +1,307 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import {
+  assertWebBuild,
+  launchBrowser,
+  openPage,
+  screenshot,
+  ServiceProcess,
+  signIn,
+  type AppPage,
+} from './harness';
+
+interface SimulatedDevice {
+  mac: string;
+  name: string;
+  kind: 'demo' | 'free';
+  online: boolean;
+  owner_id: number | null;
+}
+
+interface DeviceState {
+  playing: boolean;
+  streamId: number;
+  framesDecoded: number;
+}
+
+declare global {
+  interface Window {
+    __e2eCameraTracks?: MediaStreamTrack[];
+    __deviceState?: DeviceState;
+  }
+}
+
+const ROAD_TIMEOUT_MS = 180_000;
+const PLAY_TIMEOUT_MS = 30_000;
+
+let service: ServiceProcess;
+let browser: Browser;
+
+/**
+ * Keeps every track that the page's getUserMedia hands out, so that a road can tell whether the
+ * camera was really released: the app itself exposes nothing of the kind.
+ */
+function recordCameraTracks() {
+  const devices = navigator.mediaDevices;
+  const original = devices.getUserMedia.bind(devices);
+  window.__e2eCameraTracks = [];
+  devices.getUserMedia = async (constraints) => {
+    const stream = await original(constraints);
+    window.__e2eCameraTracks?.push(...stream.getTracks());
+    return stream;
+  };
+}
+
+async function signedInApp(): Promise<AppPage> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  await context.addInitScript(recordCameraTracks);
+  const app = await openPage(browser, service.url, context);
+  await signIn(app);
+  return app;
+}
+
+async function boundDevices(): Promise<SimulatedDevice[]> {
+  const response = await fetch(`${service.url}/admin/devices`);
+  const body = (await response.json()) as { result: SimulatedDevice[] };
+  return body.result.filter((device) => device.kind === 'demo');
+}
+
+/** A <video> of the page that shows a live picture. */
+function cameraShows(page: Page) {
+  return page.waitForFunction(() =>
+    [...document.querySelectorAll('video')].some(
+      (video) => video.videoWidth > 0 && video.readyState >= 2 && !video.paused,
+    ),
+  );
+}
+
+async function cameraTracks(page: Page): Promise<{ total: number; live: number }> {
+  return page.evaluate(() => {
+    const tracks = window.__e2eCameraTracks ?? [];
+    return {
+      total: tracks.length,
+      live: tracks.filter((track) => track.readyState === 'live').length,
+    };
+  });
+}
+
+async function everyTrackEnded(page: Page) {
+  await page.waitForFunction(() =>
+    (window.__e2eCameraTracks ?? []).every((track) => track.readyState === 'ended'),
+  );
+  const tracks = await cameraTracks(page);
+  assert.ok(tracks.total > 0, 'the camera was opened');
+  assert.equal(tracks.live, 0);
+}
+
+/** The remote-state badge in the sheet's row of `mac`. */
+function badgeOf(page: Page, mac: string) {
+  return page
+    .getByText(mac, { exact: true })
+    .locator('..')
+    .getByText(/^(远程关闭|远程开启|正在播放)$/);
+}
+
+async function waitForBadge(page: Page, mac: string, text: string) {
+  await badgeOf(page, mac)
+    .filter({ hasText: new RegExp(`^${text}$`) })
+    .waitFor({
+      timeout: PLAY_TIMEOUT_MS,
+    });
+}
+
+/** A device's own page, in a window of its own so that it plays while the app is in front. */
+async function openDevicePage(mac: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const page = await context.newPage();
+  await page.goto(`${service.url}/devices/${encodeURIComponent(mac)}`);
+  return { context, page };
+}
+
+/** Waits until the device page plays the stream and its decoded frames keep advancing. */
+async function framesAdvance(page: Page, streamId?: number) {
+  await page.waitForFunction(
+    (id) => {
+      const state = window.__deviceState;
+      return Boolean(state?.playing) && (id === undefined || state?.streamId === id);
+    },
+    streamId,
+    { timeout: PLAY_TIMEOUT_MS },
+  );
+  const before = await page.evaluate(() => window.__deviceState?.framesDecoded ?? 0);
+  await page.waitForFunction(
+    (count) => (window.__deviceState?.framesDecoded ?? 0) > count + 10,
+    before,
+    { timeout: PLAY_TIMEOUT_MS },
+  );
+}
+
+async function openLive(app: AppPage) {
+  await app.page.getByRole('tab', { name: '推流' }).click();
+  await app.page.getByRole('button', { name: '远程推流' }).click();
+  await cameraShows(app.page);
+}
+
+async function openSheet(app: AppPage) {
+  await app.page.getByRole('button', { name: '设备' }).click();
+  await app.page.getByText('选择设备', { exact: true }).waitFor();
+}
+
+before(async () => {
+  assertWebBuild();
+  service = await ServiceProcess.start();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+describe('remote push', { timeout: ROAD_TIMEOUT_MS }, () => {
+  let app: AppPage;
+  let device: SimulatedDevice;
+
+  before(async () => {
+    const online = (await boundDevices()).find((candidate) => candidate.online);
+    assert.ok(online, 'an online device bound to the demo account');
+    device = online;
+    app = await signedInApp();
+  });
+
+  after(() => app.assertNoErrors());
+
+  it('pushes the camera to a chosen device, which plays it', async () => {
+    const { page } = app;
+    await openLive(app);
+
+    await openSheet(app);
+    for (const bound of await boundDevices()) {
+      await waitForBadge(page, bound.mac, '远程关闭');
+    }
+    const choice = page.getByRole('checkbox', { name: device.mac });
+    await choice.click();
+    assert.equal(await choice.getAttribute('aria-checked'), 'true');
+    await page.getByRole('button', { name: '确认' }).click();
+    await page.getByText('操作成功', { exact: true }).waitFor();
+    await page.getByText('选择设备', { exact: true }).waitFor({ state: 'hidden' });
+
+    const screen = await openDevicePage(device.mac);
+    await page.getByRole('button', { name: '开始推流' }).click();
+    await page.getByText('已开始', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '停止推流' }).waitFor();
+    await framesAdvance(screen.page);
+    await screenshot(screen.page, 'live-device-playing');
+    await screenshot(page, 'live-pushing');
+
+    await openSheet(app);
+    await waitForBadge(page, device.mac, '正在播放');
+    await screenshot(page, 'live-sheet-playing');
+
+    // The device's state flips while the sheet is open.
+    await screen.context.close();
+    await waitForBadge(page, device.mac, '远程关闭');
+  });
+
+  it('resumes the push and the real-time channel after the service restarts', async () => {
+    const { page } = app;
+    const screen = await openDevicePage(device.mac);
+    await waitForBadge(page, device.mac, '正在播放');
+    const streamId = await screen.page.evaluate(() => window.__deviceState?.streamId ?? 0);
+
+    await service.restart();
+    await framesAdvance(screen.page, streamId);
+    await waitForBadge(page, device.mac, '正在播放');
+    await screen.context.close();
+    await waitForBadge(page, device.mac, '远程关闭');
+  });
+
+  it('stops the push and releases the camera when the screen closes', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByText('选择设备', { exact: true }).waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: '停止推流' }).click();
+    await page.getByText('已停止', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '开始推流' }).waitFor();
+
+    await page.goBack();
+    await page.getByText('功能', { exact: true }).waitFor();
+    await everyTrackEnded(page);
+  });
+});
+
+describe('a push URL that leads nowhere', { timeout: ROAD_TIMEOUT_MS }, () => {
+  let app: AppPage;
+
+  before(async () => {
+    app = await signedInApp();
+  });
+
+  after(() => app.assertNoErrors());
+
+  const leadingNowhere: [string, () => string][] = [
+    ['an empty URL', () => ''],
+    ['an unreachable address', () => 'ws://127.0.0.1:9/ingest/nowhere'],
+    ['an unknown ingest key', () => `${service.url.replace(/^http/, 'ws')}/ingest/unknown`],
+  ];
+
+  for (const [name, pushUrl] of leadingNowhere) {
+    it(`does not start with ${name}`, async () => {
+      const { page } = app;
+      await page.route('**/live/v1/push-stream/url', (route) =>
+        route.fulfill({
+          json: { code: 0, message: '', msg: '', result: { push_url: pushUrl(), stream_id: 1 } },
+        }),
+      );
+      await openLive(app);
+      const failed = page.waitForEvent('console', (message) =>
+        message.text().startsWith('startPush failed'),
+      );
+      await page.getByRole('button', { name: '开始推流' }).click();
+      await failed;
+
+      // The native side's failure is not reported: no toast, and the push stays stopped.
+      assert.equal(await page.getByText('已开始', { exact: true }).count(), 0);
+      await page.getByRole('button', { name: '开始推流' }).waitFor();
+      await page.goBack();
+      await page.getByText('功能', { exact: true }).waitFor();
+      await everyTrackEnded(page);
+      await page.unroute('**/live/v1/push-stream/url');
+    });
+  }
+});
+
+describe('camera-only mode', { timeout: ROAD_TIMEOUT_MS }, () => {
+  let app: AppPage;
+
+  before(async () => {
+    app = await signedInApp();
+    await app.page.getByRole('tab', { name: '推流' }).click();
+  });
+
+  after(() => app.assertNoErrors());
+
+  it('shows the camera full screen and releases it on Back', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: '纯相机模式' }).click();
+    await cameraShows(page);
+    await screenshot(page, 'camera-only');
+
+    await page.goBack();
+    await page.getByText('功能', { exact: true }).waitFor();
+    await everyTrackEnded(page);
+  });
+
+  it('shows the back arrow on a tap, and the arrow closes the camera', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: '纯相机模式' }).click();
+    await cameraShows(page);
+    await page.getByLabel('相机画面').click();
+    await page.getByRole('button', { name: '返回' }).click();
+
+    await page.getByText('功能', { exact: true }).waitFor();
+    await everyTrackEnded(page);
+  });
+});
