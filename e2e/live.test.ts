@@ -218,9 +218,10 @@ describe('remote push', { timeout: ROAD_TIMEOUT_MS }, () => {
     await waitForBadge(page, device.mac, '远程关闭');
   });
 
-  it('stops the push and releases the camera when the screen closes', async () => {
+  it('closes the sheet, then the screen, and releases the camera', async () => {
     const { page } = app;
-    await page.getByRole('button', { name: '取消' }).click();
+    // Back closes the sheet first, not the screen.
+    await page.goBack();
     await page.getByText('选择设备', { exact: true }).waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: '停止推流' }).click();
     await page.getByText('已停止', { exact: true }).waitFor();

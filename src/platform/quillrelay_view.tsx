@@ -1,6 +1,6 @@
 import { useEffect, useEffectEvent, useRef, type ComponentType, type Ref } from 'react';
 import { findNodeHandle, type View } from 'react-native';
-import { requireNativeViewManager, requireOptionalNativeModule } from 'expo-modules-core';
+import { requireNativeView, requireOptionalNativeModule } from 'expo';
 
 import {
   ANDROID_CAMERA_VIEW,
@@ -19,7 +19,7 @@ const nativeViews: Partial<Record<string, ComponentType<NativeViewProps>>> = ins
   ? Object.fromEntries(
       [ANDROID_CAMERA_VIEW, IOS_CAMERA_VIEW].map((viewType) => [
         viewType,
-        requireNativeViewManager<NativeViewProps>(MODULE_NAME, viewType),
+        requireNativeView<NativeViewProps>(MODULE_NAME, viewType),
       ]),
     )
   : {};
