@@ -96,6 +96,7 @@ function DeviceSheet({
   store: LiveStore;
   handle: DialogHandle;
 }) {
+  // The sheet draws straight from the screen's store and redraws with each of its versions.
   useSyncExternalStore(store.subscribe, store.getVersion);
   useRemoteStates(store);
   const allSelected = store.selectedMacs.length === store.deviceMacs.length;
