@@ -86,7 +86,9 @@ export class WebSocketManager {
     } catch {
       return;
     }
-    console.log(message);
+    // The frame's own text: written as an object, a burst of thousands of device states would
+    // keep the main thread busy formatting them.
+    console.log(data);
     const code = field(message, 'code');
     if (typeof code !== 'number' || !Number.isInteger(code)) return;
     if (code === 200) {
