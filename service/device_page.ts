@@ -115,8 +115,12 @@ const PLAYER_SCRIPT = `
     lastFrames = f;
     if (target && video.buffered.length) {
       var end = video.buffered.end(video.buffered.length - 1);
-      if (end - t > 1.5) video.currentTime = Math.max(0, end - 0.3);
+      // A receiver shows a live stream: far behind, it jumps to the live edge; a little behind,
+      // it plays slightly fast until it has caught up, which nobody watching notices.
+      var lag = end - t;
+      if (lag > 1.5) video.currentTime = Math.max(0, end - 0.15);
       else if (t < video.buffered.start(0)) video.currentTime = video.buffered.start(0);
+      video.playbackRate = lag > 0.35 ? 1.25 : 1;
       if (video.paused) video.play().catch(function () {});
     }
     var playing = target !== 0 && lastAdvance > 0 && now - lastAdvance < 3000;
