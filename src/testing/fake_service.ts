@@ -92,3 +92,10 @@ export function formPairs(text: string): [string, string | null][] {
     return at < 0 ? [decode(pair), null] : [decode(pair.slice(0, at)), decode(pair.slice(at + 1))];
   });
 }
+
+/** A route whose answers wait until the test releases them, one release per request, in order. */
+export function heldAnswers() {
+  const releases: ((answer: FakeAnswer) => void)[] = [];
+  const route = () => new Promise<FakeAnswer>((resolve) => releases.push(resolve));
+  return { route, releases };
+}

@@ -16,7 +16,7 @@ import { ShowAgreementPage } from '../ui/show_agreement';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** A page the test only needs to see arrive: it shows "<route> 页面". */
-function probe(name: RouteName): ComponentType {
+export function probe(name: RouteName): ComponentType {
   return function Probe() {
     return <Text>{`${name} 页面`}</Text>;
   };

@@ -1,12 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Platform, Text } from 'react-native';
+import { Platform } from 'react-native';
 
 import { closeAllDialogs } from '../common/dialog/dialog_host';
-import { FakeService, formPairs, type FakeAnswer } from '../testing/fake_service';
+import { FakeService, formPairs, heldAnswers, type FakeAnswer } from '../testing/fake_service';
 import { pressBack } from '../testing/fake_system_back';
 import { takeToasts } from '../testing/fake_toast';
-import { renderStack } from '../testing/render_stack';
+import { probe, renderStack } from '../testing/render_stack';
+import { settle } from '../testing/settle';
 import type { JsonMap } from '../utils/json_reader';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { Home } from './home';
@@ -39,26 +40,8 @@ function listAnswer(lists: unknown): FakeAnswer {
   return { envelope: { code: 0, message: '', msg: '', result: { lists } } };
 }
 
-/** An answer the test releases when it chooses. */
-function heldAnswers() {
-  const releases: ((answer: FakeAnswer) => void)[] = [];
-  const route = () => new Promise<FakeAnswer>((resolve) => releases.push(resolve));
-  return { route, releases };
-}
-
-/** Lets the queued network answers and completions run. */
-async function settle() {
-  for (let turn = 0; turn < 5; turn++) {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-  }
-}
-
-function LoginProbe() {
-  return <Text>Login 页面</Text>;
-}
-
 async function showDevices() {
-  const rendered = renderStack('Home', { Home, Login: LoginProbe });
+  const rendered = renderStack('Home', { Home, Login: probe('Login') });
   await settle();
   return rendered;
 }

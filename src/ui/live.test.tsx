@@ -1,5 +1,4 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
-import { Text } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
@@ -8,12 +7,13 @@ import { closeAllDialogs } from '../common/dialog/dialog_host';
 import { RemoteVideoStatus } from '../event_bus/remote_video_status';
 import { fakeNativeSide } from '../testing/fake_method_channel';
 import { createdViews } from '../testing/fake_quillrelay_view';
-import { FakeService, formPairs, type FakeAnswer } from '../testing/fake_service';
+import { FakeService, formPairs, heldAnswers, type FakeAnswer } from '../testing/fake_service';
 import { pressBack } from '../testing/fake_system_back';
 import { systemBars } from '../testing/fake_system_bars';
 import { takeToasts } from '../testing/fake_toast';
 import { fakeSocketServer } from '../testing/fake_web_socket';
-import { renderStack } from '../testing/render_stack';
+import { probe, renderStack } from '../testing/render_stack';
+import { settle } from '../testing/settle';
 import { EventBusUtils } from '../utils/event_bus_utils';
 import type { JsonMap } from '../utils/json_reader';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
@@ -44,25 +44,8 @@ function ok(result: unknown): FakeAnswer {
   return { envelope: { code: 0, message: '', msg: '', result } };
 }
 
-/** Answers that the test releases when it chooses. */
-function heldAnswers() {
-  const releases: ((answer: FakeAnswer) => void)[] = [];
-  const route = () => new Promise<FakeAnswer>((resolve) => releases.push(resolve));
-  return { route, releases };
-}
-
-async function settle() {
-  for (let turn = 0; turn < 5; turn++) {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-  }
-}
-
-function LoginProbe() {
-  return <Text>Login 页面</Text>;
-}
-
 async function openLive(params: { width: number } = { width: 400 }) {
-  const rendered = renderStack('Home', { Live, Login: LoginProbe });
+  const rendered = renderStack('Home', { Live, Login: probe('Login') });
   act(() => rendered.navigation.dispatch(StackActions.push('Live', params)));
   await settle();
   return rendered;

@@ -8,6 +8,7 @@ import { changeLifecycle } from '../testing/fake_app_lifecycle';
 import { permissionState } from '../testing/fake_permissions';
 import { systemBars } from '../testing/fake_system_bars';
 import { renderStack } from '../testing/render_stack';
+import { settle } from '../testing/settle';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { Menu } from './menu';
 
@@ -17,12 +18,6 @@ jest.mock('../platform/system_back', () => require('../testing/fake_system_back'
 jest.mock('../platform/system_bars', () => require('../testing/fake_system_bars'));
 
 const ALL_GRANTED = { camera: 'granted', phone: 'granted', microphone: 'granted' } as const;
-
-async function settle() {
-  for (let turn = 0; turn < 5; turn++) {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-  }
-}
 
 async function showMenu() {
   const rendered = renderStack('Home', { Home: Menu });

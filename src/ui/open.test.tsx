@@ -1,16 +1,11 @@
-import { Text } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen } from '@testing-library/react-native';
 
-import { renderStack } from '../testing/render_stack';
+import { probe, renderStack } from '../testing/render_stack';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { Open } from './open';
 
 const USER = { token: 't', uid: 1, username: '13800000000' };
-
-function LoginProbe() {
-  return <Text>Login 页面</Text>;
-}
 
 async function advance(ms: number) {
   await act(() => jest.advanceTimersByTimeAsync(ms));
@@ -47,7 +42,7 @@ describe('the splash', () => {
     'with %s: a white page, then the right page 100 ms after the store opened',
     async (_name, arrange, expected) => {
       await arrange();
-      const { stack } = renderStack('Open', { Open, Login: LoginProbe });
+      const { stack } = renderStack('Open', { Open, Login: probe('Login') });
       expect(screen.queryByText(/页面/)).toBeNull();
 
       await advance(99);
@@ -66,7 +61,7 @@ describe('the splash', () => {
   ])('drops a stored user that is %s and goes to Login', async (_name, arrange) => {
     await arrange();
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    const { stack } = renderStack('Open', { Open, Login: LoginProbe });
+    const { stack } = renderStack('Open', { Open, Login: probe('Login') });
     await advance(100);
     expect(stack()).toEqual(['Login']);
     expect(await SharedPreferencesUtils.getString('user')).toBeNull();
@@ -79,7 +74,7 @@ describe('the splash', () => {
   it('stays white when the store cannot be opened', async () => {
     jest.mocked(AsyncStorage.getAllKeys).mockRejectedValueOnce(new Error('disk unreadable'));
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
-    const { stack } = renderStack('Open', { Open, Login: LoginProbe });
+    const { stack } = renderStack('Open', { Open, Login: probe('Login') });
     await advance(1000);
     expect(stack()).toEqual(['Open']);
     expect(error).toHaveBeenCalled();

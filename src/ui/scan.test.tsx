@@ -6,6 +6,7 @@ import { cameraShown, showToCamera } from '../testing/fake_qr_scanner';
 import { leftApp, pressBack } from '../testing/fake_system_back';
 import { systemBars } from '../testing/fake_system_bars';
 import { renderStack } from '../testing/render_stack';
+import { settle } from '../testing/settle';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { Home } from './home';
 import { Scan } from './scan';
@@ -18,12 +19,6 @@ jest.mock('../platform/system_bars', () => jest.requireActual('../testing/fake_s
 const SCAN_INFO = '/live/v1/device/scancode/info';
 
 let service: FakeService;
-
-async function settle() {
-  for (let turn = 0; turn < 5; turn++) {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-  }
-}
 
 /** The device list with the scanner opened over it from the title bar. */
 async function openScanner() {

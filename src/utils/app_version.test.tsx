@@ -5,6 +5,7 @@ import { Platform } from 'react-native';
 import { closeAllDialogs, DialogHost } from '../common/dialog/dialog_host';
 import { FakeService } from '../testing/fake_service';
 import { takeToasts } from '../testing/fake_toast';
+import { settle } from '../testing/settle';
 import {
   emitInstallerEvent,
   FAKE_DOCUMENTS,
@@ -38,13 +39,6 @@ let service: FakeService;
 let consoleLines: string[];
 const dispatched: unknown[] = [];
 const context: PageContext = { dispatch: (action) => dispatched.push(action) };
-
-/** Lets the queued network answers and completions run. */
-async function settle() {
-  for (let turn = 0; turn < 5; turn++) {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-  }
-}
 
 function onAndroid() {
   jest.replaceProperty(Platform, 'OS', 'android');
