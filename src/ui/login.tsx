@@ -1,21 +1,18 @@
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { closeTopDialog } from '../common/dialog/dialog_host';
-import { permissionModal } from '../common/dialog/permission_modal';
+import { checkPermission } from '../common/check_permission';
 import { FormInput } from '../common/form_input';
 import { useRefuseSystemBack } from '../common/refuse_system_back';
 import { mainColor } from '../common/theme';
 import { useVersionText } from '../common/version_text';
 import { onLifecycleChange } from '../platform/app_lifecycle';
-import { openAppSettings } from '../platform/permissions';
 import { hexColor } from '../utils/helper';
 import { Http } from '../utils/http_utils';
 import { displayText, field, isJsonMap, type JsonMap } from '../utils/json_reader';
-import { NavigatorUtils, type PageContext } from '../utils/navigator_utils';
-import { PermissionUtils } from '../utils/permission_utils';
+import { NavigatorUtils } from '../utils/navigator_utils';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { ShowToastUtils } from '../utils/show_toast_utils';
 import { WebSocketManager } from '../utils/web_socket_manager';
@@ -28,22 +25,6 @@ const LOGIN_PATH = '/live/v1/anchor/login';
 const INITIAL_AGREEMENT: JsonMap = { name: '隐私政策' };
 
 const LOGO = require('../../assets/static/images/logo.png');
-
-/**
- * The first run asks the system for the whole permission set in one prompt; every run then checks
- * the set and shows the permission modal while one is missing. A failing permission service ends
- * the run before `asked` is set, so the next run asks again.
- */
-async function checkPermission(context: PageContext, asked: RefObject<boolean>) {
-  if (!asked.current) await PermissionUtils.request();
-  if (!(await PermissionUtils.hasPermission())) {
-    permissionModal(context, closeTopDialog, () => {
-      closeTopDialog();
-      openAppSettings().catch((error: unknown) => console.warn('app settings', error));
-    });
-  }
-  asked.current = true;
-}
 
 export function Login({ navigation }: NativeStackScreenProps<RootStackParamList, 'Login'>) {
   const insets = useSafeAreaInsets();

@@ -3,11 +3,9 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { closeTopDialog } from '../common/dialog/dialog_host';
-import { permissionModal } from '../common/dialog/permission_modal';
+import { checkPermission } from '../common/check_permission';
 import { mainColor } from '../common/theme';
 import { onLifecycleChange } from '../platform/app_lifecycle';
-import { openAppSettings } from '../platform/permissions';
 import { setSystemBars } from '../platform/system_bars';
 import { checkVersionOncePerLaunch } from '../utils/app_version';
 import { NavigatorUtils, type PageContext } from '../utils/navigator_utils';
@@ -24,16 +22,9 @@ export function Menu() {
   useEffect(() => checkVersionOncePerLaunch(navigation), [navigation]);
 
   /** The system is asked once per page; after that the permissions are only checked. */
-  const checkPermission = async (context: PageContext) => {
+  const runPermissionCheck = async (context: PageContext) => {
     try {
-      if (!permissionAsked.current) await PermissionUtils.request();
-      if (!(await PermissionUtils.hasPermission())) {
-        permissionModal(context, closeTopDialog, () => {
-          closeTopDialog();
-          openAppSettings().catch((error: unknown) => console.warn('app settings', error));
-        });
-      }
-      permissionAsked.current = true;
+      await checkPermission(context, permissionAsked);
     } catch (error) {
       console.warn('checking the permissions failed', error);
     }
@@ -41,14 +32,14 @@ export function Menu() {
 
   // Coming back from the system settings shows the modal again while a permission is missing.
   const onLifecycle = useEffectEvent((state: string) => {
-    if (state === 'resumed' && permissionAsked.current) void checkPermission(navigation);
+    if (state === 'resumed' && permissionAsked.current) void runPermissionCheck(navigation);
   });
   useEffect(() => onLifecycleChange(onLifecycle), []);
 
   const openWithPermission = (page: Page) => {
     PermissionUtils.hasPermission().then(
       (granted) => {
-        if (granted === false) void checkPermission(navigation);
+        if (granted === false) void runPermissionCheck(navigation);
         else NavigatorUtils.pushPage(navigation, page);
       },
       (error: unknown) => console.warn('checking the permissions failed', error),
