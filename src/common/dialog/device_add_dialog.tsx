@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useRef, useState, type Ref } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { mainBlack } from '../theme';
@@ -11,6 +11,32 @@ import { ModalButton } from './modal_button';
 export type BindAction = (mac: string, code: string) => void;
 
 const HINT_COLOR = '#999999';
+
+/** A device's ID or passcode, taken as typed: no capitals or corrections added. */
+function DialogInput({
+  ref,
+  value,
+  onChangeText,
+  hint,
+}: {
+  ref: Ref<TextInput>;
+  value: string;
+  onChangeText: (text: string) => void;
+  hint: string;
+}) {
+  return (
+    <TextInput
+      ref={ref}
+      style={[styles.input, { color: mainBlack().css }]}
+      value={value}
+      onChangeText={onChangeText}
+      placeholder={hint}
+      placeholderTextColor={HINT_COLOR}
+      autoCapitalize="none"
+      autoCorrect={false}
+    />
+  );
+}
 
 function Dialog({ bindAction, close }: { bindAction: BindAction; close: () => void }) {
   const [mac, setMac] = useState('');
@@ -40,30 +66,11 @@ function Dialog({ bindAction, close }: { bindAction: BindAction; close: () => vo
     close();
   };
 
-  const inputStyle = [styles.input, { color: mainBlack().css }];
   return (
     <View style={styles.card}>
       <Text style={[styles.title, { color: mainBlack().css }]}>新增设备</Text>
-      <TextInput
-        ref={macInput}
-        style={inputStyle}
-        value={mac}
-        onChangeText={setMac}
-        placeholder="设备ID"
-        placeholderTextColor={HINT_COLOR}
-        autoCapitalize="none"
-        autoCorrect={false}
-      />
-      <TextInput
-        ref={codeInput}
-        style={inputStyle}
-        value={code}
-        onChangeText={setCode}
-        placeholder="设备6位数动态口令"
-        placeholderTextColor={HINT_COLOR}
-        autoCapitalize="none"
-        autoCorrect={false}
-      />
+      <DialogInput ref={macInput} value={mac} onChangeText={setMac} hint="设备ID" />
+      <DialogInput ref={codeInput} value={code} onChangeText={setCode} hint="设备6位数动态口令" />
       <View style={styles.buttons}>
         <ModalButton label="取消" variant="outlined" onPress={cancel} style={styles.button} />
         <ModalButton label="确定" variant="filled" onPress={confirm} style={styles.button} />
