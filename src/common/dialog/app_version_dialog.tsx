@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { displayText, field, listField } from '../../utils/json_reader';
-import { mainColor } from '../theme';
 import { ModalButton } from './modal_button';
+import { ModalCard } from './modal_card';
 
 function _getItems(contents: unknown[]) {
   return contents.map((line, index) => (
@@ -28,33 +28,25 @@ export function VersionDialog({
 }) {
   const [contents] = useState<unknown[]>(() => listField(data, 'contents') ?? []);
   return (
-    <View style={styles.card}>
-      <ScrollView contentContainerStyle={styles.content}>
-        <Text style={[styles.heading, { color: mainColor().css }]}>
-          {'版本更新 v' + displayText(field(data, 'version'))}
-        </Text>
-        {_getItems(contents)}
-        <View style={styles.buttons}>
-          <ModalButton
-            label="立即更新"
-            variant="filled"
-            style={styles.button}
-            onPress={() => {
-              action();
-              close();
-            }}
-          />
-          <ModalButton label="稍后更新" variant="plain" style={styles.button} onPress={close} />
-        </View>
-      </ScrollView>
-    </View>
+    <ModalCard title={'版本更新 v' + displayText(field(data, 'version'))}>
+      {_getItems(contents)}
+      <View style={styles.buttons}>
+        <ModalButton
+          label="立即更新"
+          variant="filled"
+          style={styles.button}
+          onPress={() => {
+            action();
+            close();
+          }}
+        />
+        <ModalButton label="稍后更新" variant="plain" style={styles.button} onPress={close} />
+      </View>
+    </ModalCard>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { width: 300, maxHeight: '100%', backgroundColor: '#ffffff', borderRadius: 10 },
-  content: { padding: 20 },
-  heading: { fontWeight: 'bold', fontSize: 17, textAlign: 'center', marginBottom: 12 },
   line: { color: '#999999', fontSize: 14, lineHeight: 22 },
   buttons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 20 },
   button: { width: 120 },

@@ -10,14 +10,15 @@ export function ModalCard({
   children,
 }: {
   title: string;
-  message: string;
+  /** Left out by the dialogs that show more than one line of their own below the title. */
+  message?: string;
   children: ReactNode;
 }) {
   return (
     <View style={styles.card}>
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={[styles.title, { color: mainColor().css }]}>{title}</Text>
-        <Text style={styles.message}>{message}</Text>
+        {message === undefined ? null : <Text style={styles.message}>{message}</Text>}
         {children}
       </ScrollView>
     </View>
