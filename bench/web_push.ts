@@ -121,7 +121,7 @@ async function run(): Promise<string[]> {
     const deviceContext = await browser.newContext();
     await allowNamedFunctions(deviceContext);
     const devicePage = await deviceContext.newPage();
-    await devicePage.goto(`${service.url}/devices/${encodeURIComponent(mac)}`);
+    await devicePage.goto(service.devicePageUrl(mac));
 
     const streamerContext = await browser.newContext({ viewport: { width: 400, height: 800 } });
     await allowNamedFunctions(streamerContext);

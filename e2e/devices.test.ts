@@ -13,16 +13,9 @@ import {
   ServiceProcess,
   signIn,
   type AppPage,
+  type SimulatedDevice,
 } from './harness';
 import { writeQrVideo } from './qr_video';
-
-interface SimulatedDevice {
-  mac: string;
-  name: string;
-  kind: 'demo' | 'free';
-  online: boolean;
-  owner_id: number | null;
-}
 
 const ROAD_TIMEOUT_MS = 90_000;
 
@@ -30,21 +23,15 @@ let service: ServiceProcess;
 const browsers: Browser[] = [];
 const videoDir = mkdtempSync(path.join(tmpdir(), 'kestrelo-qr-'));
 
-async function devices(): Promise<SimulatedDevice[]> {
-  const response = await fetch(`${service.url}/admin/devices`);
-  const body = (await response.json()) as { result: SimulatedDevice[] };
-  return body.result;
-}
-
 /** The simulated devices that no account has bound yet. */
 async function freeDevices(): Promise<SimulatedDevice[]> {
-  return (await devices()).filter((device) => device.owner_id === null);
+  return (await service.devices()).filter((device) => device.owner_id === null);
 }
 
 /** What the device's own page shows: its ID, its current passcode and its QR text. */
 async function readDevicePage(app: AppPage, mac: string) {
   const page = await app.context.newPage();
-  await page.goto(`${service.url}/devices/${encodeURIComponent(mac)}`);
+  await page.goto(service.devicePageUrl(mac));
   const shown = {
     mac: (await page.locator('#mac').textContent()) ?? '',
     passcode: (await page.locator('#passcode').textContent()) ?? '',
@@ -91,7 +78,7 @@ describe('the device list', { timeout: ROAD_TIMEOUT_MS }, () => {
   after(() => app.assertNoErrors());
 
   it('shows each bound device with its online state', async () => {
-    const bound = (await devices()).filter((device) => device.kind === 'demo');
+    const bound = await service.demoDevices();
     assert.ok(bound.some((device) => device.online) && bound.some((device) => !device.online));
     for (const device of bound) {
       await badgeOf(app.page, device.name).waitFor();
@@ -105,7 +92,7 @@ describe('the device list', { timeout: ROAD_TIMEOUT_MS }, () => {
   });
 
   it('shows a device taken offline as "离线" after a refresh', async () => {
-    const device = (await devices()).find((d) => d.kind === 'demo' && d.online);
+    const device = (await service.demoDevices()).find((d) => d.online);
     assert.ok(device);
     const answer = await fetch(
       `${service.url}/admin/devices/${encodeURIComponent(device.mac)}/offline`,
@@ -166,7 +153,7 @@ describe('the device list', { timeout: ROAD_TIMEOUT_MS }, () => {
     await screenshot(app.page, 'devices-scan');
 
     await app.page.goBack();
-    const [bound] = (await devices()).filter((d) => d.kind === 'demo');
+    const [bound] = await service.demoDevices();
     assert.ok(bound);
     await badgeOf(app.page, bound.name).waitFor();
     assert.equal(await app.page.locator('video').count(), 0);
@@ -197,7 +184,7 @@ describe('binding by scanning', { timeout: ROAD_TIMEOUT_MS }, () => {
   after(() => app.assertNoErrors());
 
   it('reads the code, asks to confirm the device and binds it', async () => {
-    const [bound] = (await devices()).filter((d) => d.kind === 'demo');
+    const [bound] = await service.demoDevices();
     assert.ok(bound);
     await badgeOf(app.page, bound.name).waitFor();
     assert.equal(await app.page.getByText(device.name, { exact: true }).count(), 0);

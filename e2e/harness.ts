@@ -23,6 +23,15 @@ export interface SmsCode {
   code: string;
 }
 
+/** A device of the service's simulation, as its admin list shows it. */
+export interface SimulatedDevice {
+  mac: string;
+  name: string;
+  kind: 'demo' | 'free';
+  online: boolean;
+  owner_id: number | null;
+}
+
 /** The local service as a child process, as `npm start` runs it. */
 export class ServiceProcess {
   private child: ChildProcess | undefined;
@@ -66,6 +75,23 @@ export class ServiceProcess {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     throw new Error(`no SMS code for ${mobile} in the service's log`);
+  }
+
+  /** Every simulated device, as the service's admin list shows it now. */
+  async devices(): Promise<SimulatedDevice[]> {
+    const response = await fetch(`${this.url}/admin/devices`);
+    const body = (await response.json()) as { result: SimulatedDevice[] };
+    return body.result;
+  }
+
+  /** The devices that the service bound to the demo account when it made its database. */
+  async demoDevices(): Promise<SimulatedDevice[]> {
+    return (await this.devices()).filter((device) => device.kind === 'demo');
+  }
+
+  /** The page on which the simulated device `mac` shows its ID, passcode and picture. */
+  devicePageUrl(mac: string): string {
+    return `${this.url}/devices/${encodeURIComponent(mac)}`;
   }
 
   /** Stops the service and starts it again on the same port over the same database. */

@@ -10,15 +10,8 @@ import {
   ServiceProcess,
   signIn,
   type AppPage,
+  type SimulatedDevice,
 } from './harness';
-
-interface SimulatedDevice {
-  mac: string;
-  name: string;
-  kind: 'demo' | 'free';
-  online: boolean;
-  owner_id: number | null;
-}
 
 interface DeviceState {
   playing: boolean;
@@ -60,12 +53,6 @@ async function signedInApp(): Promise<AppPage> {
   const app = await openPage(browser, service.url, context);
   await signIn(app);
   return app;
-}
-
-async function boundDevices(): Promise<SimulatedDevice[]> {
-  const response = await fetch(`${service.url}/admin/devices`);
-  const body = (await response.json()) as { result: SimulatedDevice[] };
-  return body.result.filter((device) => device.kind === 'demo');
 }
 
 /** A <video> of the page that shows a live picture. */
@@ -116,7 +103,7 @@ async function waitForBadge(page: Page, mac: string, text: string) {
 async function openDevicePage(mac: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const page = await context.newPage();
-  await page.goto(`${service.url}/devices/${encodeURIComponent(mac)}`);
+  await page.goto(service.devicePageUrl(mac));
   return { context, page };
 }
 
@@ -165,7 +152,7 @@ describe('remote push', { timeout: ROAD_TIMEOUT_MS }, () => {
   let device: SimulatedDevice;
 
   before(async () => {
-    const online = (await boundDevices()).find((candidate) => candidate.online);
+    const online = (await service.demoDevices()).find((candidate) => candidate.online);
     assert.ok(online, 'an online device bound to the demo account');
     device = online;
     app = await signedInApp();
@@ -178,7 +165,7 @@ describe('remote push', { timeout: ROAD_TIMEOUT_MS }, () => {
     await openLive(app);
 
     await openSheet(app);
-    for (const bound of await boundDevices()) {
+    for (const bound of await service.demoDevices()) {
       await waitForBadge(page, bound.mac, '远程关闭');
     }
     const choice = page.getByRole('checkbox', { name: device.mac });
