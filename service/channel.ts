@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { DB } from './db';
 import type { DeviceHub, RemoteState } from './devices';
+import { jsonObjectFrame } from './json_frame';
 import { helloMatches } from './tokens';
 
 /**
@@ -34,15 +35,10 @@ export class Channel {
     socket.on('error', () => {});
     socket.on('close', forget);
     socket.on('message', (data, isBinary) => {
-      if (isBinary || this.stopped) return;
-      let frame: unknown;
-      try {
-        frame = JSON.parse(data.toString());
-      } catch {
-        return;
-      }
-      if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
-      const { type, uid, token, macs } = frame as Record<string, unknown>;
+      if (this.stopped) return;
+      const frame = jsonObjectFrame(data, isBinary);
+      if (!frame) return;
+      const { type, uid, token, macs } = frame;
       if (type === 'e20000') {
         const id = typeof uid === 'string' && /^\d{1,15}$/.test(uid) ? Number(uid) : uid;
         if (

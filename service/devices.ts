@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import { findAccountById, findAccountByMobile, hashPassword, insertAccount } from './accounts';
 import type { Settings } from './config';
 import type { DB } from './db';
+import { jsonObjectFrame } from './json_frame';
 import type { Relay } from './relay';
 import { ensureStream } from './streams';
 
@@ -372,15 +373,10 @@ export class DeviceHub {
       this.pushIfChanged(mac);
     });
     page.on('message', (data, isBinary) => {
-      if (isBinary || this.stopped) return;
-      let message: unknown;
-      try {
-        message = JSON.parse(data.toString());
-      } catch {
-        return;
-      }
-      if (typeof message !== 'object' || message === null) return;
-      const { type, streamId } = message as { type?: unknown; streamId?: unknown };
+      if (this.stopped) return;
+      const message = jsonObjectFrame(data, isBinary);
+      if (!message) return;
+      const { type, streamId } = message;
       const report = live.pages.get(page);
       if (!report) return;
       if (type === 'playing' && typeof streamId === 'number' && Number.isInteger(streamId)) {
