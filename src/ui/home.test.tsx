@@ -1,7 +1,10 @@
 import { useEffect } from 'react';
 import { Text } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { systemBars } from '../testing/fake_system_bars';
+import { pressBack } from '../testing/fake_system_back';
+import { renderStack } from '../testing/render_stack';
 import { Home } from './home';
 
 /** Each tab page made, in order; a page that is made afresh appears again. */
@@ -17,6 +20,10 @@ function mockTabPage(name: string) {
 jest.mock('./index', () => ({ Index: mockTabPage('Index') }));
 jest.mock('./menu', () => ({ Menu: mockTabPage('Menu') }));
 jest.mock('./user', () => ({ User: mockTabPage('User') }));
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('../platform/system_bars', () => require('../testing/fake_system_bars'));
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('../platform/system_back', () => require('../testing/fake_system_back'));
 
 const LABELS = ['设备', '推流', '我的'];
 
@@ -26,8 +33,9 @@ const selected = () =>
 
 /** The shell, once its icons' font has loaded. */
 async function renderHome() {
-  render(<Home />);
+  const rendered = renderStack('Home', { Home });
   await act(async () => {});
+  return rendered;
 }
 
 beforeEach(() => {
@@ -60,5 +68,13 @@ describe('Home', () => {
     fireEvent.press(screen.getByText('推流'));
     expect(selected()).toEqual(['推流']);
     expect(mockMade).toEqual(['Index', 'Menu']);
+  });
+
+  it('shows both system bars again when a page over the shell closes', async () => {
+    const { navigation } = await renderHome();
+    act(() => navigation.navigate('Live', { width: 360 }));
+    Object.assign(systemBars, { status: false, navigation: true });
+    act(() => pressBack());
+    expect(systemBars).toEqual({ status: true, navigation: true });
   });
 });

@@ -1,8 +1,10 @@
-import { useState, type ComponentProps, type ComponentType } from 'react';
+import { useCallback, useState, type ComponentProps, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
+import { useFocusEffect } from '@react-navigation/native';
 
 import { mainColor } from '../common/theme';
+import { setSystemBars } from '../platform/system_bars';
 import { Index } from './index';
 import { Menu } from './menu';
 import { User } from './user';
@@ -29,6 +31,10 @@ const UNSELECTED = '#999999';
 export function Home() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const CurrentPage = TABS[currentIndex]?.page ?? Index;
+
+  // The tab pages ask for both system bars whenever they are drawn; a page closed over the shell
+  // (the remote-push screen hides the status bar) does not redraw them, so the shell asks again.
+  useFocusEffect(useCallback(() => setSystemBars({ status: true, navigation: true }), []));
 
   return (
     <View style={styles.shell}>

@@ -82,6 +82,8 @@ describe('hasUser', () => {
     ['nothing stored', async () => {}, false],
     ['an empty string', () => SharedPreferencesUtils.save('user', ''), false],
     ['a stored user', () => SharedPreferencesUtils.saveObject('user', { token: 't' }), true],
+    ['an entry that is not JSON', () => SharedPreferencesUtils.save('user', '{"token":'), false],
+    ['an entry of another type', () => SharedPreferencesUtils.save('user', 42), false],
     [
       'a user removed again',
       async () => {

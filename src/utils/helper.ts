@@ -1,7 +1,7 @@
 import { md5 } from 'js-md5';
 
 import { Color } from './color';
-import { SharedPreferencesUtils } from './shared_preferences_utils';
+import { PreferencesNotOpenError, SharedPreferencesUtils } from './shared_preferences_utils';
 import { ShowToastUtils, type ToastGravity } from './show_toast_utils';
 
 /**
@@ -30,7 +30,21 @@ export function showToast(message: string | null | undefined, gravity: ToastGrav
   ShowToastUtils.showToast(message, gravity);
 }
 
+/**
+ * The stored `user` as decoded JSON, or null. An entry that no longer decodes counts as no user
+ * rather than failing every reader; only a store that is not open yet is an error.
+ */
+export function storedUser(): unknown {
+  try {
+    return SharedPreferencesUtils.getObject('user');
+  } catch (error) {
+    if (error instanceof PreferencesNotOpenError) throw error;
+    console.warn('the stored user cannot be read', error);
+    return null;
+  }
+}
+
 /** Whether a signed-in user is stored. */
 export function hasUser(): boolean {
-  return SharedPreferencesUtils.getObject('user') !== null;
+  return storedUser() !== null;
 }

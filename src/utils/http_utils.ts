@@ -6,7 +6,7 @@ import {
   type HttpResponse,
 } from '../platform/http_client';
 import { encodeForm, type FormData } from './form_encoding';
-import { showToast } from './helper';
+import { showToast, storedUser } from './helper';
 import { field, stringField } from './json_reader';
 import { NavigatorUtils, type PageContext } from './navigator_utils';
 import { SharedPreferencesUtils } from './shared_preferences_utils';
@@ -97,7 +97,7 @@ export class Http {
     method: 'GET' | 'POST',
     data?: FormData | null,
   ): Promise<HttpResponse> {
-    const token = stringField(SharedPreferencesUtils.getObject('user'), 'token') ?? '';
+    const token = stringField(storedUser(), 'token') ?? '';
     const encoded = encodeForm(data);
     let response: HttpResponse;
     try {

@@ -2,9 +2,8 @@ import { webSocketService } from '../config/config';
 import { RemoteVideoStatus } from '../event_bus/remote_video_status';
 import { connectWebSocket, type WebSocketConnection } from '../platform/web_socket';
 import { EventBusUtils } from './event_bus_utils';
-import { encodeMD5 } from './helper';
+import { encodeMD5, storedUser } from './helper';
 import { field, isJsonMap } from './json_reader';
-import { SharedPreferencesUtils } from './shared_preferences_utils';
 import { helloMessage, pingMessage } from './web_socket_messages';
 
 const CHANNEL_PATH = '/socket?type=larkbeam';
@@ -15,19 +14,6 @@ function errorTypeName(error: unknown): string {
   if (error === null || error === undefined) return String(error);
   if (typeof error === 'object') return error.constructor?.name ?? 'Object';
   return typeof error;
-}
-
-/**
- * The signed-in user as stored now. Read at each hello rather than once, so that a sign-in
- * after the manager was made is the user that the next hello names.
- */
-function storedUser(): unknown {
-  try {
-    return SharedPreferencesUtils.getObject('user');
-  } catch (error) {
-    console.warn('the stored user cannot be read', error);
-    return null;
-  }
 }
 
 /**
@@ -118,6 +104,7 @@ export class WebSocketManager {
     console.log(errorTypeName(error));
   }
 
+  /** The user is read at each hello, so a sign-in after the manager was made is the one named. */
   private sendHello() {
     const user = storedUser();
     const token = field(user, 'token');
