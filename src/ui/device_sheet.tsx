@@ -12,6 +12,7 @@ import type { PageContext } from '../utils/navigator_utils';
 import { NoRippleScroll } from '../utils/no_ripple_scroll';
 import { mainBlack, mainColor } from '../common/theme';
 import { showDialog, type DialogHandle } from '../common/dialog/dialog_host';
+import { useSheetDrag } from '../common/dialog/draggable_sheet';
 
 const CHANGE_DEVICES_PATH = '/live/v1/live/change/device';
 
@@ -99,6 +100,7 @@ function DeviceSheet({
   // The sheet draws straight from the screen's store and redraws with each of its versions.
   useSyncExternalStore(store.subscribe, store.getVersion);
   useRemoteStates(store);
+  const drag = useSheetDrag();
   const allSelected = store.selectedMacs.length === store.deviceMacs.length;
 
   const confirm = () => {
@@ -115,7 +117,7 @@ function DeviceSheet({
 
   return (
     <View style={styles.sheet}>
-      <View style={styles.header}>
+      <View style={styles.header} {...drag}>
         <Text style={styles.title}>选择设备</Text>
         <Pressable
           style={styles.choice}
@@ -185,6 +187,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     height: 50,
+    userSelect: 'none',
   },
   title: { color: GREY, fontSize: 16 },
   choice: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 8 },

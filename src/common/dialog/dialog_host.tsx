@@ -2,13 +2,14 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { onSystemBack } from '../../platform/system_back';
+import { DraggableSheet } from './draggable_sheet';
 
 export interface DialogHandle {
   close(): void;
 }
 
 export interface DialogOptions {
-  /** "center" dims the screen and centres the content; "sheet" slides it up from the bottom. */
+  /** "center" dims the screen and centres the content; "sheet" stands at the bottom and a drag down closes it. */
   kind?: 'center' | 'sheet';
   /** Whether a tap outside the content closes the dialog (Back always does). */
   dismissOnTapOutside?: boolean;
@@ -89,7 +90,13 @@ export function DialogHost() {
             pointerEvents="box-none"
             style={entry.kind === 'sheet' ? styles.sheetFrame : styles.centerFrame}
           >
-            {entry.content(entry.handle)}
+            {entry.kind === 'sheet' ? (
+              <DraggableSheet onDismiss={entry.handle.close}>
+                {entry.content(entry.handle)}
+              </DraggableSheet>
+            ) : (
+              entry.content(entry.handle)
+            )}
           </View>
         </View>
       ))}
