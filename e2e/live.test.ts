@@ -28,6 +28,7 @@ declare global {
 
 const ROAD_TIMEOUT_MS = 180_000;
 const PLAY_TIMEOUT_MS = 30_000;
+const SPRING_BACK_MS = 600;
 
 let service: ServiceProcess;
 let browser: Browser;
@@ -131,6 +132,18 @@ async function openLive(app: AppPage) {
   await cameraShows(app.page);
 }
 
+/** Drags the sheet's header down by `distance` pixels with the mouse, as a finger would. */
+async function dragSheetHeader(page: Page, distance: number) {
+  const box = await page.getByText('选择设备', { exact: true }).boundingBox();
+  assert.ok(box, 'the sheet is open');
+  await page.mouse.move(box.x + 5, box.y + 5);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) {
+    await page.mouse.move(box.x + 5, box.y + 5 + (step * distance) / 10, { steps: 2 });
+  }
+  await page.mouse.up();
+}
+
 async function openSheet(app: AppPage) {
   await app.page.getByRole('button', { name: '设备' }).click();
   await app.page.getByText('选择设备', { exact: true }).waitFor();
@@ -207,8 +220,15 @@ describe('remote push', { timeout: ROAD_TIMEOUT_MS }, () => {
 
   it('closes the sheet, then the screen, and releases the camera', async () => {
     const { page } = app;
-    // Back closes the sheet first, not the screen.
+    // A short drag lets the sheet spring back; Back closes the sheet first, not the screen.
+    await dragSheetHeader(page, 30);
+    await page.waitForTimeout(SPRING_BACK_MS);
+    assert.ok(await page.getByText('选择设备', { exact: true }).isVisible());
     await page.goBack();
+    await page.getByText('选择设备', { exact: true }).waitFor({ state: 'hidden' });
+    // Dragged down far enough, it closes too.
+    await openSheet(app);
+    await dragSheetHeader(page, 200);
     await page.getByText('选择设备', { exact: true }).waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: '停止推流' }).click();
     await page.getByText('已停止', { exact: true }).waitFor();
