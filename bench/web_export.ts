@@ -102,10 +102,10 @@ function runtimeImports(file: string): string[] {
     ts.forEachChild(node, visit);
   };
   visit(source);
-  return found.filter((spec) => !spec.startsWith('.') && !spec.startsWith('/'));
+  return found.filter((name) => !name.startsWith('.') && !name.startsWith('/'));
 }
 
-/** Every library specifier that the web build of src/ imports, sorted. */
+/** Every library name that the web build of src/ imports, sorted. */
 export function libraryImports(): string[] {
   const files = appSources(path.join(REPO_ROOT, 'src')).filter((file) => !hasWebTwin(file));
   return [...new Set(files.flatMap(runtimeImports))].sort();
@@ -113,7 +113,7 @@ export function libraryImports(): string[] {
 
 function floorEntry(libraries: string[]): string {
   // require() takes each library whole, as a module of its own, without namespace interop.
-  const required = libraries.map((spec) => `  require('${spec}'),`);
+  const required = libraries.map((name) => `  require('${name}'),`);
   return `// Made by bench/web_export.ts: the libraries of the app and nothing of the app.
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
