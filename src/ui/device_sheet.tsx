@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { RemoteVideoStatus } from '../event_bus/remote_video_status';
 import { choiceWidget, statusContainerText } from './live_row_elements';
@@ -55,10 +55,17 @@ function useRemoteStates(store: LiveStore) {
   }, [store]);
 }
 
-function DeviceRow({ store, record }: { store: LiveStore; record: JsonMap }) {
+function DeviceRow({
+  store,
+  record,
+  selected,
+}: {
+  store: LiveStore;
+  record: JsonMap;
+  selected: boolean;
+}) {
   const mac = macOf(record);
   const online = field(record, 'status') === 1;
-  const selected = store.selectedMacs.includes(mac);
   return (
     <View style={styles.row}>
       <View style={styles.rowText}>
@@ -98,10 +105,12 @@ function DeviceSheet({
   handle: DialogHandle;
 }) {
   // The sheet draws straight from the screen's store and redraws with each of its versions.
-  useSyncExternalStore(store.subscribe, store.getVersion);
+  const version = useSyncExternalStore(store.subscribe, store.getVersion);
   useRemoteStates(store);
   const drag = useSheetDrag();
   const allSelected = store.selectedMacs.length === store.deviceMacs.length;
+  // Looked up once per row on every redraw: a set keeps thousands of devices from costing n².
+  const selected = new Set(store.selectedMacs);
 
   const confirm = () => {
     Http.getInstance()
@@ -133,11 +142,14 @@ function DeviceSheet({
       <View style={styles.list}>
         <NoRippleScroll
           child={
-            <ScrollView>
-              {(store.deviceList ?? []).map((record, index) => (
-                <DeviceRow key={`${index}:${macOf(record)}`} store={store} record={record} />
-              ))}
-            </ScrollView>
+            <FlatList
+              data={store.deviceList ?? []}
+              extraData={version}
+              keyExtractor={(record, index) => `${index}:${macOf(record)}`}
+              renderItem={({ item }) => (
+                <DeviceRow store={store} record={item} selected={selected.has(macOf(item))} />
+              )}
+            />
           }
         />
       </View>
