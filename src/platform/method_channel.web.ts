@@ -1,5 +1,5 @@
-import { setAppHandler } from './quillrelay_web/app_calls';
-import { handleQuillrelayCall } from './quillrelay_web/native_side';
+import { setAppHandler } from './quillrelay_native/app_calls';
+import { handleQuillrelayCall } from './quillrelay_native/native_side';
 import type { MethodCallHandler, MethodChannel } from './method_channel_types';
 
 export type { MethodCall, MethodCallHandler, MethodChannel } from './method_channel_types';

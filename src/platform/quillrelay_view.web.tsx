@@ -1,4 +1,4 @@
-import { CameraView } from './quillrelay_web/camera_view';
+import { CameraView } from './quillrelay_native/camera_view';
 import { ANDROID_CAMERA_VIEW, type QuillrelayViewProps } from './quillrelay_view_types';
 
 /** The web native side makes the plugin's camera view, under the type the phone's plugin uses. */
