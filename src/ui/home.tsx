@@ -1,8 +1,8 @@
-import { useCallback, useState, type ComponentProps, type ComponentType } from 'react';
+import { useCallback, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
 import { useFocusEffect } from '@react-navigation/native';
 
+import { MaterialIcon, type MaterialIconName } from '../common/material_icon';
 import { mainColor } from '../common/theme';
 import { setSystemBars } from '../platform/system_bars';
 import { Index } from './index';
@@ -11,7 +11,7 @@ import { User } from './user';
 
 interface Tab {
   label: string;
-  icon: ComponentProps<typeof MaterialIcons>['name'];
+  icon: MaterialIconName;
   page: ComponentType;
 }
 
@@ -53,7 +53,7 @@ export function Home() {
               accessibilityState={{ selected }}
               onPress={() => setCurrentIndex(index)}
             >
-              <MaterialIcons name={tab.icon} size={24} color={color} />
+              <MaterialIcon name={tab.icon} size={24} color={color} />
               <Text style={[styles.label, { color }]}>{tab.label}</Text>
             </Pressable>
           );

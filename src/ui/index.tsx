@@ -10,13 +10,13 @@ import {
   View,
   type ListRenderItemInfo,
 } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DeviceAddDialog } from '../common/dialog/device_add_dialog';
 import { showModal } from '../common/dialog/show_modal';
+import { MaterialIcon } from '../common/material_icon';
 import { mainBlack, mainColor } from '../common/theme';
 import { setSystemBars } from '../platform/system_bars';
 import { checkVersionOncePerLaunch } from '../utils/app_version';
@@ -233,7 +233,7 @@ export function Index() {
             style={styles.action}
             onPress={() => DeviceAddDialog.show(navigation, bind)}
           >
-            <MaterialIcons name="add" size={26} color={green} />
+            <MaterialIcon name="add" size={26} color={green} />
           </Pressable>
           <Pressable
             accessibilityRole="button"
@@ -241,7 +241,7 @@ export function Index() {
             style={styles.action}
             onPress={refresh}
           >
-            <MaterialIcons name="autorenew" size={24} color={green} />
+            <MaterialIcon name="autorenew" size={24} color={green} />
           </Pressable>
         </View>
       </View>

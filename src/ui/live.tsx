@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { MaterialIcons } from '@expo/vector-icons';
 
 import type { DialogHandle } from '../common/dialog/dialog_host';
+import { MaterialIcon } from '../common/material_icon';
 import { setSystemBars } from '../platform/system_bars';
 import { Quillrelay } from '../quillrelay/quillrelay';
 import { showToast } from '../utils/helper';
@@ -179,7 +179,7 @@ export function Live({ navigation, route }: NativeStackScreenProps<RootStackPara
           </RoundButton>
           <RoundButton label={pushState === 'start' ? '停止推流' : '开始推流'} onPress={onPush}>
             {pushState === 'start' ? (
-              <MaterialIcons name="stop" size={30} color={PUSH_COLOR} />
+              <MaterialIcon name="stop" size={30} color={PUSH_COLOR} />
             ) : (
               <View style={styles.dot} />
             )}

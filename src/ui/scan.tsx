@@ -8,10 +8,10 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaterialIcon } from '../common/material_icon';
 import { QrScannerView } from '../platform/qr_scanner';
 import { setSystemBars } from '../platform/system_bars';
 import { NavigatorUtils } from '../utils/navigator_utils';
@@ -117,7 +117,7 @@ export function Scan({ navigation }: NativeStackScreenProps<RootStackParamList, 
         style={[styles.back, { top: insets.top + 12, left: insets.left + 12 }]}
         onPress={() => navigation.goBack()}
       >
-        <MaterialIcons name="arrow-back" size={28} color="#ffffff" />
+        <MaterialIcon name="arrow-back" size={28} color="#ffffff" />
       </Pressable>
     </View>
   );

@@ -1,8 +1,8 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { MaterialIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaterialIcon } from '../common/material_icon';
 import { mainBlack } from '../common/theme';
 import { displayText, field, isJsonMap } from '../utils/json_reader';
 import { NoRippleScroll } from '../utils/no_ripple_scroll';
@@ -28,7 +28,7 @@ export function ShowAgreementPage({
           style={styles.back}
           onPress={() => navigation.goBack()}
         >
-          <MaterialIcons name="arrow-back" size={22} color={black} />
+          <MaterialIcon name="arrow-back" size={22} color={black} />
         </Pressable>
         <Text accessibilityRole="header" numberOfLines={1} style={[styles.title, { color: black }]}>
           {displayText(field(agreement, 'name'))}

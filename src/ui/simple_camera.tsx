@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { MaterialIcons } from '@expo/vector-icons';
 
+import { MaterialIcon } from '../common/material_icon';
 import { availableCameras, CameraController, CameraPreview } from '../platform/camera_preview';
 import { setSystemBars } from '../platform/system_bars';
 import type { RootStackParamList } from './routes';
@@ -70,7 +70,7 @@ export function SimpleCamera({
               style={styles.back}
               onPress={() => navigation.goBack()}
             >
-              <MaterialIcons name="arrow-back" size={25} color="#ffffff" />
+              <MaterialIcon name="arrow-back" size={25} color="#ffffff" />
             </Pressable>
           )}
         </Pressable>

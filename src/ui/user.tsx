@@ -2,11 +2,11 @@ import { useEffect, useState, type ComponentProps } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { MaterialIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { closeTopDialog } from '../common/dialog/dialog_host';
 import { showModal } from '../common/dialog/show_modal';
+import { MaterialIcon } from '../common/material_icon';
 import { mainBlack } from '../common/theme';
 import { useVersionText } from '../common/version_text';
 import { canOpenLink, openLink } from '../platform/link_opener';
@@ -80,7 +80,7 @@ export function User() {
   return (
     <View style={[styles.page, { paddingTop: insets.top + 40 }]}>
       <View style={styles.account}>
-        <MaterialIcons name="account-circle" size={48} color={GREY} />
+        <MaterialIcon name="account-circle" size={48} color={GREY} />
         <Text style={styles.username}>{displayText(field(storedUser, 'username'))}</Text>
       </View>
       <Row label="版本更新" detail={versionText} onPress={() => checkForUpdate(navigation)} />
@@ -104,7 +104,7 @@ function Row({
       <Text style={styles.rowLabel}>{label}</Text>
       <View style={styles.rowEnd}>
         {detail ? <Text style={styles.detail}>{detail}</Text> : null}
-        <MaterialIcons name="chevron-right" size={22} color={GREY} />
+        <MaterialIcon name="chevron-right" size={22} color={GREY} />
       </View>
     </Pressable>
   );
