@@ -16,15 +16,10 @@ import { hasUser } from '../utils/helper';
 import { PreferencesNotOpenError } from '../utils/shared_preferences_utils';
 import { WebSocketManager } from '../utils/web_socket_manager';
 import { Home } from './home';
-import { Live } from './live';
+import { LAZY_PAGES, prefetchPagesOpenedFrom } from './lazy_pages';
 import { Login } from './login';
 import { Open } from './open';
-import { Register } from './register';
-import { ResetPassword } from './reset_password';
 import type { RootStackParamList } from './routes';
-import { Scan } from './scan';
-import { ShowAgreementPage } from './show_agreement';
-import { SimpleCamera } from './simple_camera';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -79,16 +74,23 @@ export function MyApp() {
     <SafeAreaProvider>
       <ToastHost>
         <NavigationContainer ref={navigationRef} theme={theme} documentTitle={{ enabled: false }}>
-          <Stack.Navigator initialRouteName="Open" screenOptions={{ headerShown: false }}>
+          <Stack.Navigator
+            initialRouteName="Open"
+            screenOptions={{ headerShown: false }}
+            screenListeners={({ route }) => ({ focus: () => prefetchPagesOpenedFrom(route.name) })}
+          >
             <Stack.Screen name="Open" component={Open} />
             <Stack.Screen name="Login" component={Login} />
-            <Stack.Screen name="Register" component={Register} />
-            <Stack.Screen name="ResetPassword" component={ResetPassword} />
-            <Stack.Screen name="ShowAgreementPage" component={ShowAgreementPage} />
+            <Stack.Screen name="Register" component={LAZY_PAGES.Register.Screen} />
+            <Stack.Screen name="ResetPassword" component={LAZY_PAGES.ResetPassword.Screen} />
+            <Stack.Screen
+              name="ShowAgreementPage"
+              component={LAZY_PAGES.ShowAgreementPage.Screen}
+            />
             <Stack.Screen name="Home" component={Home} />
-            <Stack.Screen name="Scan" component={Scan} />
-            <Stack.Screen name="Live" component={Live} />
-            <Stack.Screen name="SimpleCamera" component={SimpleCamera} />
+            <Stack.Screen name="Scan" component={LAZY_PAGES.Scan.Screen} />
+            <Stack.Screen name="Live" component={LAZY_PAGES.Live.Screen} />
+            <Stack.Screen name="SimpleCamera" component={LAZY_PAGES.SimpleCamera.Screen} />
           </Stack.Navigator>
           <DialogHost />
         </NavigationContainer>
