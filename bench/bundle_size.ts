@@ -1,30 +1,148 @@
 /**
- * The web bundle: gzip size of our exported JS against the floor, the same libraries with none
- * of our code. The sizes are deterministic, so one export of each side is enough.
+ * What the web build makes a browser fetch, against a blank Expo app of the same toolchain:
+ * - first-load JS: the scripts index.html loads, gzip-compressed as a compressing server sends
+ *   them (target: at most 250 KiB and at most 2.6 times the blank app's);
+ * - the lazy chunks, listed apart: they load when their page is opened or prefetched;
+ * - what a first visit transfers until the page is idle (JS gzip, fonts, images), ours on the
+ *   login screen against the blank app;
+ * - the fonts shipped against those drawn: every font file in the export must be one that the
+ *   browser fetched to draw the login screen and the home shell.
  */
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { fixed, ratioLine, type Benchmark } from './lib';
-import { exportedScripts, floorExport, libraryImports, ourExport } from './web_export';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openPage, ServiceProcess, signIn } from '../e2e/harness';
+import { boundLine, fixed, ratioLine, type Benchmark } from './lib';
+import { seenAt, watchTexts } from './page_clock';
+import { exportedFiles, firstLoadScripts, FLOOR_TEXT, floorExport, ourExport } from './web_export';
 
-const TARGET = 1.15;
+const FIRST_LOAD_KIB = 250;
+const FIRST_LOAD_RATIO = 2.6;
+const LOGIN_TEXT = '登 录';
+const FONT = /\.(ttf|otf|woff2?)$/;
+const IMAGE = /\.(png|jpe?g|gif|webp|svg|ico)$/;
 
-function gzipKiB(outputDir: string): number {
-  const bytes = exportedScripts(outputDir).reduce(
-    (sum, file) => sum + gzipSync(readFileSync(file)).length,
-    0,
-  );
-  return bytes / 1024;
+/** Bytes of one exported file as sent: scripts gzip-compressed, fonts and images as they are. */
+function sentBytes(outputDir: string, file: string): number {
+  const body = readFileSync(path.join(outputDir, file));
+  return file.endsWith('.js') ? gzipSync(body).length : body.length;
+}
+
+function kib(bytes: number): string {
+  return `${fixed(bytes / 1024)} KiB`;
+}
+
+function sum(outputDir: string, files: string[]): number {
+  return files.reduce((total, file) => total + sentBytes(outputDir, file), 0);
+}
+
+/** The exported files a fresh browser fetched from loading `url` until the network was idle. */
+async function fetchedFiles(
+  browser: Browser,
+  url: string,
+  outputDir: string,
+  text: string,
+  signedIn: boolean,
+): Promise<string[]> {
+  const shipped = new Set(exportedFiles(outputDir));
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  const fetched = new Set<string>();
+  context.on('requestfinished', (request) => {
+    const pathname = decodeURIComponent(new URL(request.url()).pathname);
+    if (shipped.has(pathname)) fetched.add(pathname);
+  });
+  try {
+    await watchTexts(context, [text]);
+    const app = await openPage(browser, url, context);
+    await seenAt(app.page, text);
+    if (signedIn) await signIn(app);
+    await app.page.waitForLoadState('networkidle');
+    app.assertNoErrors();
+    return [...fetched].sort();
+  } finally {
+    await context.close();
+  }
+}
+
+interface Transfer {
+  total: number;
+  figures: string;
+}
+
+function transfer(outputDir: string, files: string[]): Transfer {
+  const of = (pattern: RegExp) =>
+    sum(
+      outputDir,
+      files.filter((file) => pattern.test(file)),
+    );
+  const js = of(/\.js$/);
+  const fonts = of(FONT);
+  const images = of(IMAGE);
+  return {
+    total: js + fonts + images,
+    figures: `${kib(js + fonts + images)} (JS ${kib(js)} gz, fonts ${kib(fonts)}, images ${kib(images)})`,
+  };
 }
 
 async function run(): Promise<string[]> {
-  const oursKiB = gzipKiB(await ourExport());
-  const floorKiB = gzipKiB(await floorExport());
-  const figures = `ours ${fixed(oursKiB)} KiB gz, floor ${fixed(floorKiB)} KiB gz`;
-  return [
-    `bundle_size: floor libraries: ${libraryImports().join(' ')}`,
-    ratioLine('bundle_size', figures, oursKiB / floorKiB, TARGET),
-  ];
+  const [ourDir, floorDir] = await Promise.all([ourExport(), floorExport()]);
+  const oursFirst = sum(ourDir, firstLoadScripts(ourDir));
+  const floorFirst = sum(floorDir, firstLoadScripts(floorDir));
+  const lazy = exportedFiles(ourDir).filter(
+    (file) => file.endsWith('.js') && !firstLoadScripts(ourDir).includes(file),
+  );
+  const lazyList = lazy
+    .map(
+      (file) =>
+        `${path.basename(file).replace(/-[0-9a-f]+\.js$/, '')} ${kib(sentBytes(ourDir, file))}`,
+    )
+    .join(', ');
+
+  const service = await ServiceProcess.start({ WEB_DIR: ourDir });
+  const floorService = await ServiceProcess.start({ WEB_DIR: floorDir });
+  const browser = await launchBrowser();
+  try {
+    const oursLogin = await fetchedFiles(browser, service.url, ourDir, LOGIN_TEXT, false);
+    const floorLoad = await fetchedFiles(browser, floorService.url, floorDir, FLOOR_TEXT, false);
+    const oursHome = await fetchedFiles(browser, service.url, ourDir, LOGIN_TEXT, true);
+    const oursSent = transfer(ourDir, oursLogin);
+    const floorSent = transfer(floorDir, floorLoad);
+
+    const shippedFonts = exportedFiles(ourDir).filter((file) => FONT.test(file));
+    const drawnFonts = new Set(oursHome.filter((file) => FONT.test(file)));
+    const undrawn = shippedFonts.filter((file) => !drawnFonts.has(file));
+    const fontName = (file: string) =>
+      `${path.basename(file).replace(/\.[0-9a-f]{32}(?=\.)/, '')} ${kib(sentBytes(ourDir, file))}`;
+    const fontFigures =
+      `${shippedFonts.length} shipped (${shippedFonts.map(fontName).join(', ') || 'none'}), ` +
+      `${drawnFonts.size} drawn on the login screen and the home shell` +
+      (undrawn.length > 0 ? `, not drawn there: ${undrawn.map(fontName).join(', ')}` : '');
+
+    return [
+      `bundle_size: lazy chunks (not in the first load): ${lazyList || 'none'}`,
+      `bundle_size: first visit transfers ${oursSent.figures}, blank app ${floorSent.figures}, ` +
+        `ratio ${fixed(oursSent.total / floorSent.total, 2)}`,
+      boundLine(
+        'bundle_size first-load JS',
+        `ours ${kib(oursFirst)} gz`,
+        oursFirst / 1024,
+        FIRST_LOAD_KIB,
+        'KiB',
+      ),
+      ratioLine(
+        'bundle_size first-load JS',
+        `ours ${kib(oursFirst)} gz, blank app ${kib(floorFirst)} gz`,
+        oursFirst / floorFirst,
+        FIRST_LOAD_RATIO,
+      ),
+      `bundle_size fonts: ${fontFigures} (target: only fonts drawn, ${undrawn.length === 0 ? 'met' : 'MISSED'})`,
+    ];
+  } finally {
+    await browser.close();
+    await floorService.stop();
+    await service.stop();
+  }
 }
 
 export const bundleSize: Benchmark = { name: 'bundle_size', run };

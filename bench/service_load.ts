@@ -1,7 +1,8 @@
 /**
  * The service under load: 100 clients at once, each asking for the demo account's device list
- * over its own keep-alive connection, against the same clients fetching a static file from the
- * same server. The static file is the floor: parsing, routing and the socket cost the same there.
+ * over its own keep-alive connection, against the same clients asking the same service for its
+ * smallest authenticated answer, the version check. That floor pays for everything but the list
+ * itself: the socket, parsing, routing, the token lookup and the envelope. It needs no web build.
  */
 import http from 'node:http';
 import { ServiceProcess } from '../e2e/harness';
@@ -21,7 +22,7 @@ const REQUESTS_PER_CLIENT = 20;
 const ROUNDS = 5;
 const REQUEST_TIMEOUT_MS = 10_000;
 const LIST_PATH = '/live/v1/device/bind/lists';
-const STATIC_PATH = '/index.html';
+const FLOOR_PATH = '/group/v1/lark_beam/f/versions/check';
 const TARGET = 3;
 
 interface Answer {
@@ -78,26 +79,21 @@ async function run(): Promise<string[]> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
   try {
     const token = await demoToken(service.url);
-    const listBurst = () =>
-      burst(
-        agent,
-        new URL(LIST_PATH, service.url),
-        { Authorization: `Bearer ${token}` },
-        (answer) => answer.status === 200 && envelopeCode(answer.body) === 0,
-      );
-    const staticBurst = () =>
-      burst(agent, new URL(STATIC_PATH, service.url), {}, (answer) => answer.status === 200);
+    const signedIn = { Authorization: `Bearer ${token}` };
+    const answered = (answer: Answer) => answer.status === 200 && envelopeCode(answer.body) === 0;
+    const listBurst = () => burst(agent, new URL(LIST_PATH, service.url), signedIn, answered);
+    const floorBurst = () => burst(agent, new URL(FLOOR_PATH, service.url), signedIn, answered);
     // A first burst of each opens the connections and warms the JIT; it is not counted.
     await listBurst();
-    await staticBurst();
-    const { ours, floor } = await alternate(ROUNDS, listBurst, staticBurst);
+    await floorBurst();
+    const { ours, floor } = await alternate(ROUNDS, listBurst, floorBurst);
     const listP50 = median(ours.map((round) => percentile(round, 50)));
     const listP99s = ours.map((round) => percentile(round, 99));
-    const staticP99s = floor.map((round) => percentile(round, 99));
+    const floorP99s = floor.map((round) => percentile(round, 99));
     const figures =
       `list p50 ${fixed(listP50)} ms p99 ${fixed(median(listP99s))} ms, ` +
-      `static p99 ${fixed(median(staticP99s))} ms (${CLIENTS} clients x ${REQUESTS_PER_CLIENT})`;
-    return [ratioLine('service_load', figures, medianRatio(listP99s, staticP99s), TARGET)];
+      `version check p99 ${fixed(median(floorP99s))} ms (${CLIENTS} clients x ${REQUESTS_PER_CLIENT})`;
+    return [ratioLine('service_load', figures, medianRatio(listP99s, floorP99s), TARGET)];
   } finally {
     agent.destroy();
     await service.stop();

@@ -1,21 +1,20 @@
 /**
- * Web exports for the benchmarks: ours as `npm run build:web` makes it, and the library floor, a
- * blank Expo app in bench/out/floor/ whose entry imports every library that src/ imports and shows
- * only the text "ready". The floor lives inside the repository so that it resolves the same
- * node_modules, and so the same library versions, as ours.
+ * Web exports for the benchmarks: ours as `npm run build:web` makes it, and the floor, a blank
+ * Expo app in bench/out/floor-app/ whose tiny entry imports nothing but `expo` and `react-native`
+ * and shows one text 100 ms after its first frame (as long as our splash waits before handing
+ * over). Both are made by the same `expo export` of the same node_modules, with our app.json's
+ * web settings, so the floor is what any app of this toolchain costs and nothing of ours.
  */
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import ts from 'typescript';
 import { OUT_DIR, REPO_ROOT } from './lib';
 
 const EXPORT_TIMEOUT_MS = 300_000;
-const SOURCE = /\.(ts|tsx|js|jsx)$/;
-const OTHER_PLATFORM = /\.(native|ios|android)\.(ts|tsx|js|jsx)$/;
-const NOT_IN_THE_APP = /(\.test\.(ts|tsx)$)|(^testing\/)/;
 
-export const FLOOR_TEXT = 'ready';
+/** The same text as our login button, so that both sides pay the same for drawing Chinese. */
+export const FLOOR_TEXT = '登 录';
+export const FLOOR_DELAY_MS = 100;
 
 /** Runs `expo export --platform web` of `projectRoot` into `outputDir`. */
 export function exportWeb(projectRoot: string, outputDir: string): Promise<void> {
@@ -41,107 +40,58 @@ export function exportWeb(projectRoot: string, outputDir: string): Promise<void>
   });
 }
 
-/** The exported JS files of a web export. */
-export function exportedScripts(outputDir: string): string[] {
-  const dir = path.join(outputDir, '_expo', 'static', 'js', 'web');
-  if (!existsSync(dir)) throw new Error(`no JS in the web export ${outputDir}`);
-  return readdirSync(dir)
-    .filter((name) => name.endsWith('.js'))
-    .map((name) => path.join(dir, name));
-}
-
-function appSources(dir: string, base = dir): string[] {
+/** Every file of an export, as the page asks for it ("/_expo/static/js/web/main-….js"). */
+export function exportedFiles(outputDir: string, dir = outputDir): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return appSources(full, base);
-    const relative = path.relative(base, full).split(path.sep).join('/');
-    return SOURCE.test(entry.name) &&
-      !OTHER_PLATFORM.test(entry.name) &&
-      !NOT_IN_THE_APP.test(relative)
-      ? [full]
-      : [];
+    if (entry.isDirectory()) return exportedFiles(outputDir, full);
+    return ['/' + path.relative(outputDir, full).split(path.sep).join('/')];
   });
 }
 
-/** A file that a `.web` twin replaces in the web bundle. */
-function hasWebTwin(file: string): boolean {
-  const stem = file.replace(SOURCE, '');
-  return ['.web.ts', '.web.tsx', '.web.js'].some((ending) => existsSync(stem + ending));
+/** The scripts that index.html loads, in its order: what runs before the first screen. */
+export function firstLoadScripts(outputDir: string): string[] {
+  const html = readFileSync(path.join(outputDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]!);
 }
 
-function isTypeOnlyImport(node: ts.ImportDeclaration): boolean {
-  const clause = node.importClause;
-  if (!clause) return false;
-  if (clause.isTypeOnly) return true;
-  const bindings = clause.namedBindings;
-  return (
-    clause.name === undefined &&
-    bindings !== undefined &&
-    ts.isNamedImports(bindings) &&
-    bindings.elements.length > 0 &&
-    bindings.elements.every((element) => element.isTypeOnly)
-  );
-}
-
-/** The package specifiers that a file loads at run time (type-only imports are erased). */
-function runtimeImports(file: string): string[] {
-  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
-  const found: string[] = [];
-  const visit = (node: ts.Node) => {
-    if (ts.isImportDeclaration(node) && !isTypeOnlyImport(node)) {
-      if (ts.isStringLiteral(node.moduleSpecifier)) found.push(node.moduleSpecifier.text);
-    } else if (ts.isExportDeclaration(node) && !node.isTypeOnly && node.moduleSpecifier) {
-      if (ts.isStringLiteral(node.moduleSpecifier)) found.push(node.moduleSpecifier.text);
-    } else if (ts.isCallExpression(node)) {
-      const [argument] = node.arguments;
-      const loads =
-        node.expression.kind === ts.SyntaxKind.ImportKeyword ||
-        (ts.isIdentifier(node.expression) && node.expression.text === 'require');
-      if (loads && argument && ts.isStringLiteral(argument)) found.push(argument.text);
-    }
-    ts.forEachChild(node, visit);
-  };
-  visit(source);
-  return found.filter((name) => !name.startsWith('.') && !name.startsWith('/'));
-}
-
-/** Every library name that the web build of src/ imports, sorted. */
-export function libraryImports(): string[] {
-  const files = appSources(path.join(REPO_ROOT, 'src')).filter((file) => !hasWebTwin(file));
-  return [...new Set(files.flatMap(runtimeImports))].sort();
-}
-
-function floorEntry(libraries: string[]): string {
-  // require() takes each library whole, as a module of its own, without namespace interop.
-  const required = libraries.map((name) => `  require('${name}'),`);
-  return `// Made by bench/web_export.ts: the libraries of the app and nothing of the app.
+const FLOOR_ENTRY = `// Made by bench/web_export.ts: a blank app, nothing of Kestrelo.
 import { registerRootComponent } from 'expo';
-import { createElement } from 'react';
-import { Text } from 'react-native';
+import { createElement, useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-const libraries = [
-${required.join('\n')}
-];
-
-function Floor() {
-  return createElement(Text, null, libraries.length > 0 ? '${FLOOR_TEXT}' : '');
+function App() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(true), ${FLOOR_DELAY_MS});
+    return () => clearTimeout(timer);
+  }, []);
+  return createElement(View, { style: styles.container }, shown ? createElement(Text, null, '${FLOOR_TEXT}') : null);
 }
 
-registerRootComponent(Floor);
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
+});
+
+registerRootComponent(App);
 `;
-}
 
-function writeFloorApp(dir: string, libraries: string[]): void {
+function writeFloorApp(dir: string): void {
   const ourApp = JSON.parse(readFileSync(path.join(REPO_ROOT, 'app.json'), 'utf8')) as {
     expo: { web?: unknown };
   };
   const ourPackage = JSON.parse(readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as {
-    dependencies: unknown;
+    dependencies: Record<string, string>;
   };
+  const blankDependencies = Object.fromEntries(
+    ['expo', 'react', 'react-dom', 'react-native', 'react-native-web', '@expo/metro-runtime'].map(
+      (name) => [name, ourPackage.dependencies[name]],
+    ),
+  );
   mkdirSync(dir, { recursive: true });
   const files: Record<string, string> = {
     'package.json': JSON.stringify(
-      { name: 'floor', private: true, main: 'index.js', dependencies: ourPackage.dependencies },
+      { name: 'floor', private: true, main: 'index.js', dependencies: blankDependencies },
       null,
       2,
     ),
@@ -152,9 +102,13 @@ const config = getDefaultConfig(__dirname);
 config.watchFolders = [...(config.watchFolders ?? []), ${JSON.stringify(REPO_ROOT)}];
 module.exports = config;
 `,
-    'index.js': floorEntry(libraries),
+    'index.js': FLOOR_ENTRY,
   };
   for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
+  // The page template, when the app has one of its own (its language, title and icon), is the
+  // floor's too: what it costs to draw a page is not ours.
+  const template = path.join(REPO_ROOT, 'public');
+  if (existsSync(template)) cpSync(template, path.join(dir, 'public'), { recursive: true });
 }
 
 let ours: Promise<string> | undefined;
@@ -170,12 +124,12 @@ export function ourExport(): Promise<string> {
   return ours;
 }
 
-/** The floor's web build, exported once per run into bench/out/. */
+/** The blank app's web build, exported once per run into bench/out/. */
 export function floorExport(): Promise<string> {
   floor ??= (async () => {
     const app = path.join(OUT_DIR, 'floor-app');
     const outputDir = path.join(OUT_DIR, 'floor-web');
-    writeFloorApp(app, libraryImports());
+    writeFloorApp(app);
     await exportWeb(app, outputDir);
     return outputDir;
   })();
