@@ -4,7 +4,7 @@
  *   them (target: at most 250 KiB and at most 2.6 times the blank app's);
  * - the lazy chunks, listed apart: they load when their page is opened or prefetched;
  * - what a first visit transfers until the page is idle (JS gzip, fonts, images), ours on the
- *   login screen against the blank app;
+ *   login screen against the blank app, and ours again through the sign-in to the home shell;
  * - the fonts shipped against those drawn: every font file in the export must be one that the
  *   browser fetched to draw the login screen and the home shell.
  */
@@ -123,6 +123,8 @@ async function run(): Promise<string[]> {
       `bundle_size: lazy chunks (not in the first load): ${lazyList || 'none'}`,
       `bundle_size: first visit transfers ${oursSent.figures}, blank app ${floorSent.figures}, ` +
         `ratio ${fixed(oursSent.total / floorSent.total, 2)}`,
+      `bundle_size: a first visit that signs in and shows the home shell transfers ` +
+        transfer(ourDir, oursHome).figures,
       boundLine(
         'bundle_size first-load JS',
         `ours ${kib(oursFirst)} gz`,
