@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { passcodeAt } from './devices';
-import { TestService, tempDir } from './test_support';
+import { setTimeout as setTimeout_ } from 'node:timers/promises';
+import { OTHER_ADDRESS, SocketClient, TestService, request, tempDir, wsUrl } from './test_support';
 
 const CHINESE = /[\u4e00-\u9fff]/;
 
@@ -150,7 +151,7 @@ describe('HTTP API', () => {
     }
   });
 
-  it('refuses an expired SMS code and burns codes after repeated wrong guesses', async () => {
+  it("refuses an expired SMS code; a guesser waits and the owner's code still works", async () => {
     const fields = (mobile: string, code: string) => ({
       username: '主播',
       mobile,
@@ -167,10 +168,12 @@ describe('HTTP API', () => {
     await t.post('/live/v1/send/sms', { mobile: '13955556666', type: '1', larkbeamapp: '1' });
     const code = t.smsCode('13955556666', 1);
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-    for (let i = 0; i < 5; i++) {
-      assertRefused(await t.post('/live/v1/anchor/register', fields('13955556666', wrong)));
-    }
-    assertRefused(await t.post('/live/v1/anchor/register', fields('13955556666', code)));
+    const guess = (guessed: string, from?: string) =>
+      t.post('/live/v1/anchor/register', fields('13955556666', guessed), '', from);
+    for (let i = 0; i < 5; i++)
+      assertRefused(await guess(wrong, OTHER_ADDRESS), '验证码错误或已过期');
+    assertRefused(await guess(code, OTHER_ADDRESS), '验证码错误次数过多，请30秒后再试');
+    assert.equal((await guess(code)).code, 0, 'the owner, on another address, registers');
   });
 
   it('resets a password with a type-2 code once and revokes the old tokens', async () => {
@@ -223,9 +226,9 @@ describe('HTTP API', () => {
     assert.ok(device);
     const bind = (mac: string, code: string, token = user.access_token) =>
       t.post('/live/v1/device/bind', { mac, code }, token);
-    const stale = passcodeAt(device.secret, t.time - 2 * 60_000);
-    const current = passcodeAt(device.secret, t.time);
-    const previous = passcodeAt(device.secret, t.time - 60_000);
+    const stale = t.service.devices.passcode(device, t.time - 2 * 60_000).code;
+    const current = t.service.devices.passcode(device, t.time).code;
+    const previous = t.service.devices.passcode(device, t.time - 60_000).code;
     if (stale !== current && stale !== previous)
       assertRefused(await bind(device.mac, stale), '设备口令错误');
     assertRefused(await bind('KS-00000000', '123456'), '设备不存在');
@@ -241,31 +244,22 @@ describe('HTTP API', () => {
     );
   });
 
-  it('locks passcode guessing for a device after repeated failures', async () => {
-    const user = await t.newAccount('13988889999');
+  it('makes an account that guesses passcodes wait without keeping the owner from binding', async () => {
+    const guesser = await t.newAccount('13988889999');
+    const owner = await t.newAccount('13988880000');
     const device = freeDevices().at(-1)!;
-    const valid = [passcodeAt(device.secret, t.time), passcodeAt(device.secret, t.time - 60_000)];
+    const valid = [0, 60_000].map((ago) => t.service.devices.passcode(device, t.time - ago).code);
     const wrong = ['111111', '222222', '333333', '444444', '555555', '666666', '777777'].filter(
       (code) => !valid.includes(code),
     );
+    const bind = (code: string, token: string) =>
+      t.post('/live/v1/device/bind', { mac: device.mac, code }, token);
     for (const code of wrong.slice(0, 5)) {
-      assertRefused(
-        await t.post('/live/v1/device/bind', { mac: device.mac, code }, user.access_token),
-      );
+      assertRefused(await bind(code, guesser.access_token), '设备口令错误');
     }
-    const locked = await t.post(
-      '/live/v1/device/bind',
-      { mac: device.mac, code: valid[0]! },
-      user.access_token,
-    );
-    assertRefused(locked);
-    assert.notEqual(locked.message, '设备口令错误');
-    t.advance(61_000);
-    const code = passcodeAt(device.secret, t.time);
-    assert.equal(
-      (await t.post('/live/v1/device/bind', { mac: device.mac, code }, user.access_token)).code,
-      0,
-    );
+    assertRefused(await bind(valid[0]!, guesser.access_token), '口令错误次数过多，请30秒后再试');
+    assert.equal((await bind(valid[0]!, owner.access_token)).code, 0);
+    assert.equal(t.service.devices.get(device.mac)!.owner_id, owner.uid);
   });
 
   it('looks up QR codes and binds with the one-time random code', async () => {
@@ -278,7 +272,10 @@ describe('HTTP API', () => {
         { info: null, msg: '无效的二维码' },
       ]);
     }
-    const demoAnswer = await scan(demoDevices()[0]!.qr_text, scanner.access_token);
+    const demoAnswer = await scan(
+      t.service.devices.qrText(demoDevices()[0]!),
+      scanner.access_token,
+    );
     assert.equal(demoAnswer.code, 0);
     assert.deepEqual(demoAnswer.result, { info: null, msg: '设备已被其他账号绑定' });
 
@@ -289,15 +286,19 @@ describe('HTTP API', () => {
       const b = await own.newAccount('13600000004');
       const device = own.service.devices.all()[0]!;
       const info = (
-        await own.get('/live/v1/device/scancode/info', { code_str: device.qr_text }, a.access_token)
+        await own.get(
+          '/live/v1/device/scancode/info',
+          { code_str: own.service.devices.qrText(device) },
+          a.access_token,
+        )
       ).result.info;
       assert.equal(info.mac, device.mac);
       assert.match(info.random_code, /^\d{6}$/);
       const bind = (token: string, code = info.random_code) =>
         own.post('/live/v1/device/bind', { mac: device.mac, code }, token);
       const passcodes = [
-        passcodeAt(device.secret, own.time),
-        passcodeAt(device.secret, own.time - 60_000),
+        own.service.devices.passcode(device, own.time).code,
+        own.service.devices.passcode(device, own.time - 60_000).code,
       ];
       if (!passcodes.includes(info.random_code)) {
         assertRefused(await bind(b.access_token), '设备口令错误');
@@ -425,10 +426,95 @@ describe('HTTP API', () => {
     assertRefused(await t.post('/live/v1/anchor/login', 'username=%E4%B8&password=x'));
   });
 
+  it('answers a path that does not decode with HTTP 400', async () => {
+    for (const [method, pathname] of [
+      ['POST', '/admin/devices/%E4%B8/online'],
+      ['GET', '/devices/%E4%B8'],
+      ['GET', '/live/v1/%E4%B8'],
+      ['GET', '/%FF'],
+    ] as const) {
+      const answer = await request(`${t.url}${pathname}`, { method });
+      assert.equal(answer.status, 400, pathname);
+      assert.deepEqual(JSON.parse(answer.text), {
+        code: 400,
+        message: '请求路径格式错误',
+        msg: '请求路径格式错误',
+        result: null,
+      });
+    }
+    const socket = new SocketClient(wsUrl(t.url, '/device-socket/%E4%B8'));
+    await assert.rejects(socket.opened, /400/);
+    assert.ok(!t.lines.some((line) => line.startsWith('[error]')));
+  });
+
+  it('writes one line, not a stack, for an upload the client cuts off', async () => {
+    const before = t.lines.length;
+    const { port } = t.service;
+    await new Promise<void>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.write(
+          'POST /live/v1/anchor/login HTTP/1.1\r\nHost: x\r\n' +
+            'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nusername=1',
+          () => setTimeout(() => socket.destroy(), 50),
+        );
+      });
+      socket.on('close', () => resolve());
+      socket.on('error', reject);
+    });
+    const deadline = Date.now() + 2000;
+    while (t.lines.length === before && Date.now() < deadline) await setTimeout_(20);
+    assert.deepEqual(t.lines.slice(before), [
+      '[warn] POST /live/v1/anchor/login: upload aborted after 10 bytes',
+    ]);
+  });
+
+  it('accepts nicknames that read as written and refuses invisible or reversing ones', async () => {
+    const register = (username: string) =>
+      t.post('/live/v1/anchor/register', {
+        username,
+        mobile: '13922220000',
+        login_account: '13922220000',
+        password: 'abc12345',
+        code: '000000',
+      });
+    // Without an SMS code every registration fails; which refusal says how far the name got.
+    const past = '验证码错误或已过期';
+    const cases: [string, string][] = [
+      ['Anna', past],
+      ['👨\u200D👩\u200D👧 一家', past],
+      [` ${'名'.repeat(20)} `, past],
+      ['名'.repeat(21), '昵称需为1-20个字符'],
+      ['\u3000 ', '昵称需为1-20个字符'],
+      ['\u200B', '昵称不能包含不可见字符或控制字符'],
+      ['a\u200Bb', '昵称不能包含不可见字符或控制字符'],
+      ['\u202Etxt.exe', '昵称不能包含不可见字符或控制字符'],
+      ['主\u2067播', '昵称不能包含不可见字符或控制字符'],
+      ['\u3164', '昵称不能包含不可见字符或控制字符'],
+      ['a\u200Db', '昵称不能包含不可见字符或控制字符'],
+      ['tab\there', '昵称不能包含不可见字符或控制字符'],
+    ];
+    for (const [nickname, message] of cases) {
+      assert.equal((await register(nickname)).message, message, JSON.stringify(nickname));
+    }
+  });
+
+  it('counts the chosen devices after folding repeated macs into one', async () => {
+    const mac = demoDevices()[0]!.mac;
+    const change = (macs: string[]) =>
+      t.post('/live/v1/live/change/device', { macs }, demo.access_token);
+    assert.equal((await change(Array(201).fill(mac))).code, 0);
+    assert.deepEqual((await t.get('/live/v1/pull-stream/device', {}, demo.access_token)).result, [
+      mac,
+    ]);
+    const many = Array.from({ length: 201 }, (_, n) => `KS-${String(n).padStart(8, '0')}`);
+    assertRefused(await change(many), '选择的设备过多');
+    assert.equal((await change([])).code, 0);
+  });
+
   it('deletes an account: its tokens die and its devices become free', async () => {
     const user = await t.newAccount('13600000007', '要注销', 'bye12345');
     const device = freeDevices()[0]!;
-    const code = passcodeAt(device.secret, t.time);
+    const code = t.service.devices.passcode(device, t.time).code;
     assert.equal(
       (await t.post('/live/v1/device/bind', { mac: device.mac, code }, user.access_token)).code,
       0,
@@ -451,7 +537,7 @@ describe('HTTP API', () => {
       (
         await t.post(
           '/live/v1/device/bind',
-          { mac: device.mac, code: passcodeAt(device.secret, t.time) },
+          { mac: device.mac, code: t.service.devices.passcode(device, t.time).code },
           next.access_token,
         )
       ).code,

@@ -1,5 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
+  CODE_PER_CLIENT,
+  CODE_PER_SUBJECT,
+  LOGIN_PER_ACCOUNT,
+  LOGIN_PER_CLIENT,
+  type AttemptKey,
+  type AttemptLimiter,
+  type AttemptPolicy,
+} from './attempt_limits';
+import {
   checkLogin,
   deleteAccount,
   findAccountById,
@@ -16,8 +25,9 @@ import { MalformedForm, parseForm, type Fields } from './form';
 import { PRIVACY_PARAGRAPHS } from './privacy';
 import type { Relay } from './relay';
 import { consumeSmsCode, issueSmsCode } from './sms';
+import { clientAddress } from './socket_guard';
 import { ensureStream, streamOfAccount } from './streams';
-import { accountForToken, issueToken, revokeTokens } from './tokens';
+import type { TokenStore } from './tokens';
 
 export const MAX_BODY_BYTES = 64 * 1024;
 const MOBILE = /^1\d{10}$/;
@@ -31,6 +41,8 @@ export interface ApiContext {
   log: (line: string) => void;
   devices: DeviceHub;
   relay: Relay;
+  tokens: TokenStore;
+  attempts: AttemptLimiter;
   /** Drops the account's real-time connections (its tokens were revoked). */
   dropConnections: (accountId: number) => void;
 }
@@ -39,6 +51,8 @@ interface Call {
   fields: Fields;
   accountId: number;
   req: IncomingMessage;
+  /** The client's address: who is guessing, for the attempt limits. */
+  client: string;
 }
 
 interface Route {
@@ -61,6 +75,13 @@ function sendEnvelope(res: ServerResponse, code: number, message: string, result
   res.end(body);
 }
 
+/** The client went away before its request body was complete. */
+class UploadAborted extends Error {
+  constructor(readonly received: number) {
+    super(`upload aborted after ${received} bytes`);
+  }
+}
+
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0);
@@ -81,7 +102,10 @@ function readBody(req: IncomingMessage): Promise<string> {
       chunks.push(chunk);
     });
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
+    req.on('error', () => reject(new UploadAborted(size)));
+    req.on('close', () => {
+      if (!req.complete) reject(new UploadAborted(size));
+    });
   });
 }
 
@@ -125,10 +149,44 @@ function smsCodeField(fields: Fields): string {
   return code;
 }
 
+// Emoji drawn as one picture (a family, a profession) keep the joiners between their parts.
+const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}\uFE0F?)\u200D(?=\p{Extended_Pictographic})/gu;
+// Controls, format characters (zero-width ones, bidi overrides and isolates), unassigned and
+// private code points, line separators, and the letters that are drawn as nothing at all.
+const UNSEEN = /[\p{Cc}\p{Cf}\p{Cn}\p{Co}\p{Cs}\p{Zl}\p{Zp}\u115F\u1160\u3164\uFFA0\u2800]/u;
+const SEEN = /[\p{L}\p{N}\p{P}\p{S}]/u;
+const MAX_NICKNAME = 20;
+
+/** A nickname others read: trimmed, visible, and written in one direction. */
+function nicknameField(fields: Fields): string {
+  const nickname = one(fields, 'username', '请输入昵称').trim();
+  if (UNSEEN.test(nickname.replace(EMOJI_JOINER, ''))) {
+    throw new Refusal(CODE.invalid, '昵称不能包含不可见字符或控制字符');
+  }
+  if (!SEEN.test(nickname) || [...nickname].length > MAX_NICKNAME) {
+    throw new Refusal(CODE.invalid, `昵称需为1-${MAX_NICKNAME}个字符`);
+  }
+  return nickname;
+}
+
 function macField(fields: Fields): string {
   const mac = one(fields, 'mac', '请提供设备编号');
   if (mac.length > 64) throw new Refusal(CODE.invalid, '设备编号无效');
   return mac;
+}
+
+/** A guess at `subject` by `client`, counted per pair and for the client over all subjects. */
+function guessKeys(
+  kind: string,
+  subject: string,
+  client: string,
+  perSubject: AttemptPolicy,
+  perClient: AttemptPolicy,
+): [AttemptKey, AttemptKey] {
+  return [
+    { kind, subject, client, policy: perSubject },
+    { kind: `${kind}-any`, subject: '*', client, policy: perClient },
+  ];
 }
 
 // ---- handlers ----
@@ -141,17 +199,25 @@ function privacy(ctx: ApiContext) {
   };
 }
 
-async function login(ctx: ApiContext, { fields }: Call) {
+async function login(ctx: ApiContext, { fields, client }: Call) {
   const username = one(fields, 'username', '请输入手机号');
   const password = one(fields, 'password', '请输入密码');
   fixed(fields, 'from', 'larkcli');
-  const account =
-    MOBILE.test(username) && password.length <= 128
-      ? await checkLogin(ctx.db, username, password)
-      : null;
-  if (!account) throw new Refusal(CODE.invalid, WRONG_CREDENTIALS);
+  // Nothing is worth guessing behind these, and answering them costs no password hash.
+  if (!MOBILE.test(username) || password.length > 128) {
+    throw new Refusal(CODE.invalid, WRONG_CREDENTIALS);
+  }
+  const account = await ctx.attempts.guess(
+    ...guessKeys('login', username, client, LOGIN_PER_ACCOUNT, LOGIN_PER_CLIENT),
+    (wait) => `登录尝试次数过多，请${wait}后再试`,
+    async () => {
+      const found = await checkLogin(ctx.db, username, password);
+      if (!found) throw new Refusal(CODE.invalid, WRONG_CREDENTIALS);
+      return found;
+    },
+  );
   return {
-    access_token: issueToken(ctx.db, account.id, ctx.now()),
+    access_token: ctx.tokens.issue(account.id),
     uid: account.id,
     username: account.nickname,
   };
@@ -169,39 +235,55 @@ function sendSms(ctx: ApiContext, { fields }: Call) {
   return null;
 }
 
-async function register(ctx: ApiContext, { fields }: Call) {
-  const nickname = one(fields, 'username', '请输入昵称').trim();
-  if (nickname.length < 1 || [...nickname].length > 20 || /[\p{Cc}]/u.test(nickname)) {
-    throw new Refusal(CODE.invalid, '昵称需为1-20个字符');
-  }
+/** Runs `change` if `code` is the SMS code of `mobile`, within the client's guesses. */
+function withSmsCode<T>(
+  ctx: ApiContext,
+  call: Call,
+  mobile: string,
+  type: 1 | 2,
+  change: (code: string) => Promise<T>,
+): Promise<T> {
+  const code = smsCodeField(call.fields);
+  return ctx.attempts.guess(
+    ...guessKeys('sms-code', `${mobile}:${type}`, call.client, CODE_PER_SUBJECT, CODE_PER_CLIENT),
+    (wait) => `验证码错误次数过多，请${wait}后再试`,
+    () => change(code),
+  );
+}
+
+async function register(ctx: ApiContext, call: Call) {
+  const { fields } = call;
+  const nickname = nicknameField(fields);
   const mobile = mobileField(fields, 'mobile');
   if (one(fields, 'login_account', '请输入手机号') !== mobile) {
     throw new Refusal(CODE.invalid, '登录账号与手机号不一致');
   }
   const password = newPasswordField(fields);
-  const code = smsCodeField(fields);
-  const passwordHash = await hashPassword(password);
-  // From here on synchronous: nothing can register the same mobile in between.
-  if (findAccountByMobile(ctx.db, mobile)) throw new Refusal(CODE.conflict, '该手机号已注册');
-  consumeSmsCode(ctx.db, mobile, 1, code, ctx.now());
-  insertAccount(ctx.db, { mobile, nickname, passwordHash, now: ctx.now() });
-  return null;
+  return withSmsCode(ctx, call, mobile, 1, async (code) => {
+    const passwordHash = await hashPassword(password);
+    // From here on synchronous: nothing can register the same mobile in between.
+    if (findAccountByMobile(ctx.db, mobile)) throw new Refusal(CODE.conflict, '该手机号已注册');
+    consumeSmsCode(ctx.db, mobile, 1, code, ctx.now());
+    insertAccount(ctx.db, { mobile, nickname, passwordHash, now: ctx.now() });
+    return null;
+  });
 }
 
-async function resetPassword(ctx: ApiContext, { fields }: Call) {
-  const mobile = mobileField(fields, 'mobile');
-  const password = newPasswordField(fields);
-  const code = smsCodeField(fields);
-  const passwordHash = await hashPassword(password);
-  const account = findAccountByMobile(ctx.db, mobile);
-  if (!account) throw new Refusal(CODE.notFound, '该手机号未注册');
-  consumeSmsCode(ctx.db, mobile, 2, code, ctx.now());
-  ctx.db.transaction(() => {
-    setPasswordHash(ctx.db, account.id, passwordHash);
-    revokeTokens(ctx.db, account.id);
-  })();
-  ctx.dropConnections(account.id);
-  return null;
+async function resetPassword(ctx: ApiContext, call: Call) {
+  const mobile = mobileField(call.fields, 'mobile');
+  const password = newPasswordField(call.fields);
+  return withSmsCode(ctx, call, mobile, 2, async (code) => {
+    const passwordHash = await hashPassword(password);
+    const account = findAccountByMobile(ctx.db, mobile);
+    if (!account) throw new Refusal(CODE.notFound, '该手机号未注册');
+    consumeSmsCode(ctx.db, mobile, 2, code, ctx.now());
+    ctx.db.transaction(() => {
+      setPasswordHash(ctx.db, account.id, passwordHash);
+      ctx.tokens.revokeAll(account.id);
+    })();
+    ctx.dropConnections(account.id);
+    return null;
+  });
 }
 
 function destroy(ctx: ApiContext, { accountId }: Call) {
@@ -238,7 +320,11 @@ function scanInfo(ctx: ApiContext, { fields, accountId }: Call) {
   return { info: { mac: device.mac, random_code: ctx.devices.issueScanCode(device, accountId) } };
 }
 
-function bind(ctx: ApiContext, { fields, accountId }: Call) {
+/**
+ * The passcode (or scan code) is guessed at per device by an account from an address, so other
+ * accounts' guesses never keep the owner from binding.
+ */
+function bind(ctx: ApiContext, { fields, accountId, client }: Call) {
   const mac = macField(fields);
   const code = one(fields, 'code', '请输入设备口令');
   if (!SIX_DIGITS.test(code)) throw new Refusal(CODE.invalid, '请输入6位数字设备口令');
@@ -246,13 +332,20 @@ function bind(ctx: ApiContext, { fields, accountId }: Call) {
   if (!device) throw new Refusal(CODE.notFound, '设备不存在');
   if (device.owner_id === accountId) return null;
   if (device.owner_id !== null) throw new Refusal(CODE.conflict, '设备已被其他账号绑定');
-  if (!ctx.devices.consumeScanCode(device, accountId, code)) {
-    const verdict = ctx.devices.checkPasscode(device, code);
-    if (verdict === 'locked') throw new Refusal(CODE.tooMany, '口令错误次数过多，请稍后再试');
-    if (verdict === 'wrong') throw new Refusal(CODE.invalid, '设备口令错误');
-  }
-  ctx.devices.bind(mac, accountId);
-  return null;
+  return ctx.attempts.guess(
+    ...guessKeys('passcode', mac, `${accountId}@${client}`, CODE_PER_SUBJECT, CODE_PER_CLIENT),
+    (wait) => `口令错误次数过多，请${wait}后再试`,
+    () => {
+      if (
+        !ctx.devices.consumeScanCode(device, accountId, code) &&
+        !ctx.devices.checkPasscode(device, code)
+      ) {
+        throw new Refusal(CODE.invalid, '设备口令错误');
+      }
+      ctx.devices.bind(mac, accountId);
+      return null;
+    },
+  );
 }
 
 function pullDevices(ctx: ApiContext, { accountId }: Call) {
@@ -282,7 +375,8 @@ function pushUrl(ctx: ApiContext, { fields, accountId, req }: Call) {
  * would leave the app showing a selection the service does not have.
  */
 function changeDevices(ctx: ApiContext, { fields, accountId }: Call) {
-  const values = fields.get('macs[]') ?? [];
+  // A mac named twice is one device: the limit counts devices, not how often they are named.
+  const values = [...new Set(fields.get('macs[]') ?? [])];
   if (values.length > MAX_MACS) throw new Refusal(CODE.invalid, '选择的设备过多');
   const owned = new Set(ctx.devices.owned(accountId).map((device) => device.mac));
   const macs: string[] = [];
@@ -291,7 +385,7 @@ function changeDevices(ctx: ApiContext, { fields, accountId }: Call) {
       throw new Refusal(CODE.invalid, '设备编号无效');
     }
     if (!owned.has(mac)) throw new Refusal(CODE.forbidden, `设备 ${mac} 不属于当前账号`);
-    if (!macs.includes(mac)) macs.push(mac);
+    macs.push(mac);
   }
   ctx.devices.choose(accountId, macs);
   return null;
@@ -347,7 +441,7 @@ export async function handleApi(
     if (req.method !== route.method) throw new Refusal(CODE.method, '请求方式不支持');
     let accountId = 0;
     if (route.auth) {
-      const found = accountForToken(ctx.db, bearerToken(req));
+      const found = ctx.tokens.accountFor(bearerToken(req));
       if (found === null) throw new Refusal(CODE.unauthorized, LOGIN_EXPIRED);
       accountId = found;
     }
@@ -360,9 +454,16 @@ export async function handleApi(
       if (error instanceof MalformedForm) throw new Refusal(CODE.invalid, '请求参数格式错误');
       throw error;
     }
-    const result = await route.handle(ctx, { fields, accountId, req });
+    const client = clientAddress(req.socket.remoteAddress);
+    const result = await route.handle(ctx, { fields, accountId, req, client });
     sendEnvelope(res, 0, '操作成功', result);
   } catch (error) {
+    if (error instanceof UploadAborted) {
+      // Nobody is left to answer; a line is enough to see that it happens.
+      ctx.log(`[warn] ${req.method} ${url.pathname}: ${error.message}`);
+      res.destroy();
+      return;
+    }
     if (error instanceof Refusal) {
       if (error.code === CODE.tooLarge) res.setHeader('Connection', 'close');
       sendEnvelope(res, error.code, error.message, null);

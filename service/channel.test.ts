@@ -83,11 +83,71 @@ describe('real-time channel and device sockets', () => {
       client.send(junk);
     }
     client.socket.send(Buffer.from([1, 2, 3]));
+    client.send({ type: 'e20002' });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(client.closeCode, null, 'a connection without a hello is kept');
     client.send({ type: 'e20000', uid: demo.uid, token: md5(demo.access_token) });
-    assert.equal((await client.nextJson()).code, 201, 'no 203 came before the hello was answered');
+    assert.equal((await client.nextJson()).code, 201, 'nothing was answered before the hello');
     client.send('{"type":"e20001","macs":[');
     client.send({ type: 'e20001', macs: [macs[1]] });
     assert.equal((await client.nextJson()).msg.mac, macs[1]);
+  });
+
+  it('reads only small frames before the hello and larger ones after it', async () => {
+    const early = await open('/socket?type=larkbeam');
+    await early.nextJson();
+    early.send({ type: 'e20001', macs: Array(600).fill('KS-00000000') });
+    await early.until(() => early.closeCode !== null, 'the close');
+    assert.equal(early.closeCode, 1009);
+
+    const client = await appChannel();
+    client.send({ type: 'e20001', macs: Array(3000).fill('KS-00000000') });
+    client.send({ type: 'e20002' });
+    assert.deepEqual(await client.nextJson(), { code: 204 });
+  });
+
+  it('answers a ping flood within the rate and keeps the connection', async () => {
+    const client = await appChannel();
+    for (let n = 0; n < 200; n++) client.send({ type: 'e20002' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const answered = client.jsonSoFar().filter((message) => message.code === 204).length;
+    assert.ok(answered >= 10 && answered <= 30, `${answered} pings answered`);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    client.send({ type: 'e20002' });
+    await client.until(
+      () => client.jsonSoFar().filter((message) => message.code === 204).length > answered,
+      'an answer after the pause',
+    );
+    assert.equal(client.closeCode, null);
+
+    const page = await open(`/device-socket/${macs[0]}`);
+    await page.nextJson();
+    for (let n = 0; n < 200; n++) page.send({ type: 'refresh' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const states = page.jsonSoFar().filter((message) => message.type === 'state').length;
+    assert.ok(states <= 30, `${states} refreshes answered`);
+  });
+
+  it('caps the channels an address holds before their hello', async () => {
+    const from = '127.0.0.3';
+    const quiet: SocketClient[] = [];
+    for (let n = 0; n < 16; n++) {
+      const client = new SocketClient(wsUrl(t.url, '/socket?type=larkbeam'), from);
+      sockets.push(client);
+      await client.opened;
+      quiet.push(client);
+    }
+    const refused = new SocketClient(wsUrl(t.url, '/socket?type=larkbeam'), from);
+    await assert.rejects(refused.opened, /429/);
+    const elsewhere = await open('/socket?type=larkbeam');
+    assert.deepEqual(await elsewhere.nextJson(), { code: 200 });
+
+    await quiet[0]!.nextJson();
+    quiet[0]!.send({ type: 'e20000', uid: demo.uid, token: md5(demo.access_token) });
+    assert.equal((await quiet[0]!.nextJson()).code, 201);
+    const admitted = new SocketClient(wsUrl(t.url, '/socket?type=larkbeam'), from);
+    sockets.push(admitted);
+    await admitted.opened;
   });
 
   it('refuses sockets on other paths or without the channel type', async () => {

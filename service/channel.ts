@@ -1,8 +1,7 @@
-import type { WebSocket } from 'ws';
-import type { DB } from './db';
 import type { DeviceHub, RemoteState } from './devices';
 import { jsonObjectFrame } from './json_frame';
-import { helloMatches } from './tokens';
+import type { GuardedSocket } from './socket_guard';
+import type { TokenStore } from './tokens';
 
 /**
  * The app's real-time channel (/socket?type=larkbeam). Protocol, JSON text frames:
@@ -13,18 +12,20 @@ import { helloMatches } from './tokens';
  *       → one {"code":203,"msg":{"mac","isStartRtmp","id","status"}} per own mac
  *   app → service {"type":"e20002"}   ping → {"code":204}
  * Remote-state changes of an account's devices are pushed as code 203 to its connections.
- * Frames that are not JSON or have the wrong shape are ignored.
+ * Until a hello has been accepted nothing but the hello is answered: other frames, and frames
+ * that are not JSON or have the wrong shape, are ignored. A connection without a hello is kept,
+ * since a signed-out app keeps its channel open.
  */
 export class Channel {
-  private readonly byAccount = new Map<number, Set<WebSocket>>();
+  private readonly byAccount = new Map<number, Set<GuardedSocket>>();
   private stopped = false;
 
   constructor(
-    private readonly db: DB,
+    private readonly tokens: TokenStore,
     private readonly devices: DeviceHub,
   ) {}
 
-  accept(socket: WebSocket): void {
+  accept(socket: GuardedSocket): void {
     let accountId: number | null = null;
     const forget = () => {
       if (accountId === null) return;
@@ -32,9 +33,8 @@ export class Channel {
       set?.delete(socket);
       if (set && set.size === 0) this.byAccount.delete(accountId);
     };
-    socket.on('error', () => {});
-    socket.on('close', forget);
-    socket.on('message', (data, isBinary) => {
+    socket.onClose(forget);
+    socket.onMessage((data, isBinary) => {
       if (this.stopped) return;
       const frame = jsonObjectFrame(data, isBinary);
       if (!frame) return;
@@ -45,13 +45,14 @@ export class Channel {
           typeof id !== 'number' ||
           !Number.isSafeInteger(id) ||
           typeof token !== 'string' ||
-          !helloMatches(this.db, id, token)
+          !this.tokens.helloMatches(id, token)
         ) {
           socket.send(JSON.stringify({ code: 401, message: '认证失败' }));
           socket.close(4401, 'authentication failed');
           return;
         }
         forget();
+        socket.identify();
         accountId = id;
         let set = this.byAccount.get(id);
         if (!set) this.byAccount.set(id, (set = new Set()));
@@ -65,7 +66,7 @@ export class Channel {
             socket.send(remoteMessage(this.devices.remoteState(mac)));
           }
         }
-      } else if (type === 'e20002') {
+      } else if (type === 'e20002' && accountId !== null) {
         socket.send(JSON.stringify({ code: 204 }));
       }
     });

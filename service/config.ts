@@ -22,6 +22,8 @@ export interface Settings {
   webDir: string;
   privacyTitle: string;
   privacyVersion: number;
+  /** How long a sign-in lasts without being used; every use starts it over. */
+  tokenLifetimeDays: number;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -50,6 +52,7 @@ export function defaultSettings(): Settings {
     webDir: path.resolve('dist'),
     privacyTitle: '隐私政策',
     privacyVersion: 1,
+    tokenLifetimeDays: 30,
   };
 }
 
@@ -106,5 +109,6 @@ export function loadSettings(env: Env = process.env): Settings {
     versionSha256: sha ? sha.toLowerCase() : null,
     appstoreUrl: env.APPSTORE_URL || base.appstoreUrl,
     webDir: path.resolve(env.WEB_DIR || base.webDir),
+    tokenLifetimeDays: intSetting(env, 'TOKEN_LIFETIME_DAYS', base.tokenLifetimeDays, 1, 3650),
   };
 }

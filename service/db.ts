@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { bindServerKey, loadServerKey } from './server_key';
 
 export type DB = Database.Database;
 
 // Each entry moves the schema one version forward; never edit an entry once it has shipped,
 // append a new one instead (PRAGMA user_version records how far a file has got).
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE accounts (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -61,18 +62,81 @@ const MIGRATIONS: string[] = [
     stream_key TEXT NOT NULL UNIQUE
   );
   `,
+  // Secrets at rest: the hello's md5(token) becomes a keyed hash; the short-lived codes are
+  // dropped rather than converted (they are stored as keyed hashes from now on); device and
+  // stream secrets become seeds that the server key turns into passcodes, QR texts and keys.
+  `
+  ALTER TABLE tokens RENAME COLUMN md5 TO hello_hash;
+  UPDATE tokens SET hello_hash = keyed_hash('hello', hello_hash);
+  ALTER TABLE tokens ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE tokens SET used_at = created_at;
+  DELETE FROM sms_codes;
+  ALTER TABLE sms_codes RENAME COLUMN code TO code_hash;
+  DELETE FROM scan_codes;
+  ALTER TABLE scan_codes RENAME COLUMN code TO code_hash;
+  ALTER TABLE devices RENAME COLUMN secret TO passcode_seed;
+  ALTER TABLE devices RENAME COLUMN qr_text TO qr_seed;
+  ALTER TABLE streams RENAME COLUMN stream_key TO key_seed;
+  CREATE TABLE attempts (
+    kind TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    client TEXT NOT NULL,
+    failures INTEGER NOT NULL,
+    last_at INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL,
+    PRIMARY KEY (kind, subject, client)
+  ) WITHOUT ROWID;
+  CREATE INDEX attempts_age ON attempts(kind, last_at);
+  `,
 ];
 
-export function openDatabase(dbPath: string): DB {
-  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
-  const db = new Database(dbPath);
-  if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  migrate(db);
-  return db;
+export interface OpenedDatabase {
+  db: DB;
+  /** Set when the server key of an existing database was missing and its tokens were dropped. */
+  warning: string | null;
 }
 
-function migrate(db: DB): void {
+/** Readable by this user alone: the file holds accounts, tokens and device seeds. */
+const FILE_MODE = 0o600;
+
+/** The folder of the database file and of the files that belong to it; null for ":memory:". */
+export function dataDirOf(dbPath: string): string | null {
+  return dbPath === ':memory:' ? null : path.dirname(path.resolve(dbPath));
+}
+
+/** Makes the folder (this user's alone when it is new); the caller locks it before opening. */
+export function ensureDataDir(dbPath: string): string | null {
+  const dir = dataDirOf(dbPath);
+  if (dir !== null) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
+
+export function openDatabase(dbPath: string): OpenedDatabase {
+  const dir = ensureDataDir(dbPath);
+  if (dir !== null) {
+    // Created here first, so that SQLite (which gives its -wal and -shm files the database's
+    // mode) never makes it world-readable; an older, looser file is tightened.
+    fs.closeSync(fs.openSync(dbPath, 'a', FILE_MODE));
+    fs.chmodSync(dbPath, FILE_MODE);
+  }
+  const { key, created } = loadServerKey(dir);
+  const db = new Database(dbPath);
+  bindServerKey(db, key);
+  if (dir !== null) db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  const before = migrate(db);
+  let warning: string | null = null;
+  if (created && before >= 2) {
+    // The hashes of the tokens were made with the lost key: their channel hellos can no longer
+    // be checked, so the apps are sent to sign in again rather than left half signed in.
+    db.prepare('DELETE FROM tokens').run();
+    warning = `the server key of ${dbPath} was missing: a new one was made and every sign-in ended`;
+  }
+  return { db, warning };
+}
+
+/** Brings the schema up to date; answers the version the file had before. */
+function migrate(db: DB): number {
   const current = Number(db.pragma('user_version', { simple: true }));
   if (current > MIGRATIONS.length) {
     throw new Error(`database schema version ${current} is newer than this service understands`);
@@ -83,4 +147,5 @@ function migrate(db: DB): void {
       db.pragma(`user_version = ${version + 1}`);
     })();
   }
+  return current;
 }

@@ -183,8 +183,12 @@ const PLAYER_SCRIPT = `
 })();
 `;
 
-export async function renderDevicePage(device: DeviceRow, passcode: string): Promise<string> {
-  const qr = await QRCode.toString(device.qr_text, {
+export async function renderDevicePage(
+  device: DeviceRow,
+  passcode: string,
+  qrText: string,
+): Promise<string> {
+  const qr = await QRCode.toString(qrText, {
     type: 'svg',
     margin: 4,
     errorCorrectionLevel: 'M',
@@ -204,7 +208,7 @@ export async function renderDevicePage(device: DeviceRow, passcode: string): Pro
      · 绑定账号：<span id="owner">…</span></p>
   <p>设备口令：<b id="passcode" class="passcode">${passcode}</b> <small id="countdown"></small></p>
   <div class="qr" id="qr">${qr}</div>
-  <p><small id="qr-text">${escapeHtml(device.qr_text)}</small></p>
+  <p><small id="qr-text">${escapeHtml(qrText)}</small></p>
   <p><a href="/devices">全部设备</a></p>
 </section>
 <section class="screen">
@@ -213,7 +217,7 @@ export async function renderDevicePage(device: DeviceRow, passcode: string): Pro
   <p id="detail"></p>
 </section>
 </main>
-<script>window.__deviceInfo = ${scriptJson({ mac: device.mac, qrText: device.qr_text })};</script>
+<script>window.__deviceInfo = ${scriptJson({ mac: device.mac, qrText })};</script>
 <script>${PLAYER_SCRIPT}</script>
 </body></html>`;
 }

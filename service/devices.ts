@@ -1,10 +1,11 @@
 import crypto from 'node:crypto';
-import type { WebSocket } from 'ws';
 import { findAccountById, findAccountByMobile, hashPassword, insertAccount } from './accounts';
 import type { Settings } from './config';
 import type { DB } from './db';
 import { jsonObjectFrame } from './json_frame';
 import type { Relay } from './relay';
+import { derivedKey, keyedHash, sameText } from './server_key';
+import type { GuardedSocket } from './socket_guard';
 import { ensureStream } from './streams';
 
 export interface DeviceRow {
@@ -13,8 +14,10 @@ export interface DeviceRow {
   kind: 'demo' | 'free';
   name: string;
   alias: string;
-  secret: string;
-  qr_text: string;
+  /** With the server key, gives the passcode key; useless without it. */
+  passcode_seed: string;
+  /** With the server key, gives the QR text. */
+  qr_seed: string;
   online: number;
   owner_id: number | null;
   bound_at: number | null;
@@ -32,14 +35,13 @@ export interface RemoteState {
 
 const PASSCODE_PERIOD_MS = 60_000;
 const SCAN_CODE_TTL_MS = 3 * 60_000;
-const BIND_FAILURE_LIMIT = 5;
-const BIND_FAILURE_WINDOW_MS = 60_000;
+const QR_TEXT = /^kestrelo:\/\/device\/([^?\s]{1,64})\?k=([A-Za-z0-9_-]{1,64})$/;
 
-/** Six digits from an HMAC of the device secret and the minute number (HOTP-style truncation). */
-export function passcodeAt(secret: string, at: number): string {
+/** Six digits from an HMAC of the device key and the minute number (HOTP-style truncation). */
+export function passcodeAt(key: Buffer, at: number): string {
   const counter = Buffer.alloc(8);
   counter.writeBigUInt64BE(BigInt(Math.floor(at / PASSCODE_PERIOD_MS)));
-  const mac = crypto.createHmac('sha256', Buffer.from(secret, 'hex')).update(counter).digest();
+  const mac = crypto.createHmac('sha256', key).update(counter).digest();
   const offset = mac[mac.length - 1]! & 0x0f;
   const value = mac.readUInt32BE(offset) & 0x7fffffff;
   return (value % 1_000_000).toString().padStart(6, '0');
@@ -53,7 +55,7 @@ interface PageReport {
 interface LiveDevice {
   /** The stream the service told the device to play (0: none). */
   target: number;
-  pages: Map<WebSocket, PageReport>;
+  pages: Map<GuardedSocket, PageReport>;
   lastPushed: string | null;
 }
 
@@ -62,7 +64,6 @@ const SELECT_DEVICE = 'SELECT * FROM devices';
 export class DeviceHub {
   private readonly live = new Map<string, LiveDevice>();
   private stopped = false;
-  private readonly bindFailures = new Map<string, { count: number; since: number }>();
   /** Called with the owner's account id whenever a device's remote state changes. */
   onRemoteChange: (accountId: number, state: RemoteState) => void = () => {};
 
@@ -123,10 +124,9 @@ export class DeviceHub {
     for (;;) {
       const mac = `KS-${crypto.randomBytes(4).toString('hex').toUpperCase()}`;
       if (this.get(mac)) continue;
-      const qr = `kestrelo://device/${mac}?k=${crypto.randomBytes(12).toString('base64url')}`;
       this.db
         .prepare(
-          `INSERT INTO devices (mac, seq, kind, name, alias, secret, qr_text, online, owner_id, bound_at)
+          `INSERT INTO devices (mac, seq, kind, name, alias, passcode_seed, qr_seed, online, owner_id, bound_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
@@ -136,7 +136,7 @@ export class DeviceHub {
           name,
           alias,
           crypto.randomBytes(20).toString('hex'),
-          qr,
+          crypto.randomBytes(12).toString('base64url'),
           online ? 1 : 0,
           ownerId,
           ownerId === null ? null : this.now(),
@@ -158,8 +158,16 @@ export class DeviceHub {
     return (this.db.prepare(`${SELECT_DEVICE} WHERE mac = ?`).get(mac) as DeviceRow) ?? null;
   }
 
+  /** What the device's QR code says: its mac and a check that only this service can make. */
+  qrText(device: DeviceRow): string {
+    const check = derivedKey(this.db, 'qr', device.qr_seed).subarray(0, 12).toString('base64url');
+    return `kestrelo://device/${device.mac}?k=${check}`;
+  }
+
   byQrText(text: string): DeviceRow | null {
-    return (this.db.prepare(`${SELECT_DEVICE} WHERE qr_text = ?`).get(text) as DeviceRow) ?? null;
+    const mac = QR_TEXT.exec(text)?.[1];
+    const device = mac === undefined ? null : this.get(mac);
+    return device && sameText(this.qrText(device), text) ? device : null;
   }
 
   /** In bind order. */
@@ -169,45 +177,44 @@ export class DeviceHub {
       .all(accountId) as DeviceRow[];
   }
 
-  passcode(device: DeviceRow): { code: string; msUntilChange: number } {
-    const now = this.now();
+  /** The passcode the device shows at `at` (now by default). */
+  passcode(device: DeviceRow, at = this.now()): { code: string; msUntilChange: number } {
     return {
-      code: passcodeAt(device.secret, now),
-      msUntilChange: PASSCODE_PERIOD_MS - (now % PASSCODE_PERIOD_MS),
+      code: passcodeAt(this.passcodeKey(device), at),
+      msUntilChange: PASSCODE_PERIOD_MS - (at % PASSCODE_PERIOD_MS),
     };
+  }
+
+  private passcodeKey(device: DeviceRow): Buffer {
+    return derivedKey(this.db, 'passcode', device.passcode_seed);
   }
 
   /**
    * Accepts the current or the previous minute's passcode (someone reading it off the screen
-   * may submit just after it changed). Wrong guesses per device are limited.
+   * may submit just after it changed). The caller limits the guesses.
    */
-  checkPasscode(device: DeviceRow, code: string): 'ok' | 'wrong' | 'locked' {
+  checkPasscode(device: DeviceRow, code: string): boolean {
     const now = this.now();
-    const failures = this.bindFailures.get(device.mac);
-    if (failures && now - failures.since < BIND_FAILURE_WINDOW_MS) {
-      if (failures.count >= BIND_FAILURE_LIMIT) return 'locked';
-    } else {
-      this.bindFailures.delete(device.mac);
-    }
-    const candidates = [
-      passcodeAt(device.secret, now),
-      passcodeAt(device.secret, now - PASSCODE_PERIOD_MS),
-    ];
-    if (candidates.includes(code)) {
-      this.bindFailures.delete(device.mac);
-      return 'ok';
-    }
-    const entry = this.bindFailures.get(device.mac) ?? { count: 0, since: now };
-    entry.count++;
-    this.bindFailures.set(device.mac, entry);
-    return 'wrong';
+    const key = this.passcodeKey(device);
+    return [now, now - PASSCODE_PERIOD_MS].some((at) => sameText(passcodeAt(key, at), code));
+  }
+
+  private scanCodeHash(mac: string, accountId: number, code: string): string {
+    return keyedHash(this.db, 'scan', `${mac}:${accountId}:${code}`);
   }
 
   issueScanCode(device: DeviceRow, accountId: number): string {
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
     this.db
-      .prepare('INSERT INTO scan_codes (code, mac, account_id, expires_at) VALUES (?, ?, ?, ?)')
-      .run(code, device.mac, accountId, this.now() + SCAN_CODE_TTL_MS);
+      .prepare(
+        'INSERT INTO scan_codes (code_hash, mac, account_id, expires_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(
+        this.scanCodeHash(device.mac, accountId, code),
+        device.mac,
+        accountId,
+        this.now() + SCAN_CODE_TTL_MS,
+      );
     return code;
   }
 
@@ -217,10 +224,11 @@ export class DeviceHub {
       .prepare(
         `UPDATE scan_codes SET used = 1
          WHERE rowid = (SELECT rowid FROM scan_codes
-                        WHERE mac = ? AND account_id = ? AND code = ? AND used = 0 AND expires_at > ?
+                        WHERE mac = ? AND account_id = ? AND code_hash = ? AND used = 0
+                          AND expires_at > ?
                         LIMIT 1)`,
       )
-      .run(device.mac, accountId, code, this.now());
+      .run(device.mac, accountId, this.scanCodeHash(device.mac, accountId, code), this.now());
     return info.changes === 1;
   }
 
@@ -305,7 +313,7 @@ export class DeviceHub {
     this.pushIfChanged(mac);
   }
 
-  private commandPage(page: WebSocket, target: number): void {
+  private commandPage(page: GuardedSocket, target: number): void {
     this.relay.unsubscribe(page);
     if (target === 0) {
       page.send(JSON.stringify({ type: 'stop' }));
@@ -346,7 +354,7 @@ export class DeviceHub {
     });
   }
 
-  private sendPageState(mac: string, only?: WebSocket): void {
+  private sendPageState(mac: string, only?: GuardedSocket): void {
     const message = this.pageState(mac);
     if (!message) return;
     const pages = only ? [only] : this.liveOf(mac).pages.keys();
@@ -362,17 +370,16 @@ export class DeviceHub {
    * Service → page: {"type":"state",...}, {"type":"play","streamId":N}, {"type":"stop"},
    * {"type":"reset"} (start a new player; an init segment follows) and binary media.
    */
-  attachPage(mac: string, page: WebSocket): void {
+  attachPage(mac: string, page: GuardedSocket): void {
     const live = this.liveOf(mac);
     live.pages.set(page, { playing: false, streamId: 0 });
-    page.on('error', () => {});
-    page.on('close', () => {
+    page.onClose(() => {
       if (this.stopped) return;
       live.pages.delete(page);
       this.relay.unsubscribe(page);
       this.pushIfChanged(mac);
     });
-    page.on('message', (data, isBinary) => {
+    page.onMessage((data, isBinary) => {
       if (this.stopped) return;
       const message = jsonObjectFrame(data, isBinary);
       if (!message) return;

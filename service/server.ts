@@ -1,17 +1,29 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocketServer, WebSocket } from 'ws';
 import { findAccountById } from './accounts';
 import { handleApi, isApiPath, type ApiContext } from './api';
+import { AttemptLimiter } from './attempt_limits';
 import { Channel } from './channel';
 import { defaultSettings, isLoopbackHost, type Settings } from './config';
-import { openDatabase, type DB } from './db';
+import { lockDataDir, type DataDirLock } from './data_dir_lock';
+import { ensureDataDir, openDatabase, type DB } from './db';
 import { renderDeviceIndex, renderDevicePage } from './device_page';
 import { DeviceHub } from './devices';
 import { Relay } from './relay';
+import {
+  APP_CHANNEL_LIMITS,
+  DEVICE_PAGE_LIMITS,
+  INGEST_LIMITS,
+  SocketGate,
+  type GuardedSocket,
+  clientAddress,
+  limitedServer,
+} from './socket_guard';
 import { serveStatic } from './static';
 import { streamByKey } from './streams';
+import { TokenStore } from './tokens';
 
 export interface ServiceOptions extends Partial<Settings> {
   /** Clock in ms since the epoch; tests move it to expire codes and change passcodes. */
@@ -31,6 +43,7 @@ export interface ServiceHandle {
 
 const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const KEEPALIVE_MS = 30_000;
+const DAY_MS = 24 * 3600_000;
 
 function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -80,10 +93,39 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   if (!isLoopbackHost(settings.host) && process.env.ALLOW_NON_LOOPBACK !== '1') {
     throw new Error(`refusing to listen on ${settings.host}: not a loopback address`);
   }
-  const db = openDatabase(settings.dbPath);
+  const dataDir = ensureDataDir(settings.dbPath);
+  const where =
+    settings.port === 0 ? `${settings.host}, a free port` : `${settings.host}:${settings.port}`;
+  const lock = dataDir === null ? null : lockDataDir(dataDir, where);
+  let db: DB;
+  try {
+    const opened = openDatabase(settings.dbPath);
+    db = opened.db;
+    if (opened.warning) log(`[warn] ${opened.warning}`);
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
+  try {
+    return await serve(settings, db, lock, now, log);
+  } catch (error) {
+    db.close();
+    lock?.release();
+    throw error;
+  }
+}
+
+async function serve(
+  settings: Settings,
+  db: DB,
+  lock: DataDirLock | null,
+  now: () => number,
+  log: (line: string) => void,
+): Promise<ServiceHandle> {
   const relay = new Relay();
   const devices = new DeviceHub(db, relay, now);
-  const channel = new Channel(db, devices);
+  const tokens = new TokenStore(db, settings.tokenLifetimeDays * DAY_MS, now);
+  const channel = new Channel(tokens, devices);
   devices.onRemoteChange = (accountId, state) => channel.push(accountId, state);
   await devices.ensureSimulation(settings);
 
@@ -94,17 +136,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     log,
     devices,
     relay,
+    tokens,
+    attempts: new AttemptLimiter(db, now),
     dropConnections: (accountId) => channel.dropAccount(accountId),
   };
 
-  const channelWss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
-  const pageWss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
-  // Chunks of a few hundred ms of video; a generous cap still stops a runaway client.
-  const ingestWss = new WebSocketServer({
-    noServer: true,
-    maxPayload: 16 << 20,
-    perMessageDeflate: false,
-  });
+  const channelGate = new SocketGate(APP_CHANNEL_LIMITS, log, 'app channel');
+  const pageGate = new SocketGate(DEVICE_PAGE_LIMITS, log, 'device page');
+  const ingestGate = new SocketGate(INGEST_LIMITS, log, 'ingest');
+  const channelWss = limitedServer(APP_CHANNEL_LIMITS);
+  const pageWss = limitedServer(DEVICE_PAGE_LIMITS);
+  const ingestWss = limitedServer(INGEST_LIMITS);
   const timers = [channelWss, pageWss, ingestWss].map(keepAlive);
 
   async function adminRequest(req: http.IncomingMessage, res: http.ServerResponse, url: URL) {
@@ -126,7 +168,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         online: d.online === 1,
         owner_id: d.owner_id,
         chosen: d.chosen === 1,
-        qr_text: d.qr_text,
+        qr_text: devices.qrText(d),
         passcode: devices.passcode(d).code,
         remote: devices.remoteState(d.mac),
       }));
@@ -138,6 +180,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       json(res, { code: 404, message: '接口不存在', msg: '接口不存在', result: null }, 404);
       return;
     }
+    // The whole path decodes (checked before routing), so its parts do too.
     const mac = decodeURIComponent(match[1]!);
     if (!devices.get(mac)) {
       json(res, { code: 404, message: '设备不存在', msg: '设备不存在', result: null }, 404);
@@ -157,8 +200,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       html(res, 200, renderDeviceIndex(list));
       return;
     }
-    const mac = safeDecode(url.pathname.slice('/devices/'.length));
-    const device = mac === null ? null : devices.get(mac);
+    const device = devices.get(decodeURIComponent(url.pathname.slice('/devices/'.length)));
     if (!device) {
       html(
         res,
@@ -167,11 +209,19 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       );
       return;
     }
-    html(res, 200, await renderDevicePage(device, devices.passcode(device).code));
+    html(
+      res,
+      200,
+      await renderDevicePage(device, devices.passcode(device).code, devices.qrText(device)),
+    );
   }
 
   const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://service.invalid');
+    const url = requestUrl(req);
+    if (url === null) {
+      badPath(req, res);
+      return;
+    }
     const done = (error: unknown) => {
       log(`[error] ${req.method} ${url.pathname}: ${(error as Error).stack ?? String(error)}`);
       if (!res.headersSent) res.writeHead(500);
@@ -197,29 +247,43 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
-    const url = new URL(req.url ?? '/', 'http://service.invalid');
+    const url = requestUrl(req);
+    if (url === null) {
+      rejectUpgrade(socket, 400, 'Bad Request');
+      return;
+    }
+    const address = clientAddress(req.socket.remoteAddress);
+    const upgrade = (
+      wss: WebSocketServer,
+      gate: SocketGate,
+      identified: boolean,
+      accept: (guarded: GuardedSocket) => void,
+    ) => {
+      if (!identified && !gate.admits(address)) {
+        rejectUpgrade(socket, 429, 'Too Many Requests');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        wss.emit('connection', ws, req);
+        accept(gate.guard(ws, address, identified));
+      });
+    };
     if (url.pathname === '/socket') {
       if (url.searchParams.get('type') !== 'larkbeam') {
         rejectUpgrade(socket, 400, 'Bad Request');
         return;
       }
-      channelWss.handleUpgrade(req, socket, head, (ws) => {
-        channelWss.emit('connection', ws, req);
-        channel.accept(ws);
-      });
+      upgrade(channelWss, channelGate, false, (guarded) => channel.accept(guarded));
       return;
     }
     const page = /^\/device-socket\/([^/]+)$/.exec(url.pathname);
     if (page) {
-      const mac = safeDecode(page[1]!);
-      if (mac === null || !devices.get(mac)) {
+      const mac = decodeURIComponent(page[1]!);
+      if (!devices.get(mac)) {
         rejectUpgrade(socket, 404, 'Not Found');
         return;
       }
-      pageWss.handleUpgrade(req, socket, head, (ws) => {
-        pageWss.emit('connection', ws, req);
-        devices.attachPage(mac, ws);
-      });
+      upgrade(pageWss, pageGate, false, (guarded) => devices.attachPage(mac, guarded));
       return;
     }
     const ingest = /^\/ingest\/([A-Za-z0-9_-]{1,128})$/.exec(url.pathname);
@@ -228,14 +292,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       rejectUpgrade(socket, 404, 'Not Found');
       return;
     }
-    ingestWss.handleUpgrade(req, socket, head, (ws) => {
-      ingestWss.emit('connection', ws, req);
-      ws.on('error', () => {});
-      relay.attachPusher(stream.stream_id, ws);
-      ws.on('message', (data, isBinary) => {
-        if (isBinary && Buffer.isBuffer(data)) relay.ingest(stream.stream_id, ws, data);
+    upgrade(ingestWss, ingestGate, true, (pusher) => {
+      relay.attachPusher(stream.stream_id, pusher);
+      pusher.onMessage((data, isBinary) => {
+        if (isBinary && Buffer.isBuffer(data)) relay.ingest(stream.stream_id, pusher, data);
       });
-      ws.on('close', () => relay.detachPusher(stream.stream_id, ws));
+      pusher.onClose(() => relay.detachPusher(stream.stream_id, pusher));
     });
   });
 
@@ -270,6 +332,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
           server.closeAllConnections();
         });
         db.close();
+        lock?.release();
       })();
       return closing;
     },
@@ -282,4 +345,21 @@ function safeDecode(text: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** The request's URL; null when it cannot be parsed or its path does not decode. */
+function requestUrl(req: http.IncomingMessage): URL | null {
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://service.invalid');
+  } catch {
+    return null;
+  }
+  return safeDecode(url.pathname) === null ? null : url;
+}
+
+function badPath(req: http.IncomingMessage, res: http.ServerResponse): void {
+  req.resume();
+  const message = '请求路径格式错误';
+  json(res, { code: 400, message, msg: message, result: null }, 400);
 }

@@ -1,14 +1,21 @@
 import crypto from 'node:crypto';
 import type { DB } from './db';
 import { CODE, Refusal } from './errors';
+import { keyedHash } from './server_key';
 
 export const SMS_TTL_MS = 5 * 60_000;
 export const SMS_INTERVAL_MS = 30_000;
-// After this many wrong guesses the outstanding codes for that mobile are burnt, so six digits
-// cannot be brute-forced within their five minutes.
-const MAX_FAILURES = 5;
+// Guessing is limited per mobile and client address (attempt_limits.ts), so one attacker cannot
+// burn the owner's code; this many wrong guesses from everybody together still burn the mobile's
+// outstanding codes, so that many addresses together cannot brute-force six digits either.
+const MAX_FAILURES = 50;
 
 export type SmsType = 1 | 2;
+
+/** Only a keyed hash of a code is stored; the log line is its one delivery. */
+function codeHash(db: DB, mobile: string, type: SmsType, code: string): string {
+  return keyedHash(db, 'sms', `${mobile}:${type}:${code}`);
+}
 
 export function issueSmsCode(
   db: DB,
@@ -28,8 +35,8 @@ export function issueSmsCode(
   db.prepare('DELETE FROM sms_codes WHERE expires_at < ?').run(now - 24 * 3600_000);
   const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
   db.prepare(
-    'INSERT INTO sms_codes (mobile, type, code, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(mobile, type, code, now, now + SMS_TTL_MS);
+    'INSERT INTO sms_codes (mobile, type, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(mobile, type, codeHash(db, mobile, type, code), now, now + SMS_TTL_MS);
   // This log line is the delivery channel of the stand-in: people and browser tests read it.
   log(`[sms] ${mobile} type=${type} code=${code}`);
 }
@@ -47,17 +54,14 @@ export function consumeSmsCode(
   code: string,
   now: number,
 ): void {
-  const live = db
+  const hit = db
     .prepare(
-      `SELECT id, code FROM sms_codes
-       WHERE mobile = ? AND type = ? AND used = 0 AND expires_at > ? AND failures < ?`,
+      `SELECT id FROM sms_codes
+       WHERE mobile = ? AND type = ? AND code_hash = ? AND used = 0 AND expires_at > ?
+         AND failures < ?`,
     )
-    .all(mobile, type, now, MAX_FAILURES) as { id: number; code: string }[];
-  const hit = live.find(
-    (row) =>
-      row.code.length === code.length &&
-      crypto.timingSafeEqual(Buffer.from(row.code), Buffer.from(code)),
-  );
+    .get(mobile, type, codeHash(db, mobile, type, code), now, MAX_FAILURES) as
+    { id: number } | undefined;
   if (!hit) {
     db.prepare(
       'UPDATE sms_codes SET failures = failures + 1 WHERE mobile = ? AND type = ? AND used = 0',

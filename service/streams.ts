@@ -1,10 +1,29 @@
 import crypto from 'node:crypto';
 import type { DB } from './db';
+import { derivedKey, sameText } from './server_key';
 
 export interface StreamRow {
   stream_id: number;
   account_id: number;
+  /** The ingest key: granted to whoever holds it, so it is derived, never stored. */
   stream_key: string;
+}
+
+interface StoredStream {
+  stream_id: number;
+  account_id: number;
+  key_seed: string;
+}
+
+const SELECT_STREAM = 'SELECT stream_id, account_id, key_seed FROM streams';
+
+function withKey(db: DB, row: StoredStream): StreamRow {
+  const secret = derivedKey(db, 'stream', row.key_seed).toString('base64url');
+  return {
+    stream_id: row.stream_id,
+    account_id: row.account_id,
+    stream_key: `${row.stream_id}_${secret}`,
+  };
 }
 
 /**
@@ -12,29 +31,32 @@ export interface StreamRow {
  * that reconnects after a network drop can reuse the push_url it already has.
  */
 export function ensureStream(db: DB, accountId: number): StreamRow {
-  const found = db
-    .prepare('SELECT stream_id, account_id, stream_key FROM streams WHERE account_id = ?')
-    .get(accountId) as StreamRow | undefined;
-  if (found) return found;
-  const key = crypto.randomBytes(24).toString('base64url');
+  const found = db.prepare(`${SELECT_STREAM} WHERE account_id = ?`).get(accountId) as
+    StoredStream | undefined;
+  if (found) return withKey(db, found);
+  const seed = crypto.randomBytes(24).toString('base64url');
   const info = db
-    .prepare('INSERT INTO streams (account_id, stream_key) VALUES (?, ?)')
-    .run(accountId, key);
-  return { stream_id: Number(info.lastInsertRowid), account_id: accountId, stream_key: key };
+    .prepare('INSERT INTO streams (account_id, key_seed) VALUES (?, ?)')
+    .run(accountId, seed);
+  return withKey(db, {
+    stream_id: Number(info.lastInsertRowid),
+    account_id: accountId,
+    key_seed: seed,
+  });
 }
 
 export function streamByKey(db: DB, key: string): StreamRow | null {
-  return (
-    (db
-      .prepare('SELECT stream_id, account_id, stream_key FROM streams WHERE stream_key = ?')
-      .get(key) as StreamRow | undefined) ?? null
-  );
+  const id = /^(\d{1,15})_/.exec(key)?.[1];
+  if (id === undefined) return null;
+  const row = db.prepare(`${SELECT_STREAM} WHERE stream_id = ?`).get(Number(id)) as
+    StoredStream | undefined;
+  if (!row) return null;
+  const stream = withKey(db, row);
+  return sameText(stream.stream_key, key) ? stream : null;
 }
 
 export function streamOfAccount(db: DB, accountId: number): StreamRow | null {
-  return (
-    (db
-      .prepare('SELECT stream_id, account_id, stream_key FROM streams WHERE account_id = ?')
-      .get(accountId) as StreamRow | undefined) ?? null
-  );
+  const row = db.prepare(`${SELECT_STREAM} WHERE account_id = ?`).get(accountId) as
+    StoredStream | undefined;
+  return row ? withKey(db, row) : null;
 }

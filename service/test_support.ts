@@ -1,6 +1,7 @@
 // Shared by the service's tests: a real service on a free port over an in-memory database, a
 // clock the test moves, and small HTTP and WebSocket clients that speak like the app.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
@@ -25,6 +26,33 @@ export function encodeForm(fields: Record<string, FormValue>): string {
     else for (const item of value) pairs.push(`${enc(`${key}[]`)}=${enc(item)}`);
   }
   return pairs.join('&');
+}
+
+/** Loopback has a whole /8: a client on 127.0.0.2 is another address to the service. */
+export const OTHER_ADDRESS = '127.0.0.2';
+
+/** One HTTP request, optionally from a given local address; answers the status and the text. */
+export function request(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string; from?: string },
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, {
+      method: options.method ?? 'GET',
+      headers: options.headers,
+      localAddress: options.from,
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
 }
 
 export function tempDir(prefix: string): string {
@@ -61,20 +89,28 @@ export class TestService {
     this.time += ms;
   }
 
-  async get<T = any>(pathname: string, fields: Record<string, FormValue> = {}, token = '') {
+  /** `from`: the client's local address (127.0.0.1 unless told). */
+  async get<T = any>(
+    pathname: string,
+    fields: Record<string, FormValue> = {},
+    token = '',
+    from?: string,
+  ) {
     const query = encodeForm(fields);
-    const response = await fetch(`${this.url}${pathname}${query ? `?${query}` : ''}`, {
+    const answer = await request(`${this.url}${pathname}${query ? `?${query}` : ''}`, {
       headers: { resource: 'android', Authorization: `Bearer ${token}` },
+      from,
     });
-    return (await response.json()) as Envelope<T>;
+    return JSON.parse(answer.text) as Envelope<T>;
   }
 
   async post<T = any>(
     pathname: string,
     fields: Record<string, FormValue> | string = {},
     token = '',
+    from?: string,
   ) {
-    const response = await fetch(`${this.url}${pathname}`, {
+    const answer = await request(`${this.url}${pathname}`, {
       method: 'POST',
       headers: {
         resource: 'android',
@@ -82,8 +118,9 @@ export class TestService {
         'Content-Type': 'application/x-www-form-urlencoded',
       },
       body: typeof fields === 'string' ? fields : encodeForm(fields),
+      from,
     });
-    return (await response.json()) as Envelope<T>;
+    return JSON.parse(answer.text) as Envelope<T>;
   }
 
   /** The newest code the service "sent" to `mobile` (read from its log, like a person would). */
@@ -132,8 +169,9 @@ export class SocketClient {
   readonly socket: WebSocket;
   readonly opened: Promise<void>;
 
-  constructor(url: string) {
-    this.socket = new WebSocket(url);
+  /** `from`: the client's local address (127.0.0.1 unless told). */
+  constructor(url: string, from?: string) {
+    this.socket = new WebSocket(url, { localAddress: from });
     this.socket.on('message', (data, isBinary) => {
       this.received.push(isBinary ? (data as Buffer) : data.toString());
       this.wake();
