@@ -112,10 +112,10 @@ describe('socket guard', () => {
     assert.ok(e.received.length + pongs.length <= LIMITS.burst + 1, `${e.received.length} passed`);
     assert.ok(e.received.length >= 1);
 
-    await sleep(600);
     client.send('after the pause');
-    await sleep(100);
-    assert.equal(e.received.at(-1), 'after the pause');
+    const deadline = Date.now() + 3000;
+    while (e.received.at(-1) !== 'after the pause' && Date.now() < deadline) await sleep(20);
+    assert.equal(e.received.at(-1), 'after the pause', 'reading starts again');
     assert.equal(client.readyState, WebSocket.OPEN, 'a fast client is slowed, not dropped');
   });
 

@@ -213,12 +213,13 @@ export class GuardedSocket {
     }
     if (!this.resumeTimer && this.ws.readyState === WebSocket.OPEN) {
       this.ws.pause();
+      // Until the whole burst is back: a client far over its rate is read in rare, short turns.
       this.resumeTimer = setTimeout(
         () => {
           this.resumeTimer = null;
           this.ws.resume();
         },
-        Math.ceil(((1 - this.tokens) / rate) * 1000),
+        Math.ceil(((this.limits.burst - this.tokens) / rate) * 1000),
       );
       this.resumeTimer.unref();
     }
