@@ -10,6 +10,8 @@ export interface WebSocketConnection {
   listen(handlers: WebSocketHandlers): void;
   /** Writes one text frame; on a connection that has ended the text is lost. */
   send(text: string): void;
+  /** Ends the connection from this side; it reports nothing more, not even its end. */
+  close(): void;
 }
 
 type Report =
@@ -36,8 +38,10 @@ export function connectWebSocket(url: string): Promise<WebSocketConnection> {
       return;
     }
     let handlers: WebSocketHandlers | null = null;
+    let closedHere = false;
     const early: Report[] = [];
     const report = (entry: Report) => {
+      if (closedHere) return;
       if (handlers) deliver(handlers, entry);
       else early.push(entry);
     };
@@ -52,6 +56,11 @@ export function connectWebSocket(url: string): Promise<WebSocketConnection> {
         } catch {
           // The connection is not open; its end (or its absence) drives the reconnection.
         }
+      },
+      close() {
+        closedHere = true;
+        early.length = 0;
+        socket.close();
       },
     };
     let established = false;

@@ -6,6 +6,8 @@ type Report = (handlers: WebSocketHandlers) => void;
 export class FakeConnection implements WebSocketConnection {
   readonly sent: string[] = [];
   ended = false;
+  /** The app closed it (rather than the server or the network). */
+  closedByApp = false;
   private handlers: WebSocketHandlers | null = null;
   private readonly early: Report[] = [];
 
@@ -18,6 +20,13 @@ export class FakeConnection implements WebSocketConnection {
 
   send(text: string) {
     if (!this.ended) this.sent.push(text);
+  }
+
+  close() {
+    if (this.ended) return;
+    this.ended = true;
+    this.closedByApp = true;
+    this.early.length = 0;
   }
 
   /** The server writes a frame. */
@@ -38,6 +47,7 @@ export class FakeConnection implements WebSocketConnection {
   }
 
   private report(report: Report) {
+    if (this.closedByApp) return;
     if (this.handlers) report(this.handlers);
     else this.early.push(report);
   }
@@ -50,10 +60,26 @@ export const fakeSocketServer = {
   connections: [] as FakeConnection[],
   /** While false, attempts fail before a connection is established (the service is down). */
   accepting: true,
+  /**
+   * While true, attempts wait until `releaseHeld` (as a browser holds back connection attempts
+   * after many failures, and lets them through late).
+   */
+  holding: false,
+  held: [] as (() => void)[],
   reset() {
     this.attempts = [];
     this.connections = [];
     this.accepting = true;
+    this.holding = false;
+    this.held = [];
+  },
+  /** Lets the oldest `count` held attempts through (all by default), in order. */
+  releaseHeld(count?: number) {
+    for (const release of this.held.splice(0, count ?? this.held.length)) release();
+  },
+  /** Open connections that have not ended. */
+  open(): FakeConnection[] {
+    return this.connections.filter((connection) => !connection.ended);
   },
   latest(): FakeConnection {
     const latest = this.connections.at(-1);
@@ -64,6 +90,9 @@ export const fakeSocketServer = {
 
 export async function connectWebSocket(url: string): Promise<WebSocketConnection> {
   fakeSocketServer.attempts.push(url);
+  if (fakeSocketServer.holding) {
+    await new Promise<void>((resolve) => fakeSocketServer.held.push(resolve));
+  }
   if (!fakeSocketServer.accepting) throw new Error(`WebSocket to ${url} was not established`);
   const connection = new FakeConnection(url);
   fakeSocketServer.connections.push(connection);

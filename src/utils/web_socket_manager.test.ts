@@ -218,6 +218,62 @@ describe('reconnection', () => {
   });
 });
 
+describe('connections that pile up', () => {
+  it('closes the older connections once the newest is accepted, and does not retry for them', async () => {
+    await SharedPreferencesUtils.saveObject('user', { token: 't', uid: 1 });
+    const [first, second, third] = [await connected(), await connected(), await connected()];
+
+    third.receive('{"code":200}');
+
+    expect([first.closedByApp, second.closedByApp, third.closedByApp]).toEqual([true, true, false]);
+    expect(third.sent).toEqual([`{"type":"e20000","uid":1,"token":"${md5('t')}"}`]);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(server.attempts).toHaveLength(3);
+    expect(logLines()).not.toContain('Socket is closed');
+  });
+
+  it('closes nothing when an older connection is accepted', async () => {
+    await SharedPreferencesUtils.saveObject('user', { token: 't', uid: 1 });
+    const first = await connected();
+    const second = await connected();
+
+    first.receive('{"code":200}');
+
+    expect(server.open()).toEqual([first, second]);
+    expect(second.sent).toHaveLength(1);
+  });
+
+  it('hands each device state over once after attempts that landed late', async () => {
+    await SharedPreferencesUtils.saveObject('user', { token: 't', uid: 1 });
+    const received: unknown[] = [];
+    EventBusUtils.getInstance().on(RemoteVideoStatus, (event) => received.push(event.detail));
+    const first = await connected();
+    first.receive('{"code":200}');
+
+    // A long outage: the ticks' attempts are held back, then let through one by one.
+    server.holding = true;
+    first.end();
+    await jest.advanceTimersByTimeAsync(8_000);
+    expect(server.held).toHaveLength(4);
+    server.holding = false;
+    server.releaseHeld(1);
+    await jest.advanceTimersByTimeAsync(0);
+    server.latest().receive('{"code":200}');
+    for (let late = 0; late < 3; late++) {
+      server.releaseHeld(1);
+      await jest.advanceTimersByTimeAsync(0);
+      server.latest().receive('{"code":200}');
+    }
+
+    expect(server.open()).toEqual([server.latest()]);
+    for (const connection of server.open()) connection.receive('{"code":203,"msg":{"mac":"A"}}');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(received).toEqual([{ mac: 'A' }]);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(server.attempts).toHaveLength(5);
+  });
+});
+
 describe('incoming frames', () => {
   it('drops frames that are not JSON objects with an integer code, and goes on', async () => {
     await SharedPreferencesUtils.saveObject('user', { token: 't', uid: 1 });

@@ -20,6 +20,9 @@ function errorTypeName(error: unknown): string {
  * The real-time channel to the service, one for the whole run and never closed: every `init`
  * opens a further connection and the newest one is used for sending; a lost connection is
  * retried every 2 seconds until the service accepts one again; a ping goes out every 30 seconds.
+ * Once the newest connection is accepted, the older ones still open are closed: attempts that
+ * land late (a browser holds them back after many failures) would otherwise each stay signed in
+ * and hand every device state over once more.
  */
 export class WebSocketManager {
   private static _manager: WebSocketManager | undefined;
@@ -27,6 +30,8 @@ export class WebSocketManager {
   private pingTimer: ReturnType<typeof setInterval> | undefined;
   private reconnectTimer: ReturnType<typeof setInterval> | undefined;
   private channel: WebSocketConnection | undefined;
+  /** Established connections that have not ended, the current one among them. */
+  private readonly open = new Set<WebSocketConnection>();
 
   private constructor() {}
 
@@ -39,10 +44,14 @@ export class WebSocketManager {
     connectWebSocket(webSocketService + CHANNEL_PATH).then(
       (connection) => {
         this.channel = connection;
+        this.open.add(connection);
         connection.listen({
-          onData: (data) => this.onData(data),
+          onData: (data) => this.onData(data, connection),
           onError: (error) => this.onError(error),
-          onDone: () => this.onDone(),
+          onDone: () => {
+            this.open.delete(connection);
+            this.onDone();
+          },
         });
         this.ping();
       },
@@ -63,7 +72,8 @@ export class WebSocketManager {
     }, PING_INTERVAL_MS);
   }
 
-  onData(data: unknown) {
+  /** `from`: the connection the text arrived on. */
+  onData(data: unknown, from?: WebSocketConnection) {
     console.log('服务端 data');
     if (typeof data !== 'string') return;
     let message: unknown;
@@ -83,6 +93,7 @@ export class WebSocketManager {
         this.reconnectTimer = undefined;
         console.log('连接成功，清除重连定时器...');
       }
+      if (from !== undefined && from === this.channel) this.closeOlder();
       this.sendHello();
     }
     if (code === 203) {
@@ -102,6 +113,14 @@ export class WebSocketManager {
   onError(error: unknown) {
     console.log('err');
     console.log(errorTypeName(error));
+  }
+
+  private closeOlder() {
+    for (const connection of this.open) {
+      if (connection === this.channel) continue;
+      this.open.delete(connection);
+      connection.close();
+    }
   }
 
   /** The user is read at each hello, so a sign-in after the manager was made is the one named. */
