@@ -4,31 +4,15 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ServiceProcess } from './service_process';
-import { TestService, encodeForm, tempDir } from './test_support';
+import { DEMO_LOGIN, TestService, callApi, tempDir, type FormValue } from './test_support';
 
 const LIST = '/live/v1/device/bind/lists';
-const DEMO_LOGIN = { username: '13800000000', password: 'kestrelo123', from: 'larkcli' };
 
-async function post(
-  url: string,
-  pathname: string,
-  fields: Record<string, string | string[]>,
-  token = '',
-) {
-  const response = await fetch(`${url}${pathname}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/x-www-form-urlencoded',
-      Authorization: `Bearer ${token}`,
-    },
-    body: encodeForm(fields),
-  });
-  return (await response.json()) as { code: number; message: string; result: any };
-}
+const post = (url: string, pathname: string, fields: Record<string, FormValue>, token = '') =>
+  callApi(url, 'POST', pathname, fields, { token });
 
 async function listCode(url: string, token: string): Promise<number> {
-  const response = await fetch(`${url}${LIST}`, { headers: { Authorization: `Bearer ${token}` } });
-  return ((await response.json()) as { code: number }).code;
+  return (await callApi(url, 'GET', LIST, {}, { token })).code;
 }
 
 describe('crashes, full disks and a second instance', () => {
@@ -78,9 +62,15 @@ describe('crashes, full disks and a second instance', () => {
       await service.restart();
       let lost = 0;
       for (const token of tokens) if ((await listCode(service.url, token)) !== 0) lost++;
-      const pulled = await fetch(`${service.url}/live/v1/pull-stream/device`, {
-        headers: { Authorization: `Bearer ${owner}` },
-      }).then((response) => response.json() as Promise<{ result: string[] }>);
+      const pulled = await callApi<string[]>(
+        service.url,
+        'GET',
+        '/live/v1/pull-stream/device',
+        {},
+        {
+          token: owner,
+        },
+      );
       const stored = JSON.stringify(pulled.result);
       if (
         stored !== JSON.stringify(acknowledgedSelection) &&
@@ -129,11 +119,7 @@ describe('crashes, full disks and a second instance', () => {
       t.service.db.pragma(`max_page_count = ${pages}`);
       let refusal: { code: number; message: string } | null = null;
       for (let n = 0; n < 500 && refusal === null; n++) {
-        const answer = await t.post('/live/v1/anchor/login', {
-          username: '13800000000',
-          password: 'kestrelo123',
-          from: 'larkcli',
-        });
+        const answer = await t.post('/live/v1/anchor/login', DEMO_LOGIN);
         if (answer.code !== 0) refusal = answer;
       }
       assert.deepEqual(refusal, {

@@ -4,32 +4,22 @@ import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { MB, clientFrame, flood, median, rssBytes, timed, type Flooder } from './fault_clients';
 import { ServiceProcess } from './service_process';
-import { SocketClient, encodeForm, wsUrl } from './test_support';
+import { DEMO_LOGIN, SocketClient, callApi, wsUrl } from './test_support';
 
 const FLOOD_MS = 10_000;
 const SAMPLE_MS = 250;
 const md5 = (text: string) => crypto.createHash('md5').update(text).digest('hex');
-
-async function signIn(url: string): Promise<{ access_token: string; uid: number }> {
-  const response = await fetch(`${url}/live/v1/anchor/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: encodeForm({ username: '13800000000', password: 'kestrelo123', from: 'larkcli' }),
-  });
-  return ((await response.json()) as { result: { access_token: string; uid: number } }).result;
-}
 
 describe('a flooding client', () => {
   it('leaves the service its memory and its answers while both sockets are flooded', async (t) => {
     const service = await ServiceProcess.start();
     const flooders: Flooder[] = [];
     try {
-      const session = await signIn(service.url);
+      const session = (await callApi(service.url, 'POST', '/live/v1/anchor/login', DEMO_LOGIN))
+        .result as { access_token: string; uid: number };
       const [device] = await service.demoDevices();
-      const list = () =>
-        fetch(`${service.url}/live/v1/device/bind/lists`, {
-          headers: { Authorization: `Bearer ${session.access_token}` },
-        }).then((response) => response.json());
+      const token = session.access_token;
+      const list = () => callApi(service.url, 'GET', '/live/v1/device/bind/lists', {}, { token });
       for (let n = 0; n < 20; n++) await list();
       await sleep(1000);
       const idleSamples: number[] = [];

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { median, timed } from './fault_clients';
 import { ServiceProcess } from './service_process';
-import { OTHER_ADDRESS, encodeForm } from './test_support';
+import { OTHER_ADDRESS, callApi } from './test_support';
 
 const ATTACK_MS = 15_000;
 const GUESSES_PER_MINUTE = 5_000;
@@ -21,20 +21,15 @@ describe('a password-guessing client', () => {
     });
     const owner = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const login = (agent: http.Agent, username: string, password: string) =>
-      new Promise<{ code: number; message: string }>((resolve, reject) => {
-        const req = http.request(`${service.url}/live/v1/anchor/login`, {
-          method: 'POST',
+      callApi(
+        service.url,
+        'POST',
+        '/live/v1/anchor/login',
+        { username, password, from: 'larkcli' },
+        {
           agent,
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        });
-        req.on('response', (res) => {
-          let text = '';
-          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-          res.on('end', () => resolve(JSON.parse(text)));
-        });
-        req.on('error', reject);
-        req.end(encodeForm({ username, password, from: 'larkcli' }));
-      });
+        },
+      );
     try {
       const ownerTry = async () => {
         let answer = { code: -1, message: '' };

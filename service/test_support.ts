@@ -28,19 +28,31 @@ export function encodeForm(fields: Record<string, FormValue>): string {
   return pairs.join('&');
 }
 
+export const DEMO_LOGIN = { username: '13800000000', password: 'kestrelo123', from: 'larkcli' };
+
 /** Loopback has a whole /8: a client on 127.0.0.2 is another address to the service. */
 export const OTHER_ADDRESS = '127.0.0.2';
 
-/** One HTTP request, optionally from a given local address; answers the status and the text. */
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** The client's local address (127.0.0.1 unless told). */
+  from?: string;
+  agent?: http.Agent;
+}
+
+/** One HTTP request; answers the status and the text. */
 export function request(
   url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string; from?: string },
+  options: RequestOptions,
 ): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, {
       method: options.method ?? 'GET',
       headers: options.headers,
       localAddress: options.from,
+      agent: options.agent,
     });
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
@@ -53,6 +65,34 @@ export function request(
     req.on('error', reject);
     req.end(options.body);
   });
+}
+
+/**
+ * One API call as the app makes it, to the service at `base`: GET fields go into the query,
+ * POST fields into the form body; answers the envelope.
+ */
+export async function callApi<T = any>(
+  base: string,
+  method: 'GET' | 'POST',
+  pathname: string,
+  fields: Record<string, FormValue> | string = {},
+  options: { token?: string; from?: string; agent?: http.Agent } = {},
+): Promise<Envelope<T>> {
+  const encoded = typeof fields === 'string' ? fields : encodeForm(fields);
+  const headers: Record<string, string> = {
+    resource: 'android',
+    Authorization: `Bearer ${options.token ?? ''}`,
+  };
+  if (method === 'POST') headers['Content-Type'] = 'application/x-www-form-urlencoded';
+  const query = method === 'GET' && encoded ? `?${encoded}` : '';
+  const answer = await request(`${base}${pathname}${query}`, {
+    method,
+    headers,
+    body: method === 'POST' ? encoded : undefined,
+    from: options.from,
+    agent: options.agent,
+  });
+  return JSON.parse(answer.text) as Envelope<T>;
 }
 
 export function tempDir(prefix: string): string {
@@ -90,37 +130,22 @@ export class TestService {
   }
 
   /** `from`: the client's local address (127.0.0.1 unless told). */
-  async get<T = any>(
+  get<T = any>(
     pathname: string,
     fields: Record<string, FormValue> = {},
     token = '',
     from?: string,
   ) {
-    const query = encodeForm(fields);
-    const answer = await request(`${this.url}${pathname}${query ? `?${query}` : ''}`, {
-      headers: { resource: 'android', Authorization: `Bearer ${token}` },
-      from,
-    });
-    return JSON.parse(answer.text) as Envelope<T>;
+    return callApi<T>(this.url, 'GET', pathname, fields, { token, from });
   }
 
-  async post<T = any>(
+  post<T = any>(
     pathname: string,
     fields: Record<string, FormValue> | string = {},
     token = '',
     from?: string,
   ) {
-    const answer = await request(`${this.url}${pathname}`, {
-      method: 'POST',
-      headers: {
-        resource: 'android',
-        Authorization: `Bearer ${token}`,
-        'Content-Type': 'application/x-www-form-urlencoded',
-      },
-      body: typeof fields === 'string' ? fields : encodeForm(fields),
-      from,
-    });
-    return JSON.parse(answer.text) as Envelope<T>;
+    return callApi<T>(this.url, 'POST', pathname, fields, { token, from });
   }
 
   /** The newest code the service "sent" to `mobile` (read from its log, like a person would). */
