@@ -16,6 +16,7 @@ describe('settings from the environment', () => {
     );
     assert.equal(settings.latestVersion, '1.0.0');
     assert.equal(settings.versionSha256, null);
+    assert.equal(settings.tokenLifetimeDays, 30);
   });
 
   it('reads each setting', () => {
@@ -29,6 +30,7 @@ describe('settings from the environment', () => {
       VERSION_SHA256: 'AB'.repeat(32),
       APPSTORE_URL: 'https://apps.apple.com/app/id1',
       WEB_DIR: '/tmp/web',
+      TOKEN_LIFETIME_DAYS: '7',
     });
     assert.equal(settings.port, 0);
     assert.equal(settings.dbPath, path.join('/tmp/k', 'kestrelo.sqlite'));
@@ -39,6 +41,7 @@ describe('settings from the environment', () => {
     assert.equal(settings.versionSha256, 'ab'.repeat(32));
     assert.equal(settings.appstoreUrl, 'https://apps.apple.com/app/id1');
     assert.equal(settings.webDir, '/tmp/web');
+    assert.equal(settings.tokenLifetimeDays, 7);
     assert.equal(loadSettings({ DB_PATH: ':memory:' }).dbPath, ':memory:');
   });
 
@@ -52,6 +55,8 @@ describe('settings from the environment', () => {
       { VERSION_URL: 'http://insecure.example/app.apk' },
       { VERSION_SHA256: 'abc' },
       { DEMO_MOBILE: '12345' },
+      { TOKEN_LIFETIME_DAYS: '0' },
+      { TOKEN_LIFETIME_DAYS: '1.5' },
     ];
     for (const env of bad) assert.throws(() => loadSettings(env), JSON.stringify(env));
     assert.equal(loadSettings({ HOST: '::1' }).host, '::1');
