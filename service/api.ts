@@ -17,6 +17,7 @@ import {
   insertAccount,
   setPasswordHash,
 } from './accounts';
+import { clientAddress } from './client_address';
 import type { Settings } from './config';
 import type { DB } from './db';
 import type { DeviceHub } from './devices';
@@ -25,7 +26,6 @@ import { MalformedForm, parseForm, type Fields } from './form';
 import { PRIVACY_PARAGRAPHS } from './privacy';
 import type { Relay } from './relay';
 import { consumeSmsCode, issueSmsCode } from './sms';
-import { clientAddress } from './socket_guard';
 import { ensureStream, streamOfAccount } from './streams';
 import type { TokenStore } from './tokens';
 

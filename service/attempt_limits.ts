@@ -84,7 +84,7 @@ export class AttemptLimiter {
    * Refuses with `refusal(wait)` (code 429) while any key has to wait; otherwise counts this
    * attempt against every key.
    */
-  charge(keys: readonly AttemptKey[], refusal: (wait: string) => string): void {
+  private charge(keys: readonly AttemptKey[], refusal: (wait: string) => string): void {
     const now = this.now();
     this.db.transaction(() => {
       let waitMs = 0;
@@ -138,7 +138,7 @@ export class AttemptLimiter {
   }
 
   /** The guess was right: the key starts afresh. */
-  succeeded(key: AttemptKey): void {
+  private succeeded(key: AttemptKey): void {
     this.db
       .prepare('DELETE FROM attempts WHERE kind = ? AND subject = ? AND client = ?')
       .run(key.kind, key.subject, key.client);
@@ -148,7 +148,7 @@ export class AttemptLimiter {
    * The attempt succeeded, but the key also counts other attempts (all guesses of one address):
    * only this one is taken back.
    */
-  refund(key: AttemptKey): void {
+  private refund(key: AttemptKey): void {
     this.db
       .prepare(
         `UPDATE attempts SET failures = failures - 1,

@@ -100,7 +100,7 @@ export interface OpenedDatabase {
 const FILE_MODE = 0o600;
 
 /** The folder of the database file and of the files that belong to it; null for ":memory:". */
-export function dataDirOf(dbPath: string): string | null {
+function dataDirOf(dbPath: string): string | null {
   return dbPath === ':memory:' ? null : path.dirname(path.resolve(dbPath));
 }
 

@@ -6,6 +6,7 @@ import { findAccountById } from './accounts';
 import { handleApi, isApiPath, type ApiContext } from './api';
 import { AttemptLimiter } from './attempt_limits';
 import { Channel } from './channel';
+import { clientAddress } from './client_address';
 import { defaultSettings, isLoopbackHost, type Settings } from './config';
 import { lockDataDir, type DataDirLock } from './data_dir_lock';
 import { ensureDataDir, openDatabase, type DB } from './db';
@@ -18,7 +19,6 @@ import {
   INGEST_LIMITS,
   SocketGate,
   type GuardedSocket,
-  clientAddress,
   limitedServer,
 } from './socket_guard';
 import { serveStatic } from './static';

@@ -4,13 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { WebSocket } from 'ws';
-import {
-  SocketGate,
-  clientAddress,
-  limitedServer,
-  type GuardedSocket,
-  type SocketLimits,
-} from './socket_guard';
+import { SocketGate, limitedServer, type GuardedSocket, type SocketLimits } from './socket_guard';
+import { clientAddress } from './client_address';
 import { OTHER_ADDRESS } from './test_support';
 
 const LIMITS: SocketLimits = {

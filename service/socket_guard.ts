@@ -74,12 +74,6 @@ export function limitedServer(limits: SocketLimits): WebSocketServer {
   });
 }
 
-/** "::ffff:127.0.0.1" and "127.0.0.1" are one client. */
-export function clientAddress(remoteAddress: string | undefined): string {
-  const address = remoteAddress ?? '';
-  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
-}
-
 /** Counts each address's unidentified connections to one endpoint. */
 export class SocketGate {
   private readonly unidentified = new Map<string, number>();

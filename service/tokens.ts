@@ -3,6 +3,7 @@ import type { DB } from './db';
 import { keyedHash } from './server_key';
 
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
+const md5 = (text: string) => crypto.createHash('md5').update(text).digest('hex');
 
 // A token's lifetime restarts when it is used; writing that down once a minute is plenty.
 const RENEW_AFTER_MS = 60_000;
@@ -91,5 +92,3 @@ interface TokenRow {
   account_id: number;
   used_at: number;
 }
-
-export const md5 = (text: string) => crypto.createHash('md5').update(text).digest('hex');
