@@ -117,7 +117,9 @@ export function openDatabase(dbPath: string): OpenedDatabase {
     // Created here first, so that SQLite (which gives its -wal and -shm files the database's
     // mode) never makes it world-readable; an older, looser file is tightened.
     fs.closeSync(fs.openSync(dbPath, 'a', FILE_MODE));
-    fs.chmodSync(dbPath, FILE_MODE);
+    for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
+      if (fs.existsSync(file)) fs.chmodSync(file, FILE_MODE);
+    }
   }
   const { key, created } = loadServerKey(dir);
   const db = new Database(dbPath);

@@ -112,6 +112,9 @@ describe('socket guard', () => {
     while (e.received.at(-1) !== 'after the pause' && Date.now() < deadline) await sleep(20);
     assert.equal(e.received.at(-1), 'after the pause', 'reading starts again');
     assert.equal(client.readyState, WebSocket.OPEN, 'a fast client is slowed, not dropped');
+    const answered = new Promise((resolve) => client.once('pong', resolve));
+    client.ping();
+    await answered;
   });
 
   it('drops a client that does not read before its queue outgrows the limit', async () => {

@@ -108,7 +108,7 @@ describe('storage', () => {
     }
   });
 
-  it('carries the sign-ins of a database of the first schema over', async () => {
+  it('carries the sign-ins of a database of the first schema over, and tightens its mode', async () => {
     const { dbPath } = dataDir();
     const token = 'ab'.repeat(32);
     const old = new Database(dbPath);
@@ -125,8 +125,10 @@ describe('storage', () => {
       .prepare('INSERT INTO tokens (sha256, md5, account_id, created_at) VALUES (?, ?, ?, ?)')
       .run(sha256(token), md5(token), id, Date.UTC(2030, 0, 6));
     old.close();
+    fs.chmodSync(dbPath, 0o644);
 
     const t = await started({ dbPath });
+    assert.equal(fs.statSync(dbPath).mode & 0o777, 0o600, 'an older, readable file is tightened');
     const session = { uid: id, access_token: token };
     assert.equal((await t.get(LIST, {}, token)).code, 0);
     assert.equal(await helloAnswer(t, session), 201);
