@@ -68,15 +68,20 @@ export function ratioLine(name: string, figures: string, ratio: number, target: 
   return `${name}: ${figures}, ratio ${fixed(ratio, 2)} (target <= ${target}, ${verdict(ratio, target)})`;
 }
 
-/** "name: <figures> (target <= 100 ms, met)" for a target that is a bound, not a ratio. */
+/**
+ * "name: <figures> (target <= 100 ms, met)" for a target that is a bound, not a ratio;
+ * "(target >= 24 fps, met)" for one that is a floor.
+ */
 export function boundLine(
   name: string,
   figures: string,
   value: number,
   bound: number,
   unit: string,
+  atLeast = false,
 ): string {
-  return `${name}: ${figures} (target <= ${bound} ${unit}, ${verdict(value, bound)})`;
+  const met = atLeast ? verdict(-value, -bound) : verdict(value, bound);
+  return `${name}: ${figures} (target ${atLeast ? '>=' : '<='} ${bound} ${unit}, ${met})`;
 }
 
 function verdict(value: number, bound: number): string {

@@ -5,10 +5,13 @@
 import { bundleSize } from './bundle_size';
 import { channelBurst } from './channel_burst';
 import { deviceList } from './device_list';
+import { fanOut } from './fan_out';
+import { glassToGlass } from './glass_to_glass';
+import { lateJoiner } from './late_joiner';
+import { publisherReturn } from './publisher_return';
 import { OUT_DIR, removeDir, type Benchmark } from './lib';
 import { serviceLoad } from './service_load';
 import { startup } from './startup';
-import { webPush } from './web_push';
 
 const BENCHMARKS: Benchmark[] = [
   serviceLoad,
@@ -16,7 +19,10 @@ const BENCHMARKS: Benchmark[] = [
   startup,
   deviceList,
   channelBurst,
-  webPush,
+  glassToGlass,
+  lateJoiner,
+  fanOut,
+  publisherReturn,
 ];
 
 function chosen(names: string[]): Benchmark[] {

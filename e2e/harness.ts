@@ -50,6 +50,9 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
       '--autoplay-policy=no-user-gesture-required',
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
+      // WebRTC over loopback: without these Chromium offers no 127.0.0.1 candidate at all.
+      '--allow-loopback-in-peer-connection',
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
       ...(options.fakeVideoFile
         ? [`--use-file-for-fake-video-capture=${options.fakeVideoFile}`]
         : []),

@@ -13,16 +13,9 @@ import {
   type SimulatedDevice,
 } from './harness';
 
-interface DeviceState {
-  playing: boolean;
-  streamId: number;
-  framesDecoded: number;
-}
-
 declare global {
   interface Window {
     __e2eCameraTracks?: MediaStreamTrack[];
-    __deviceState?: DeviceState;
   }
 }
 
@@ -251,8 +244,8 @@ describe('a push URL that leads nowhere', { timeout: ROAD_TIMEOUT_MS }, () => {
 
   const leadingNowhere: [string, () => string][] = [
     ['an empty URL', () => ''],
-    ['an unreachable address', () => 'ws://127.0.0.1:9/ingest/nowhere'],
-    ['an unknown ingest key', () => `${service.url.replace(/^http/, 'ws')}/ingest/unknown`],
+    ['an unreachable address', () => 'http://127.0.0.1:9/whip/nowhere'],
+    ['an unknown stream key', () => `${service.url}/whip/unknown`],
   ];
 
   for (const [name, pushUrl] of leadingNowhere) {

@@ -360,11 +360,11 @@ describe('HTTP API', () => {
     const first = await ask({});
     assert.ok(Number.isInteger(first.stream_id) && first.stream_id > 0);
     const host = new URL(t.url).host;
-    assert.match(first.push_url, new RegExp(`^ws://${host}/ingest/[A-Za-z0-9_-]{20,}$`));
+    assert.match(first.push_url, new RegExp(`^http://${host}/whip/[A-Za-z0-9_-]{20,}$`));
     const proxied = await ask({ Host: 'live.example.com', 'X-Forwarded-Proto': 'https' });
     assert.equal(
       proxied.push_url,
-      first.push_url.replace(`ws://${host}`, 'wss://live.example.com'),
+      first.push_url.replace(`http://${host}`, 'https://live.example.com'),
     );
     assert.equal(proxied.stream_id, first.stream_id);
     const other = await t.newAccount('13600000006');

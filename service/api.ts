@@ -24,7 +24,7 @@ import type { DeviceHub } from './devices';
 import { CODE, LOGIN_EXPIRED, Refusal, WRONG_CREDENTIALS } from './errors';
 import { MalformedForm, parseForm, type Fields } from './form';
 import { PRIVACY_PARAGRAPHS } from './privacy';
-import type { Relay } from './relay';
+import type { MediaService } from './media';
 import { consumeSmsCode, issueSmsCode } from './sms';
 import { ensureStream, streamOfAccount } from './streams';
 import type { TokenStore } from './tokens';
@@ -40,7 +40,7 @@ export interface ApiContext {
   now: () => number;
   log: (line: string) => void;
   devices: DeviceHub;
-  relay: Relay;
+  media: MediaService;
   tokens: TokenStore;
   attempts: AttemptLimiter;
   /** Drops the account's real-time connections (its tokens were revoked). */
@@ -82,7 +82,8 @@ class UploadAborted extends Error {
   }
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+/** The request's body as text; a body over the limit is refused with CODE.tooLarge. */
+export function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > MAX_BODY_BYTES) {
@@ -290,7 +291,7 @@ function destroy(ctx: ApiContext, { accountId }: Call) {
   const macs = ctx.devices.owned(accountId).map((device) => device.mac);
   const stream = streamOfAccount(ctx.db, accountId);
   deleteAccount(ctx.db, accountId);
-  if (stream) ctx.relay.endStream(stream.stream_id);
+  if (stream) ctx.media.endStream(stream.stream_id);
   ctx.devices.released(macs);
   ctx.dropConnections(accountId);
   return null;
@@ -354,7 +355,7 @@ function pullDevices(ctx: ApiContext, { accountId }: Call) {
 
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-/** stream_id and the ingest key are per account and stable (see streams.ts). */
+/** stream_id and the publish key are per account and stable (see streams.ts). */
 function pushUrl(ctx: ApiContext, { fields, accountId, req }: Call) {
   fixed(fields, 'push_type', '2');
   const stream = ensureStream(ctx.db, accountId);
@@ -363,9 +364,10 @@ function pushUrl(ctx: ApiContext, { fields, accountId, req }: Call) {
     ? hostHeader
     : `${ctx.settings.host}:${req.socket.localPort ?? ctx.settings.port}`;
   const secure =
-    'encrypted' in req.socket || req.headers['x-forwarded-proto'] === 'https' ? 'wss' : 'ws';
+    'encrypted' in req.socket || req.headers['x-forwarded-proto'] === 'https' ? 'https' : 'http';
   return {
-    push_url: `${secure}://${host}/ingest/${stream.stream_key}`,
+    // A WHIP endpoint: the key in it is what lets a publisher in, so only the account sees it.
+    push_url: `${secure}://${host}/whip/${stream.stream_key}`,
     stream_id: stream.stream_id,
   };
 }

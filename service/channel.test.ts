@@ -155,7 +155,7 @@ describe('real-time channel and device sockets', () => {
       '/socket',
       '/socket?type=other',
       '/device-socket/KS-NOPE',
-      '/ingest/nokey',
+      '/whip/nokey',
       '/x',
     ]) {
       const client = new SocketClient(wsUrl(t.url, pathname));
@@ -175,10 +175,10 @@ describe('real-time channel and device sockets', () => {
     assert.equal(first.streamId, 0);
 
     assert.equal((await choose([macs[1]!])).code, 0);
-    assert.deepEqual(await page.nextJsonWhere((m) => m.type !== 'state'), {
-      type: 'play',
-      streamId: id,
-    });
+    // The token is this page's own, for watching over WHEP; the same for every command to it.
+    const play = await page.nextJsonWhere((m) => m.type !== 'state');
+    assert.deepEqual(play, { type: 'play', streamId: id, token: play.token });
+    assert.match(play.token, /^[A-Za-z0-9_-]{32}$/);
     // Being told to play is not playing: nothing is pushed until frames advance.
     page.send({ type: 'playing', streamId: id + 1000 });
     page.send({ type: 'playing', streamId: id });
@@ -211,10 +211,7 @@ describe('real-time channel and device sockets', () => {
 
     await fetch(`${t.url}/admin/devices/${macs[1]}/online`, { method: 'POST' });
     assert.deepEqual((await app.nextJson()).msg.status, 1);
-    assert.deepEqual(await page.nextJsonWhere((m) => m.type !== 'state'), {
-      type: 'play',
-      streamId: id,
-    });
+    assert.deepEqual(await page.nextJsonWhere((m) => m.type !== 'state'), play);
     page.send({ type: 'playing', streamId: id });
     assert.equal((await app.nextJson()).msg.isStartRtmp, true);
 

@@ -17,6 +17,8 @@ describe('settings from the environment', () => {
     assert.equal(settings.latestVersion, '1.0.0');
     assert.equal(settings.versionSha256, null);
     assert.equal(settings.tokenLifetimeDays, 30);
+    assert.equal(settings.mediaAddress, '127.0.0.1');
+    assert.deepEqual(settings.iceServers, []);
   });
 
   it('reads each setting', () => {
@@ -31,6 +33,9 @@ describe('settings from the environment', () => {
       APPSTORE_URL: 'https://apps.apple.com/app/id1',
       WEB_DIR: '/tmp/web',
       TOKEN_LIFETIME_DAYS: '7',
+      TURN_URL: 'turn:turn.example.com:3478?transport=udp, turns:turn.example.com:5349',
+      TURN_USERNAME: 'kestrelo',
+      TURN_CREDENTIAL: 's3cret',
     });
     assert.equal(settings.port, 0);
     assert.equal(settings.dbPath, path.join('/tmp/k', 'kestrelo.sqlite'));
@@ -43,6 +48,15 @@ describe('settings from the environment', () => {
     assert.equal(settings.webDir, '/tmp/web');
     assert.equal(settings.tokenLifetimeDays, 7);
     assert.equal(loadSettings({ DB_PATH: ':memory:' }).dbPath, ':memory:');
+    assert.deepEqual(settings.iceServers, [
+      {
+        urls: ['turn:turn.example.com:3478?transport=udp', 'turns:turn.example.com:5349'],
+        username: 'kestrelo',
+        credential: 's3cret',
+      },
+    ]);
+    const lan = loadSettings({ MEDIA_ADDRESS: '192.168.1.2', ALLOW_NON_LOOPBACK: '1' });
+    assert.equal(lan.mediaAddress, '192.168.1.2');
   });
 
   it('refuses bad values instead of falling back', () => {
@@ -57,6 +71,9 @@ describe('settings from the environment', () => {
       { DEMO_MOBILE: '12345' },
       { TOKEN_LIFETIME_DAYS: '0' },
       { TOKEN_LIFETIME_DAYS: '1.5' },
+      { MEDIA_ADDRESS: 'localhost' },
+      { MEDIA_ADDRESS: '192.168.1.2' },
+      { TURN_URL: 'stun:stun.example.com' },
     ];
     for (const env of bad) assert.throws(() => loadSettings(env), JSON.stringify(env));
     assert.equal(loadSettings({ HOST: '::1' }).host, '::1');

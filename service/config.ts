@@ -1,4 +1,6 @@
+import { isIPv4 } from 'node:net';
 import path from 'node:path';
+import type { IceServer } from './media';
 
 type Env = Record<string, string | undefined>;
 
@@ -24,6 +26,10 @@ export interface Settings {
   privacyVersion: number;
   /** How long a sign-in lasts without being used; every use starts it over. */
   tokenLifetimeDays: number;
+  /** The one address the service offers and accepts media on (IPv4). */
+  mediaAddress: string;
+  /** TURN servers, used by the service and handed to publishers and device pages alike. */
+  iceServers: IceServer[];
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -53,7 +59,40 @@ export function defaultSettings(): Settings {
     privacyTitle: '隐私政策',
     privacyVersion: 1,
     tokenLifetimeDays: 30,
+    mediaAddress: '127.0.0.1',
+    iceServers: [],
   };
+}
+
+function iceServerSettings(env: Env): IceServer[] {
+  const urls = (env.TURN_URL ?? '')
+    .split(',')
+    .map((url) => url.trim())
+    .filter((url) => url !== '');
+  if (urls.length === 0) return [];
+  for (const url of urls) {
+    if (!/^turns?:\S+$/.test(url))
+      throw new Error(`TURN_URL must list turn: or turns: URLs, got "${url}"`);
+  }
+  return [
+    {
+      urls,
+      ...(env.TURN_USERNAME ? { username: env.TURN_USERNAME } : {}),
+      ...(env.TURN_CREDENTIAL ? { credential: env.TURN_CREDENTIAL } : {}),
+    },
+  ];
+}
+
+function mediaAddressSetting(env: Env, fallback: string): string {
+  const address = env.MEDIA_ADDRESS || fallback;
+  if (!isIPv4(address)) throw new Error(`MEDIA_ADDRESS must be an IPv4 address, got "${address}"`);
+  // Media beyond loopback is reachable from the network just as the API is.
+  if (!address.startsWith('127.') && env.ALLOW_NON_LOOPBACK !== '1') {
+    throw new Error(
+      `MEDIA_ADDRESS=${address} is not loopback; set ALLOW_NON_LOOPBACK=1 to allow it`,
+    );
+  }
+  return address;
 }
 
 function intSetting(env: Env, name: string, fallback: number, min: number, max: number) {
@@ -110,5 +149,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appstoreUrl: env.APPSTORE_URL || base.appstoreUrl,
     webDir: path.resolve(env.WEB_DIR || base.webDir),
     tokenLifetimeDays: intSetting(env, 'TOKEN_LIFETIME_DAYS', base.tokenLifetimeDays, 1, 3650),
+    mediaAddress: mediaAddressSetting(env, base.mediaAddress),
+    iceServers: iceServerSettings(env),
   };
 }

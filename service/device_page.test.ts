@@ -1,6 +1,7 @@
-// The device page in a real browser: it must decode what the relay sends, report "playing" only
-// once frames advance, and a page that joins late must start decoding too. Skipped when no
-// Chromium is installed (CHROMIUM_PATH or `chromium` on the PATH).
+// The device page in a real browser: it must play over WHEP what a publisher sends over WHIP,
+// report "playing" only once frames advance, and a page that joins late must get a keyframe
+// at once (the publisher sends one only when asked). Skipped when no Chromium is installed
+// (CHROMIUM_PATH or `chromium` on the PATH).
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
@@ -20,12 +21,6 @@ function findChromium(): string | null {
 }
 
 const executablePath = findChromium();
-
-interface DeviceState {
-  playing: boolean;
-  streamId: number;
-  framesDecoded: number;
-}
 
 async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string) {
   const deadline = Date.now() + 20_000;
@@ -52,6 +47,8 @@ describe('device page in a browser', { skip: executablePath ? false : 'no Chromi
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
         '--autoplay-policy=no-user-gesture-required',
+        '--allow-loopback-in-peer-connection',
+        '--disable-features=WebRtcHideLocalIpsWithMdns',
       ],
     });
   });
@@ -60,8 +57,7 @@ describe('device page in a browser', { skip: executablePath ? false : 'no Chromi
     await t?.close();
   });
 
-  const stateOf = (page: Page) =>
-    page.evaluate(() => (window as unknown as { __deviceState: DeviceState }).__deviceState);
+  const stateOf = (page: Page) => page.evaluate(() => window.__deviceState!);
 
   async function openDevice(mac: string): Promise<Page> {
     const page = await browser.newPage();
@@ -88,21 +84,30 @@ describe('device page in a browser', { skip: executablePath ? false : 'no Chromi
     assert.equal(await early.textContent('#status'), '未播放');
     assert.equal(t.service.devices.remoteState(macs[0]!).isStartRtmp, false);
 
+    // A bare WHIP publisher, as any WebRTC client would be.
     const pusher = await browser.newPage();
     await pusher.goto(`${t.url}/devices`);
-    await pusher.evaluate(async (url) => {
+    const status = await pusher.evaluate(async (url) => {
       const stream = await navigator.mediaDevices.getUserMedia({
         video: { width: 320, height: 240 },
         audio: true,
       });
-      const socket = new WebSocket(url);
-      await new Promise((resolve) => (socket.onopen = resolve));
-      const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8,opus' });
-      recorder.ondataavailable = async (event) => {
-        if (event.data.size) socket.send(await event.data.arrayBuffer());
-      };
-      recorder.start(250);
+      const pc = new RTCPeerConnection();
+      for (const track of stream.getTracks()) pc.addTransceiver(track, { direction: 'sendonly' });
+      await pc.setLocalDescription(await pc.createOffer());
+      await new Promise<void>((resolve) => {
+        if (pc.iceGatheringState === 'complete') resolve();
+        pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && resolve();
+      });
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/sdp' },
+        body: pc.localDescription!.sdp,
+      });
+      await pc.setRemoteDescription({ type: 'answer', sdp: await response.text() });
+      return response.status;
     }, pushUrl);
+    assert.equal(status, 201);
 
     const playing = await eventually(
       () => stateOf(early),
@@ -117,14 +122,16 @@ describe('device page in a browser', { skip: executablePath ? false : 'no Chromi
       'the service hears that the early page plays',
     );
 
-    // Joins a few seconds in, so it needs a keyframe from the past to start.
+    // Joins a few seconds in: the last keyframe is long past, so it needs a new one.
     await new Promise((resolve) => setTimeout(resolve, 3000));
+    const joinedAt = Date.now();
     const late = await openDevice(macs[1]!);
     await eventually(
       () => stateOf(late),
       (s) => s.playing && s.framesDecoded > 10,
       'the late page plays',
     );
+    assert.ok(Date.now() - joinedAt < 5000, 'the late page got a keyframe when it asked');
     await eventually(
       async () => t.service.devices.remoteState(macs[1]!),
       (s) => s.isStartRtmp,

@@ -1,5 +1,8 @@
 import QRCode from 'qrcode';
+import type { DevicePageInfo } from './device_player';
+import { devicePlayerScript } from './device_player_bundle';
 import type { DeviceRow } from './devices';
+import type { IceServer } from './media';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -26,168 +29,14 @@ small{color:#999;word-break:break-all}
 a{color:#90caf9}table{border-collapse:collapse}td,th{padding:8px 14px;border-bottom:1px solid #333;text-align:left}
 `;
 
-// Runs in the device page. Plays what the service relays over /device-socket/<mac> with Media
-// Source Extensions and reports back whether frames really advance.
-const PLAYER_SCRIPT = `
-(function () {
-  var $ = function (id) { return document.getElementById(id); };
-  var video = $('video');
-  var state = (window.__deviceState = { playing: false, streamId: 0, framesDecoded: 0, online: false, bytes: 0 });
-  var ws = null, ms = null, sb = null, queue = [], queued = 0, target = 0, generation = 0;
-  var lastTime = -1, lastFrames = 0, lastAdvance = 0, reported = null, lastFail = 0;
-  var passTimer = 0, passDeadline = 0;
-
-  function frames() {
-    var q = video.getVideoPlaybackQuality && video.getVideoPlaybackQuality();
-    return q ? q.totalVideoFrames : (video.webkitDecodedFrameCount || 0);
-  }
-  function send(obj) { if (ws && ws.readyState === 1) ws.send(JSON.stringify(obj)); }
-  function detail(text) { $('detail').textContent = text; }
-
-  function teardown() {
-    generation++;
-    queue = []; queued = 0; sb = null;
-    if (ms && ms.readyState === 'open') { try { ms.endOfStream(); } catch (e) {} }
-    ms = null;
-    video.removeAttribute('src');
-    video.load();
-    lastTime = -1; lastAdvance = 0;
-  }
-  function startPlayer() {
-    teardown();
-    var gen = generation;
-    ms = new MediaSource();
-    video.src = URL.createObjectURL(ms);
-    ms.addEventListener('sourceopen', function () { if (gen === generation) pump(); }, { once: true });
-    detail('已收到播放指令，等待画面…');
-  }
-  function contains(bytes, ascii) {
-    outer: for (var i = 0; i + ascii.length <= bytes.length; i++) {
-      for (var j = 0; j < ascii.length; j++) if (bytes[i + j] !== ascii.charCodeAt(j)) continue outer;
-      return true;
-    }
-    return false;
-  }
-  function mimeFor(init) {
-    var v = contains(init, 'V_VP9') ? 'vp9' : 'vp8';
-    var withAudio = 'video/webm; codecs="' + v + ',opus"', videoOnly = 'video/webm; codecs="' + v + '"';
-    var list = contains(init, 'A_OPUS') ? [withAudio, videoOnly] : [videoOnly, withAudio];
-    for (var i = 0; i < list.length; i++) if (MediaSource.isTypeSupported(list[i])) return list[i];
-    return list[0];
-  }
-  function fail(reason) {
-    detail(reason);
-    var now = Date.now();
-    if (now - lastFail < 2000) return;
-    lastFail = now;
-    if (target) { startPlayer(); send({ type: 'resync' }); }
-  }
-  function pump() {
-    if (!ms || ms.readyState !== 'open') return;
-    if (!sb) {
-      if (!queue.length) return;
-      try { sb = ms.addSourceBuffer(mimeFor(queue[0])); } catch (e) { fail('无法创建解码器：' + e.name); return; }
-      sb.mode = 'sequence';
-      var gen = generation;
-      sb.addEventListener('updateend', function () { if (gen === generation) { trim(false); pump(); } });
-      sb.addEventListener('error', function () { if (gen === generation) fail('解码出错，正在重新同步'); });
-    }
-    if (sb.updating || !queue.length) return;
-    var chunk = queue.shift();
-    queued -= chunk.byteLength;
-    try {
-      sb.appendBuffer(chunk);
-    } catch (e) {
-      if (e.name === 'QuotaExceededError') { queue.unshift(chunk); queued += chunk.byteLength; trim(true); }
-      else fail('追加数据失败：' + e.name);
-    }
-  }
-  function trim(urgent) {
-    if (!sb || sb.updating || !video.buffered.length) return;
-    var start = video.buffered.start(0), now = video.currentTime;
-    if (now - start > (urgent ? 2 : 20)) { try { sb.remove(start, now - (urgent ? 1 : 10)); } catch (e) {} }
-  }
-
-  function tick() {
-    var f = frames(), t = video.currentTime, now = Date.now();
-    if (target && sb && !video.paused && ((lastTime >= 0 && t > lastTime) || f > lastFrames)) lastAdvance = now;
-    lastTime = sb ? t : -1;
-    lastFrames = f;
-    if (target && video.buffered.length) {
-      var end = video.buffered.end(video.buffered.length - 1);
-      // A receiver shows a live stream: far behind, it jumps to the live edge; a little behind,
-      // it plays slightly fast until it has caught up, which nobody watching notices.
-      var lag = end - t;
-      if (lag > 1.5) video.currentTime = Math.max(0, end - 0.15);
-      else if (t < video.buffered.start(0)) video.currentTime = video.buffered.start(0);
-      video.playbackRate = lag > 0.35 ? 1.25 : 1;
-      if (video.paused) video.play().catch(function () {});
-    }
-    var playing = target !== 0 && lastAdvance > 0 && now - lastAdvance < 3000;
-    state.playing = playing; state.streamId = playing ? target : 0; state.framesDecoded = f;
-    $('status').textContent = playing ? '正在播放 · 直播 ' + target : '未播放';
-    if (playing) detail('');
-    else if (target && lastAdvance > 0) detail('画面已中断，等待恢复…');
-    var want = playing ? 'playing:' + target : 'stopped';
-    if (want !== reported && ws && ws.readyState === 1) {
-      reported = want;
-      send(playing ? { type: 'playing', streamId: target } : { type: 'stopped' });
-    }
-    if (passDeadline) $('countdown').textContent = Math.max(0, Math.ceil((passDeadline - now) / 1000)) + ' 秒后更新';
-    if (queued > 32 * 1024 * 1024) fail('数据积压，正在重新同步');
-  }
-
-  function render(m) {
-    state.online = m.online;
-    $('name').textContent = m.name;
-    $('online').textContent = m.online ? '在线' : '离线';
-    $('online').className = m.online ? 'on' : 'off';
-    $('owner').textContent = m.ownerName || '未绑定';
-    $('passcode').textContent = m.passcode;
-    passDeadline = Date.now() + m.msUntilChange;
-    clearTimeout(passTimer);
-    passTimer = setTimeout(function () { send({ type: 'refresh' }); }, m.msUntilChange + 200);
-  }
-  function onControl(m) {
-    if (!m || typeof m.type !== 'string') return;
-    if (m.type === 'state') render(m);
-    else if (m.type === 'play') { target = m.streamId; startPlayer(); }
-    else if (m.type === 'stop') { target = 0; teardown(); detail(''); }
-    else if (m.type === 'reset') { if (target) startPlayer(); }
-  }
-  function connect() {
-    var proto = location.protocol === 'https:' ? 'wss://' : 'ws://';
-    ws = new WebSocket(proto + location.host + '/device-socket/' + encodeURIComponent(window.__deviceInfo.mac));
-    ws.binaryType = 'arraybuffer';
-    ws.onopen = function () { reported = null; };
-    ws.onmessage = function (ev) {
-      if (typeof ev.data === 'string') {
-        var m; try { m = JSON.parse(ev.data); } catch (e) { return; }
-        onControl(m);
-        return;
-      }
-      if (!target || !ms) return;
-      var chunk = new Uint8Array(ev.data);
-      state.bytes += chunk.byteLength;
-      queue.push(chunk); queued += chunk.byteLength;
-      pump();
-    };
-    ws.onclose = function () {
-      target = 0; teardown();
-      $('online').textContent = '与服务断开，正在重连…'; $('online').className = 'off';
-      setTimeout(connect, 1000);
-    };
-  }
-  setInterval(tick, 250);
-  connect();
-})();
-`;
-
 export async function renderDevicePage(
   device: DeviceRow,
   passcode: string,
   qrText: string,
+  iceServers: readonly IceServer[],
 ): Promise<string> {
+  const info: DevicePageInfo = { mac: device.mac, iceServers: iceServers.map((s) => ({ ...s })) };
+  const player = await devicePlayerScript();
   const qr = await QRCode.toString(qrText, {
     type: 'svg',
     margin: 4,
@@ -217,8 +66,8 @@ export async function renderDevicePage(
   <p id="detail"></p>
 </section>
 </main>
-<script>window.__deviceInfo = ${scriptJson({ mac: device.mac, qrText })};</script>
-<script>${PLAYER_SCRIPT}</script>
+<script>window.__deviceInfo = ${scriptJson(info)};</script>
+<script>${player}</script>
 </body></html>`;
 }
 

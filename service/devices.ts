@@ -3,7 +3,6 @@ import { findAccountById, findAccountByMobile, hashPassword, insertAccount } fro
 import type { Settings } from './config';
 import type { DB } from './db';
 import { jsonObjectFrame } from './json_frame';
-import type { Relay } from './relay';
 import { derivedKey, keyedHash, sameText } from './server_key';
 import type { GuardedSocket } from './socket_guard';
 import { ensureStream } from './streams';
@@ -50,6 +49,13 @@ export function passcodeAt(key: Buffer, at: number): string {
 interface PageReport {
   playing: boolean;
   streamId: number;
+  /** Lets this page, and nobody who merely knows the mac, watch what the device plays. */
+  token: string;
+}
+
+/** Ends the media sessions of a viewer (a device page, named by its token). */
+export interface ViewerSessions {
+  endViewer(viewer: string): void;
 }
 
 interface LiveDevice {
@@ -63,13 +69,14 @@ const SELECT_DEVICE = 'SELECT * FROM devices';
 
 export class DeviceHub {
   private readonly live = new Map<string, LiveDevice>();
+  private readonly pageTokens = new Map<string, { mac: string; page: GuardedSocket }>();
   private stopped = false;
   /** Called with the owner's account id whenever a device's remote state changes. */
   onRemoteChange: (accountId: number, state: RemoteState) => void = () => {};
 
   constructor(
     private readonly db: DB,
-    private readonly relay: Relay,
+    private readonly viewers: ViewerSessions,
     private readonly now: () => number,
   ) {}
 
@@ -306,21 +313,24 @@ export class DeviceHub {
       live.target = target;
       for (const [page, report] of live.pages) {
         report.playing = false;
-        this.commandPage(page, target);
+        this.commandPage(page, report, target);
       }
     }
     this.sendPageState(mac);
     this.pushIfChanged(mac);
   }
 
-  private commandPage(page: GuardedSocket, target: number): void {
-    this.relay.unsubscribe(page);
-    if (target === 0) {
-      page.send(JSON.stringify({ type: 'stop' }));
-    } else {
-      page.send(JSON.stringify({ type: 'play', streamId: target }));
-      this.relay.subscribe(target, page);
-    }
+  private commandPage(page: GuardedSocket, report: PageReport, target: number): void {
+    this.viewers.endViewer(report.token);
+    if (target === 0) page.send(JSON.stringify({ type: 'stop' }));
+    else page.send(JSON.stringify({ type: 'play', streamId: target, token: report.token }));
+  }
+
+  /** What the page holding `token` may watch: the stream its device is told to play (0: none). */
+  watchGrant(mac: string, token: string): { streamId: number } | null {
+    const holder = this.pageTokens.get(token);
+    if (!holder || holder.mac !== mac) return null;
+    return { streamId: this.liveOf(mac).target };
   }
 
   private pushIfChanged(mac: string): void {
@@ -366,17 +376,24 @@ export class DeviceHub {
    *   {"type":"playing","streamId":N}  video frames advance for stream N
    *   {"type":"stopped"}               playback stalled or ended
    *   {"type":"refresh"}               send the state again (passcode changed)
-   *   {"type":"resync"}                the player broke: send init + latest cluster again
-   * Service → page: {"type":"state",...}, {"type":"play","streamId":N}, {"type":"stop"},
-   * {"type":"reset"} (start a new player; an init segment follows) and binary media.
+   * Service → page: {"type":"state",...}, {"type":"stop"} and
+   * {"type":"play","streamId":N,"token":T}: watch stream N over WHEP (/whep/<mac>) with the
+   * bearer token T, which is this connection's own and dies with it.
    */
   attachPage(mac: string, page: GuardedSocket): void {
     const live = this.liveOf(mac);
-    live.pages.set(page, { playing: false, streamId: 0 });
+    const report: PageReport = {
+      playing: false,
+      streamId: 0,
+      token: crypto.randomBytes(24).toString('base64url'),
+    };
+    live.pages.set(page, report);
+    this.pageTokens.set(report.token, { mac, page });
     page.onClose(() => {
+      this.pageTokens.delete(report.token);
+      this.viewers.endViewer(report.token);
       if (this.stopped) return;
       live.pages.delete(page);
-      this.relay.unsubscribe(page);
       this.pushIfChanged(mac);
     });
     page.onMessage((data, isBinary) => {
@@ -384,8 +401,7 @@ export class DeviceHub {
       const message = jsonObjectFrame(data, isBinary);
       if (!message) return;
       const { type, streamId } = message;
-      const report = live.pages.get(page);
-      if (!report) return;
+      if (!live.pages.has(page)) return;
       if (type === 'playing' && typeof streamId === 'number' && Number.isInteger(streamId)) {
         report.playing = true;
         report.streamId = streamId;
@@ -397,11 +413,9 @@ export class DeviceHub {
         this.sendPageState(mac);
       } else if (type === 'refresh') {
         this.sendPageState(mac, page);
-      } else if (type === 'resync') {
-        this.relay.resync(page);
       }
     });
     this.sendPageState(mac, page);
-    if (live.target !== 0) this.commandPage(page, live.target);
+    if (live.target !== 0) this.commandPage(page, report, live.target);
   }
 }

@@ -12,18 +12,17 @@ import { lockDataDir, type DataDirLock } from './data_dir_lock';
 import { ensureDataDir, openDatabase, type DB } from './db';
 import { renderDeviceIndex, renderDevicePage } from './device_page';
 import { DeviceHub } from './devices';
-import { Relay } from './relay';
 import {
   APP_CHANNEL_LIMITS,
   DEVICE_PAGE_LIMITS,
-  INGEST_LIMITS,
   SocketGate,
   type GuardedSocket,
   limitedServer,
 } from './socket_guard';
 import { serveStatic } from './static';
-import { streamByKey } from './streams';
 import { TokenStore } from './tokens';
+import { handleMediaRequest, isMediaPath } from './whip';
+import { WeriftMedia } from './werift_media';
 
 export interface ServiceOptions extends Partial<Settings> {
   /** Clock in ms since the epoch; tests move it to expire codes and change passcodes. */
@@ -122,8 +121,8 @@ async function serve(
   now: () => number,
   log: (line: string) => void,
 ): Promise<ServiceHandle> {
-  const relay = new Relay();
-  const devices = new DeviceHub(db, relay, now);
+  const media = new WeriftMedia(settings.mediaAddress, settings.iceServers, log);
+  const devices = new DeviceHub(db, media, now);
   const tokens = new TokenStore(db, settings.tokenLifetimeDays * DAY_MS, now);
   const channel = new Channel(tokens, devices);
   devices.onRemoteChange = (accountId, state) => channel.push(accountId, state);
@@ -135,7 +134,7 @@ async function serve(
     now,
     log,
     devices,
-    relay,
+    media,
     tokens,
     attempts: new AttemptLimiter(db, now),
     dropConnections: (accountId) => channel.dropAccount(accountId),
@@ -143,11 +142,14 @@ async function serve(
 
   const channelGate = new SocketGate(APP_CHANNEL_LIMITS, log, 'app channel');
   const pageGate = new SocketGate(DEVICE_PAGE_LIMITS, log, 'device page');
-  const ingestGate = new SocketGate(INGEST_LIMITS, log, 'ingest');
   const channelWss = limitedServer(APP_CHANNEL_LIMITS);
   const pageWss = limitedServer(DEVICE_PAGE_LIMITS);
-  const ingestWss = limitedServer(INGEST_LIMITS);
-  const timers = [channelWss, pageWss, ingestWss].map(keepAlive);
+  const timers = [channelWss, pageWss].map(keepAlive);
+  const mediaRoutes = {
+    db,
+    media,
+    watchGrant: (mac: string, token: string) => devices.watchGrant(mac, token),
+  };
 
   async function adminRequest(req: http.IncomingMessage, res: http.ServerResponse, url: URL) {
     // Loopback only; a browser page of another origin must not switch devices either.
@@ -212,7 +214,12 @@ async function serve(
     html(
       res,
       200,
-      await renderDevicePage(device, devices.passcode(device).code, devices.qrText(device)),
+      await renderDevicePage(
+        device,
+        devices.passcode(device).code,
+        devices.qrText(device),
+        media.iceServers,
+      ),
     );
   }
 
@@ -229,6 +236,8 @@ async function serve(
     };
     if (isApiPath(url.pathname)) {
       handleApi(ctx, req, res, url).catch(done);
+    } else if (isMediaPath(url.pathname)) {
+      handleMediaRequest(mediaRoutes, req, res, url).catch(done);
     } else if (url.pathname.startsWith('/admin/')) {
       adminRequest(req, res, url).catch(done);
     } else if (
@@ -286,19 +295,7 @@ async function serve(
       upgrade(pageWss, pageGate, false, (guarded) => devices.attachPage(mac, guarded));
       return;
     }
-    const ingest = /^\/ingest\/([A-Za-z0-9_-]{1,128})$/.exec(url.pathname);
-    const stream = ingest ? streamByKey(db, ingest[1]!) : null;
-    if (!stream) {
-      rejectUpgrade(socket, 404, 'Not Found');
-      return;
-    }
-    upgrade(ingestWss, ingestGate, true, (pusher) => {
-      relay.attachPusher(stream.stream_id, pusher);
-      pusher.onMessage((data, isBinary) => {
-        if (isBinary && Buffer.isBuffer(data)) relay.ingest(stream.stream_id, pusher, data);
-      });
-      pusher.onClose(() => relay.detachPusher(stream.stream_id, pusher));
-    });
+    rejectUpgrade(socket, 404, 'Not Found');
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -323,7 +320,8 @@ async function serve(
         for (const timer of timers) clearInterval(timer);
         devices.stop();
         channel.stop();
-        for (const wss of [channelWss, pageWss, ingestWss]) {
+        await media.close();
+        for (const wss of [channelWss, pageWss]) {
           for (const ws of wss.clients) ws.terminate();
           wss.close();
         }

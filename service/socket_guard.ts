@@ -2,7 +2,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 /**
  * What one WebSocket client may cost the service. "Identified" means the client has proved who
- * it is (the channel's hello, an ingest key in the URL); before that everything stays small, so
+ * it is (the channel's hello); before that everything stays small, so
  * that nobody can make the service hold much for a connection it knows nothing about.
  */
 export interface SocketLimits {
@@ -42,25 +42,14 @@ export const APP_CHANNEL_LIMITS: SocketLimits = {
 export const DEVICE_PAGE_LIMITS: SocketLimits = {
   frameBytes: 4 * KIB,
   identifiedFrameBytes: 4 * KIB,
-  // Above the relay's own backlog for a slow viewer (relay.ts), which it handles itself.
-  sendBufferBytes: 16 * MIB,
-  identifiedSendBufferBytes: 16 * MIB,
+  // Commands and states only: the picture comes over WebRTC.
+  sendBufferBytes: 64 * KIB,
+  identifiedSendBufferBytes: 64 * KIB,
   // A page reports when playback starts or stops (checked four times a second) and asks for
   // the state when its passcode changes.
   framesPerSecond: 5,
   burst: 20,
   unidentifiedPerAddress: 16,
-};
-
-/** The pusher's media: identified by the ingest key before the socket opens. */
-export const INGEST_LIMITS: SocketLimits = {
-  frameBytes: 16 * MIB,
-  identifiedFrameBytes: 16 * MIB,
-  sendBufferBytes: 64 * KIB,
-  identifiedSendBufferBytes: 64 * KIB,
-  framesPerSecond: 50,
-  burst: 200,
-  unidentifiedPerAddress: 0,
 };
 
 /** The server side of one endpoint: frames are read with the endpoint's pre-identity limit. */

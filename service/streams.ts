@@ -5,7 +5,7 @@ import { derivedKey, sameText } from './server_key';
 export interface StreamRow {
   stream_id: number;
   account_id: number;
-  /** The ingest key: granted to whoever holds it, so it is derived, never stored. */
+  /** The publish key: granted to whoever holds it, so it is derived, never stored. */
   stream_key: string;
 }
 
@@ -27,7 +27,7 @@ function withKey(db: DB, row: StoredStream): StreamRow {
 }
 
 /**
- * One stream per account: its id and ingest key stay the same across push sessions, so a pusher
+ * One stream per account: its id and publish key stay the same across push sessions, so a pusher
  * that reconnects after a network drop can reuse the push_url it already has.
  */
 export function ensureStream(db: DB, accountId: number): StreamRow {

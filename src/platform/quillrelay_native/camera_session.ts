@@ -1,22 +1,53 @@
-type StreamListener = (stream: MediaStream | null) => void;
+import type {
+  WebRtcDeviceInfo,
+  WebRtcMediaDevices,
+  WebRtcStream,
+  WebRtcTrack,
+  WebRtcVideoConstraints,
+} from '../webrtc_types';
 
-function stopTracks(stream: MediaStream) {
+type StreamListener = (stream: WebRtcStream | null) => void;
+
+function stopTracks(stream: WebRtcStream) {
   for (const track of stream.getTracks()) track.stop();
 }
 
+/** W3C names the side a camera looks to "user"/"environment", a phone's library "front"/"back". */
+function looksAtUser(facing: string | undefined): boolean {
+  return facing === 'user' || facing === 'front';
+}
+
+function sameSide(a: string | undefined, b: string | undefined): boolean {
+  return a !== undefined && b !== undefined && looksAtUser(a) === looksAtUser(b);
+}
+
 /**
- * The page's camera and microphone as the web native side holds them: one stream, which a
- * camera switch replaces and a release ends. Each opening counts as a generation, so a stream
- * that arrives after a later release or switch is stopped at once instead of being kept.
+ * The camera and microphone as the plugin's native side holds them: the stream that the camera
+ * view shows and the push sends. A camera switch replaces its video and keeps the microphone; a
+ * release ends both. Each opening counts as a generation, so a stream that arrives after a later
+ * release or switch is stopped at once instead of being kept.
  */
 export class CameraSession {
-  private stream: MediaStream | null = null;
-  private video: MediaTrackConstraints = {};
+  private stream: WebRtcStream | null = null;
+  private microphone: WebRtcTrack | null = null;
+  private video: WebRtcVideoConstraints = {};
   private generation = 0;
   private readonly listeners = new Set<StreamListener>();
 
-  get current(): MediaStream | null {
+  constructor(private readonly devices: WebRtcMediaDevices) {}
+
+  /** What the camera shows now (with the microphone until the first switch). */
+  get current(): WebRtcStream | null {
     return this.stream;
+  }
+
+  get audio(): WebRtcTrack | null {
+    return this.microphone;
+  }
+
+  /** Whether the camera shown looks at the user, whose picture a preview shows mirrored. */
+  get facesUser(): boolean {
+    return looksAtUser(this.stream?.getVideoTracks()[0]?.getSettings().facingMode);
   }
 
   /** Tells the listener about every later change of the stream. */
@@ -25,35 +56,67 @@ export class CameraSession {
     return () => this.listeners.delete(listener);
   }
 
-  open(video: MediaTrackConstraints): Promise<void> {
+  async open(video: WebRtcVideoConstraints): Promise<void> {
     this.video = video;
-    return this.acquire(video, ++this.generation);
+    const generation = ++this.generation;
+    const stream = await this.devices.getUserMedia({ video, audio: true });
+    if (generation !== this.generation) {
+      stopTracks(stream);
+      return;
+    }
+    this.microphone?.stop();
+    this.microphone = stream.getAudioTracks()[0] ?? null;
+    this.replace(stream);
   }
 
-  /** Moves on to the next camera that the browser lists; with a single camera nothing changes. */
+  /**
+   * Moves on to the next camera that the platform lists; with a single camera nothing changes.
+   * Phones open one camera at a time, so the one shown is closed before the next is opened; if
+   * the next cannot be opened, the previous one comes back.
+   */
   async switchCamera(): Promise<void> {
     const current = this.stream;
     if (!current) return;
     const generation = this.generation;
-    const devices = await navigator.mediaDevices.enumerateDevices();
-    // Released or opened anew while the browser listed its devices: that stream stands.
-    if (generation !== this.generation) return;
+    const devices = await this.devices.enumerateDevices();
+    // Released or opened anew while the platform listed its devices: that stream stands.
+    if (generation !== this.generation || this.stream !== current) return;
     const cameras = devices.filter((device) => device.kind === 'videoinput' && device.deviceId);
     if (cameras.length < 2) return;
-    const currentId = current.getVideoTracks()[0]?.getSettings().deviceId;
-    const at = cameras.findIndex((camera) => camera.deviceId === currentId);
-    const next = cameras[(at + 1) % cameras.length];
-    if (!next) return;
-    await this.acquire({ ...this.video, deviceId: { exact: next.deviceId } }, ++this.generation);
+    const settings = current.getVideoTracks()[0]?.getSettings() ?? {};
+    const next = this.cameraAfter(cameras, settings.deviceId, settings.facingMode);
+    const again = ++this.generation;
+    for (const track of current.getVideoTracks()) track.stop();
+    try {
+      await this.openVideo({ ...this.video, deviceId: { exact: next.deviceId } }, again);
+    } catch (error) {
+      if (again === this.generation && settings.deviceId) {
+        await this.openVideo({ ...this.video, deviceId: { exact: settings.deviceId } }, again);
+      }
+      throw error;
+    }
   }
 
   release() {
     this.generation++;
+    this.microphone?.stop();
+    this.microphone = null;
     this.replace(null);
   }
 
-  private async acquire(video: MediaTrackConstraints, generation: number): Promise<void> {
-    const stream = await navigator.mediaDevices.getUserMedia({ video, audio: true });
+  private cameraAfter(
+    cameras: WebRtcDeviceInfo[],
+    deviceId: string | undefined,
+    facing: string | undefined,
+  ): WebRtcDeviceInfo {
+    let at = cameras.findIndex((camera) => camera.deviceId === deviceId);
+    // Some phones report no device id on the track, only the side it looks to.
+    if (at < 0) at = cameras.findIndex((camera) => sameSide(camera.facing, facing));
+    return cameras[(at + 1) % cameras.length]!;
+  }
+
+  private async openVideo(video: WebRtcVideoConstraints, generation: number): Promise<void> {
+    const stream = await this.devices.getUserMedia({ video, audio: false });
     if (generation !== this.generation) {
       stopTracks(stream);
       return;
@@ -61,14 +124,15 @@ export class CameraSession {
     this.replace(stream);
   }
 
-  private replace(next: MediaStream | null) {
+  private replace(next: WebRtcStream | null) {
     const previous = this.stream;
     if (previous === next) return;
     this.stream = next;
-    if (previous) stopTracks(previous);
+    if (previous) {
+      for (const track of previous.getTracks()) {
+        if (track !== this.microphone) track.stop();
+      }
+    }
     for (const listener of [...this.listeners]) listener(next);
   }
 }
-
-/** The one camera of the page, shared by the camera view and the push. */
-export const cameraSession = new CameraSession();

@@ -1,52 +1,48 @@
-import { useEffect, useEffectEvent, useRef, type MouseEvent } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useEffectEvent, useState } from 'react';
+import { Platform, Pressable, StyleSheet, type GestureResponderEvent } from 'react-native';
 
 import type { QuillrelayViewProps } from '../quillrelay_view_types';
+import { webRtc } from '../webrtc';
 import { callApp } from './app_calls';
-import { cameraSession } from './camera_session';
 import { videoConstraints } from './capture_constraints';
+import { cameraSession } from './native_side';
 
 let lastViewId = 0;
 
 /**
- * The web native side's camera view: opens the camera when it is created and shows whatever
- * stream the session holds, filling its box. The preview is muted; the microphone is for the
- * push. A click is reported to the app as "clickAciton", as the phone's native side does.
+ * The plugin's camera view: opens the camera when it is created and shows whatever stream the
+ * session holds. It shows the whole picture that is pushed (letterboxed where the box's shape
+ * differs), unmirrored, so the streamer sees exactly what the devices will show. The preview is
+ * muted; the microphone is for the push. A tap is reported to the app as "clickAciton", as the
+ * maker's native side does.
  */
 export function CameraView({
   creationParams,
   onCreated,
   style,
 }: Omit<QuillrelayViewProps, 'viewType'>) {
-  const videoRef = useRef<HTMLVideoElement>(null);
+  const [stream, setStream] = useState(cameraSession.current);
   const create = useEffectEvent(() => {
-    const show = (stream: MediaStream | null) => {
-      if (videoRef.current) videoRef.current.srcObject = stream;
-    };
-    const stopShowing = cameraSession.subscribe(show);
-    show(cameraSession.current);
+    const stopShowing = cameraSession.subscribe(setStream);
+    const orientation = Platform.OS === 'web' ? 'as-asked' : 'sensor';
     cameraSession
-      .open(videoConstraints(creationParams.fps, creationParams.resolution))
+      .open(videoConstraints(creationParams.fps, creationParams.resolution, orientation))
       .catch((error: unknown) => console.warn('opening the camera failed', error));
     onCreated?.(++lastViewId);
     return stopShowing;
   });
   useEffect(() => create(), []);
 
-  const onClick = (event: MouseEvent<HTMLVideoElement>) => {
-    const box = event.currentTarget.getBoundingClientRect();
-    callApp('clickAciton', { x: event.clientX - box.left, y: event.clientY - box.top }).catch(
-      (error: unknown) => console.warn('clickAciton', error),
-    );
+  const onPress = (event: GestureResponderEvent) => {
+    const { locationX: x, locationY: y } = event.nativeEvent;
+    callApp('clickAciton', { x, y }).catch((error: unknown) => console.warn('clickAciton', error));
   };
 
   return (
-    <View style={[styles.frame, style]}>
-      <video ref={videoRef} autoPlay muted playsInline onClick={onClick} style={videoStyle} />
-    </View>
+    <Pressable accessible={false} onPress={onPress} style={[styles.frame, style]}>
+      <webRtc.StreamView stream={stream} objectFit="contain" style={StyleSheet.absoluteFill} />
+    </Pressable>
   );
 }
-
-const videoStyle = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' } as const;
 
 const styles = StyleSheet.create({ frame: { overflow: 'hidden', backgroundColor: '#000000' } });

@@ -1,19 +1,23 @@
 import { stringField } from '../../utils/json_reader';
 import { MissingPluginException, PlatformException } from '../method_channel_types';
-import { cameraSession } from './camera_session';
+import { webRtc } from '../webrtc';
+import { CameraSession } from './camera_session';
 import { StreamPusher } from './stream_pusher';
+
+/** The one camera of the plugin, shared by its camera view and the push. */
+export const cameraSession = new CameraSession(webRtc.mediaDevices);
 
 let pusher: StreamPusher | null = null;
 
 function stopPushing() {
-  pusher?.stop();
+  void pusher?.stop();
   pusher = null;
 }
 
 async function startPush(args: unknown): Promise<Record<string, never>> {
   const url = stringField(args, 'url') ?? '';
   stopPushing();
-  const next = new StreamPusher(url, cameraSession);
+  const next = new StreamPusher(url, cameraSession, webRtc.RTCPeerConnection);
   pusher = next;
   try {
     await next.start();
@@ -28,9 +32,9 @@ async function startPush(args: unknown): Promise<Record<string, never>> {
 }
 
 /**
- * The web build's own native side of the "quillrelay" channel: the camera view's stream is
- * pushed to the URL, switched to the next camera or released, as the maker's plugin does on a
- * phone.
+ * The app's own native side of the "quillrelay" channel, for the web build and for phones
+ * without the maker's module: the camera view's stream is pushed to the URL over WebRTC
+ * (WHIP), switched to the next camera or released, as the maker's plugin does.
  */
 export async function handleQuillrelayCall(method: string, args: unknown): Promise<unknown> {
   switch (method) {

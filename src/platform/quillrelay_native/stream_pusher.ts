@@ -1,162 +1,305 @@
-import type { CameraSession } from './camera_session';
+import type {
+  WebRtcPeerConnection,
+  WebRtcPeerConnectionConstructor,
+  WebRtcRtpSender,
+  WebRtcStream,
+  WebRtcTrack,
+} from '../webrtc_types';
+import {
+  isWhipUrl,
+  whipEnd,
+  whipIceServers,
+  whipPublish,
+  WhipRefused,
+  type Fetch,
+} from './whip_client';
 
-const PREFERRED_TYPE = 'video/webm;codecs=vp8,opus';
-const TIMESLICE_MS = 250;
-// A viewer that joins a running push starts at a key frame; one a second keeps that wait short.
-const KEY_FRAME_INTERVAL_MS = 1000;
-const FIRST_RETRY_MS = 1000;
-const LONGEST_RETRY_MS = 2000;
-// The service closes a pusher with these when a newer connection took the stream over or the
-// stream is gone: reconnecting would only fight it.
-const FINAL_CLOSE_CODES = new Set([4403, 4409]);
+/** What the pusher sends: the camera's stream and the microphone, which can change under it. */
+export interface PushSource {
+  readonly current: WebRtcStream | null;
+  readonly audio: WebRtcTrack | null;
+  subscribe(listener: () => void): () => void;
+}
 
-type RecorderOptions = MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number };
+export interface PusherTimings {
+  /** How long a publish may take from the offer to a connected transport. */
+  connectTimeoutMs: number;
+  /** Waits between attempts to publish again after a drop; the last one repeats. */
+  retryDelaysMs: readonly number[];
+  /** A connection that lost its peer for this long is given up and published anew. */
+  disconnectedGraceMs: number;
+  /**
+   * A connection that received nothing (no receiver report, no ICE answer) for this long has
+   * lost the service, which may not have said goodbye: sooner than the transport's own timeout.
+   */
+  silenceMs: number;
+  gatherTimeoutMs: number;
+}
 
-function recorderOptions(): RecorderOptions {
-  const mimeType = MediaRecorder.isTypeSupported(PREFERRED_TYPE) ? PREFERRED_TYPE : 'video/webm';
-  return { mimeType, videoKeyFrameIntervalDuration: KEY_FRAME_INTERVAL_MS };
+export const DEFAULT_TIMINGS: PusherTimings = {
+  connectTimeoutMs: 10_000,
+  retryDelaysMs: [250, 500, 1000, 2000],
+  disconnectedGraceMs: 2_000,
+  silenceMs: 4_000,
+  gatherTimeoutMs: 2_000,
+};
+
+const SILENCE_CHECK_MS = 1_000;
+
+/** Bytes the connection's transports received so far, or null where the stats do not say. */
+async function bytesReceived(pc: WebRtcPeerConnection): Promise<number | null> {
+  const report = await pc.getStats();
+  if (!report || typeof (report as { forEach?: unknown }).forEach !== 'function') return null;
+  let total: number | null = null;
+  (report as { forEach(each: (entry: unknown) => void): void }).forEach((entry) => {
+    const stats = entry as { type?: unknown; bytesReceived?: unknown };
+    if (stats.type === 'transport' && typeof stats.bytesReceived === 'number') {
+      total = (total ?? 0) + stats.bytesReceived;
+    }
+  });
+  return total;
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+function waitFor(
+  pc: WebRtcPeerConnection,
+  event: 'icegatheringstatechange' | 'connectionstatechange',
+  done: () => boolean,
+  failed: () => boolean,
+  timeoutMs: number,
+  onTimeout: 'resolve' | 'reject',
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const finish = (error?: Error) => {
+      clearTimeout(timer);
+      pc.removeEventListener(event, check);
+      if (error) reject(error);
+      else resolve();
+    };
+    const check = () => {
+      if (done()) finish();
+      else if (failed()) finish(new Error(`the connection ended (${pc.connectionState})`));
+    };
+    const timer = setTimeout(() => {
+      if (onTimeout === 'resolve') finish();
+      else finish(new Error(`no connection within ${timeoutMs} ms`));
+    }, timeoutMs);
+    pc.addEventListener(event, check);
+    check();
+  });
+}
+
+/** One publish: its connection, the senders a camera switch replaces tracks in, its resource. */
+interface Publish {
+  pc: WebRtcPeerConnection;
+  video: WebRtcRtpSender;
+  audio: WebRtcRtpSender | null;
+  resource: string | null;
+  silenceTimer?: ReturnType<typeof setInterval>;
 }
 
 /**
- * Pushes the camera to an ingest address as WebM over a WebSocket, one binary message per
- * recorded chunk. Each connection carries one recording from its header on, because the
- * receiving side starts a new stream with every connection: when the connection drops, or the
- * camera's stream is replaced, the recorder is restarted on a new connection.
+ * Pushes the camera to a WHIP endpoint over WebRTC. Written against the W3C objects alone, so
+ * the browser, a phone's WebRTC library and, in tests, werift run this same code. A start
+ * completes once the media transport is connected. A connection that drops afterwards is
+ * published anew, sooner first and then every couple of seconds, until stopped; a camera
+ * switch replaces the tracks in the running connection without a new offer.
  */
 export class StreamPusher {
-  private socket: WebSocket | null = null;
-  private recorder: MediaRecorder | null = null;
-  /** Whether a recording has already gone over the current connection. */
-  private socketUsed = false;
+  private publish: Publish | null = null;
   private stopped = false;
-  private retryMs = FIRST_RETRY_MS;
+  private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Fails a start that is still waiting for its first connection. */
-  private abandonStart: ((reason: Error) => void) | null = null;
-  private readonly stopWatchingCamera: () => void;
+  private graceTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly stopWatchingSource: () => void;
 
   constructor(
     private readonly url: string,
-    private readonly camera: CameraSession,
+    private readonly source: PushSource,
+    private readonly RTCPeerConnection: WebRtcPeerConnectionConstructor,
+    private readonly fetchFn: Fetch = (input, init) => fetch(input, init),
+    private readonly timings: PusherTimings = DEFAULT_TIMINGS,
   ) {
-    this.stopWatchingCamera = camera.subscribe(() => this.onStreamChanged());
+    this.stopWatchingSource = source.subscribe(() => this.onSourceChanged());
   }
 
-  /** Completes when the first connection is open; fails, and stops, when it cannot be opened. */
-  start(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.abandonStart = reject;
-      this.connect({
-        opened: () => {
-          this.abandonStart = null;
-          resolve();
-        },
-        failed: (reason) => {
-          this.abandonStart = null;
-          this.stop();
-          reject(reason);
-        },
-      });
-    });
-  }
-
-  stop() {
-    this.stopped = true;
-    this.abandonStart?.(new Error('the push was stopped before it connected'));
-    this.abandonStart = null;
-    this.stopWatchingCamera();
-    clearTimeout(this.retryTimer);
-    this.stopRecorder();
-    this.dropSocket();
-  }
-
-  private connect(first?: { opened: () => void; failed: (reason: Error) => void }) {
-    let socket: WebSocket;
+  /** Fails, and stops, on an empty or malformed URL, a refusal, or no connection in time. */
+  async start(): Promise<void> {
+    if (this.url === '') throw new Error('no push address');
+    if (!isWhipUrl(this.url)) throw new Error(`not a push address: ${this.url}`);
     try {
-      socket = new WebSocket(this.url);
+      await this.publishOnce();
     } catch (error) {
-      if (first) first.failed(error instanceof Error ? error : new Error(String(error)));
-      else this.scheduleReconnect();
-      return;
+      await this.stop();
+      throw asError(error);
     }
-    this.socket = socket;
-    this.socketUsed = false;
-    let opened = false;
-    socket.onopen = () => {
-      opened = true;
-      this.retryMs = FIRST_RETRY_MS;
-      this.startRecorder();
-      first?.opened();
-    };
-    socket.onclose = (event) => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      this.stopRecorder();
-      if (!opened && first) {
-        first.failed(new Error(`the ingest address cannot be reached (${event.code})`));
-      } else if (FINAL_CLOSE_CODES.has(event.code)) {
-        console.warn('push ended by the service', event.code, event.reason);
-        this.stop();
-      } else if (!this.stopped) {
-        this.scheduleReconnect();
-      }
-    };
   }
 
-  private scheduleReconnect() {
+  /** Ends the push: closes the connection and ends its session at the service. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.stopWatchingSource();
+    clearTimeout(this.retryTimer);
+    clearTimeout(this.graceTimer);
+    await this.endPublish();
+  }
+
+  private async publishOnce(): Promise<void> {
+    const stream = this.source.current;
+    const videoTrack = stream?.getVideoTracks()[0];
+    if (!stream || !videoTrack) throw new Error('the camera is not open');
+    const iceServers = await whipIceServers(this.fetchFn, this.url);
+    if (this.stopped) throw new Error('the push was stopped');
+    const pc = new this.RTCPeerConnection({ iceServers, bundlePolicy: 'max-bundle' });
+    const audioTrack = this.source.audio;
+    const publish: Publish = {
+      pc,
+      video: pc.addTransceiver(videoTrack, { direction: 'sendonly', streams: [stream] }).sender,
+      audio: audioTrack
+        ? pc.addTransceiver(audioTrack, { direction: 'sendonly', streams: [stream] }).sender
+        : null,
+      resource: null,
+    };
+    this.publish = publish;
+    try {
+      const offer = await pc.createOffer();
+      if (!offer.sdp) throw new Error('the offer has no description');
+      await pc.setLocalDescription({ type: 'offer', sdp: offer.sdp });
+      // Candidates go inside the offer: the endpoint takes no trickled ones.
+      await waitFor(
+        pc,
+        'icegatheringstatechange',
+        () => pc.iceGatheringState === 'complete',
+        () => false,
+        this.timings.gatherTimeoutMs,
+        'resolve',
+      );
+      const sdp = pc.localDescription?.sdp ?? offer.sdp;
+      const { answer, resource } = await whipPublish(this.fetchFn, this.url, sdp);
+      publish.resource = resource;
+      if (this.publish !== publish) throw new Error('the push was stopped');
+      await pc.setRemoteDescription({ type: 'answer', sdp: answer });
+      await waitFor(
+        pc,
+        'connectionstatechange',
+        () => pc.connectionState === 'connected',
+        () => pc.connectionState === 'failed' || pc.connectionState === 'closed',
+        this.timings.connectTimeoutMs,
+        'reject',
+      );
+    } catch (error) {
+      if (this.publish === publish) this.publish = null;
+      pc.close();
+      // Also when stopped mid-way: a session the service opened must not wait for its timeout.
+      if (publish.resource) await whipEnd(this.fetchFn, publish.resource).catch(() => 'ended');
+      throw error;
+    }
+    this.attempt = 0;
+    pc.addEventListener('connectionstatechange', () => this.onConnectionState(publish));
+    this.watchSilence(publish);
+    // A switch during the handshake went to the senders already; one after it is seen here.
+    await this.useSourceTracks(publish);
+  }
+
+  private onConnectionState(publish: Publish): void {
+    if (this.publish !== publish || this.stopped) return;
+    const state = publish.pc.connectionState;
+    clearTimeout(this.graceTimer);
+    if (state === 'failed' || state === 'closed') {
+      void this.publishAgain();
+    } else if (state === 'disconnected') {
+      // Often back by itself within a moment (a network hand-over); if not, it is gone.
+      this.graceTimer = setTimeout(() => {
+        if (this.publish === publish && publish.pc.connectionState !== 'connected') {
+          void this.publishAgain();
+        }
+      }, this.timings.disconnectedGraceMs);
+    }
+  }
+
+  private watchSilence(publish: Publish): void {
+    let last: number | null = null;
+    let changedAt = Date.now();
+    publish.silenceTimer = setInterval(() => {
+      bytesReceived(publish.pc)
+        .then((bytes) => {
+          if (bytes === null || this.publish !== publish) return;
+          if (bytes !== last) {
+            last = bytes;
+            changedAt = Date.now();
+          } else if (Date.now() - changedAt > this.timings.silenceMs) {
+            void this.publishAgain();
+          }
+        })
+        .catch(() => {});
+    }, SILENCE_CHECK_MS);
+  }
+
+  private async publishAgain(): Promise<void> {
+    const dropped = this.publish;
+    this.publish = null;
+    if (!dropped || this.stopped) return;
+    clearInterval(dropped.silenceTimer);
+    dropped.pc.close();
+    if (dropped.resource) {
+      const end = await whipEnd(this.fetchFn, dropped.resource).catch(() => 'ended' as const);
+      if (end === 'taken over') {
+        // Another publisher of this account has the stream now: fighting it back is wrong.
+        console.warn('push ended: another publisher took the stream over');
+        void this.stop();
+        return;
+      }
+    }
+    this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    if (this.stopped) return;
+    const delays = this.timings.retryDelaysMs;
+    const delay = delays[Math.min(this.attempt, delays.length - 1)] ?? 1000;
+    this.attempt++;
     clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => {
-      if (!this.stopped) this.connect();
-    }, this.retryMs);
-    this.retryMs = Math.min(this.retryMs * 2, LONGEST_RETRY_MS);
+      if (this.stopped) return;
+      this.publishOnce().catch((error: unknown) => {
+        if (error instanceof WhipRefused && error.status === 404) {
+          console.warn('push ended: the push address is gone');
+          void this.stop();
+        } else if (!this.stopped) {
+          this.scheduleRetry();
+        }
+      });
+    }, delay);
   }
 
-  private onStreamChanged() {
-    const socket = this.socket;
-    if (this.stopped || !socket || socket.readyState !== WebSocket.OPEN) return;
-    if (!this.socketUsed) {
-      this.startRecorder();
-      return;
-    }
-    // A new stream means a new recording, and a new recording needs a connection of its own.
-    this.stopRecorder();
-    this.dropSocket();
-    this.connect();
+  private onSourceChanged(): void {
+    const publish = this.publish;
+    if (publish && !this.stopped) void this.useSourceTracks(publish);
   }
 
-  private startRecorder() {
-    const socket = this.socket;
-    const stream = this.camera.current;
-    if (this.recorder || !socket || socket.readyState !== WebSocket.OPEN || !stream) return;
-    let recorder: MediaRecorder;
+  /** Puts the source's current tracks into the running connection, without a new offer. */
+  private async useSourceTracks(publish: Publish): Promise<void> {
+    const video = this.source.current?.getVideoTracks()[0] ?? null;
     try {
-      recorder = new MediaRecorder(stream, recorderOptions());
-      recorder.ondataavailable = (event) => {
-        if (event.data.size > 0 && socket.readyState === WebSocket.OPEN) socket.send(event.data);
-      };
-      recorder.start(TIMESLICE_MS);
+      if (video && publish.video.track !== video) await publish.video.replaceTrack(video);
+      const audio = this.source.audio;
+      if (publish.audio && audio && publish.audio.track !== audio) {
+        await publish.audio.replaceTrack(audio);
+      }
     } catch (error) {
-      console.warn('recording the camera failed', error);
-      return;
+      console.warn('switching the pushed camera failed', error);
     }
-    this.recorder = recorder;
-    this.socketUsed = true;
   }
 
-  private stopRecorder() {
-    const recorder = this.recorder;
-    this.recorder = null;
-    if (!recorder) return;
-    recorder.ondataavailable = null;
-    if (recorder.state !== 'inactive') recorder.stop();
-  }
-
-  private dropSocket() {
-    const socket = this.socket;
-    this.socket = null;
-    if (!socket) return;
-    socket.onopen = null;
-    socket.onclose = null;
-    socket.close();
+  private async endPublish(): Promise<void> {
+    const publish = this.publish;
+    this.publish = null;
+    if (!publish) return;
+    clearInterval(publish.silenceTimer);
+    publish.pc.close();
+    if (publish.resource) await whipEnd(this.fetchFn, publish.resource).catch(() => 'ended');
   }
 }

@@ -1,0 +1,230 @@
+// Live video through the service: the WHIP and WHEP endpoints as any WebRTC client meets them,
+// and what the forwarding does to the media, with werift clients and ffmpeg cameras on loopback.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { RTCPeerConnection, type MediaStreamTrack } from 'werift';
+import { iceServersFromLinks } from '../src/platform/quillrelay_native/whip_client';
+import { NodeViewer } from './node_viewer';
+import { SyntheticCameras } from './synthetic_camera';
+import { SocketClient, TestService, wsUrl } from './test_support';
+import { iceServerLinks } from './whip';
+
+const LOOPBACK = {
+  iceServers: [],
+  iceAdditionalHostAddresses: ['127.0.0.1'],
+  iceUseIpv6: false,
+  iceFilterCandidatePair: (pair: {
+    localCandidate: { host: string };
+    remoteCandidate: { host: string };
+  }) => pair.localCandidate.host === '127.0.0.1' && pair.remoteCandidate.host === '127.0.0.1',
+};
+
+/** An offer of one video section, with its candidates. */
+async function videoOffer(direction: 'sendonly' | 'recvonly'): Promise<string> {
+  const pc = new RTCPeerConnection(LOOPBACK);
+  pc.addTransceiver('video', { direction });
+  const offer = await offerOf(pc);
+  await pc.close();
+  return offer;
+}
+
+async function offerOf(pc: RTCPeerConnection): Promise<string> {
+  await pc.setLocalDescription(await pc.createOffer());
+  await new Promise<void>((resolve) => {
+    if (pc.iceGatheringState === 'complete') resolve();
+    pc.iceGatheringStateChange.subscribe((state) => state === 'complete' && resolve());
+  });
+  return pc.localDescription!.sdp;
+}
+
+function post(url: string, body: string, headers: Record<string, string> = {}) {
+  return fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/sdp', ...headers },
+    body,
+  });
+}
+
+/** A bare WHIP publisher of `track`, counting the keyframe requests that reach it. */
+async function publish(url: string, track?: MediaStreamTrack) {
+  const pc = new RTCPeerConnection(LOOPBACK);
+  const sender = pc.addTransceiver(track ?? 'video', { direction: 'sendonly' }).sender;
+  let keyframeRequests = 0;
+  sender.onPictureLossIndication.subscribe(() => keyframeRequests++);
+  const response = await post(url, await offerOf(pc));
+  const answer = await response.text();
+  if (response.status === 201) await pc.setRemoteDescription({ type: 'answer', sdp: answer });
+  return {
+    pc,
+    response,
+    answer,
+    location: new URL(response.headers.get('Location') ?? '/', url).href,
+    keyframeRequests: () => keyframeRequests,
+  };
+}
+
+async function eventually(what: string, done: () => boolean, timeoutMs = 15_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('TURN servers handed to publishers', () => {
+  it('are read back by the pusher as the service wrote them', () => {
+    const servers = [
+      {
+        urls: ['turn:turn.example.com:3478', 'turns:turn.example.com:5349'],
+        username: 'u "1"',
+        credential: 'p;w',
+      },
+    ];
+    const header = iceServerLinks(servers).join(', ');
+    assert.deepEqual(iceServersFromLinks(header), [
+      { urls: 'turn:turn.example.com:3478', username: 'u "1"', credential: 'p;w' },
+      { urls: 'turns:turn.example.com:5349', username: 'u "1"', credential: 'p;w' },
+    ]);
+  });
+});
+
+describe('live video through the service', { timeout: 120_000 }, () => {
+  let t: TestService;
+  let token: string;
+  let pushUrl: string;
+  let macs: string[];
+  const cameras = new SyntheticCameras([
+    { deviceId: 'a', width: 320, height: 240 },
+    { deviceId: 'b', width: 160, height: 120 },
+  ]);
+  const closing: { close(): unknown }[] = [];
+  const track = async (deviceId: string) =>
+    (
+      await cameras.getUserMedia({ video: { deviceId } })
+    ).getVideoTracks()[0] as unknown as MediaStreamTrack;
+
+  before(async () => {
+    t = await TestService.start({ now: Date.now });
+    const session = await t.login();
+    token = session.access_token;
+    macs = t.service.devices
+      .owned(session.uid)
+      .filter((device) => device.online === 1)
+      .map((device) => device.mac);
+    pushUrl = (await t.post('/live/v1/push-stream/url', { push_type: '2' }, token)).result.push_url;
+  });
+
+  after(async () => {
+    for (const item of closing) await item.close();
+    cameras.stopAll();
+    await t?.close();
+  });
+
+  it('answers a publish with the session, loopback candidates and a bitrate hint', async () => {
+    const options = await fetch(pushUrl, { method: 'OPTIONS' });
+    assert.equal(options.status, 204);
+    assert.equal(options.headers.get('Accept-Post'), 'application/sdp');
+
+    const publisher = await publish(pushUrl);
+    closing.push(publisher.pc);
+    assert.equal(publisher.response.status, 201);
+    assert.equal(publisher.response.headers.get('Content-Type'), 'application/sdp');
+    const key = pushUrl.split('/').at(-1);
+    assert.match(new URL(publisher.location).pathname, new RegExp(`^/whip/${key}/[\\w-]{16,}$`));
+    const candidates = publisher.answer.split('\r\n').filter((l) => l.startsWith('a=candidate:'));
+    assert.ok(candidates.length > 0);
+    for (const line of candidates) assert.equal(line.split(' ')[4], '127.0.0.1', line);
+    assert.match(publisher.answer, /x-google-start-bitrate=\d+/);
+    // No transport-wide congestion feedback: the service gives no estimate to go with it.
+    assert.doesNotMatch(publisher.answer, /transport-cc|transport-wide-cc/);
+
+    const ended = await fetch(publisher.location, { method: 'DELETE' });
+    assert.equal(ended.status, 200);
+    assert.equal((await fetch(publisher.location, { method: 'DELETE' })).status, 404);
+  });
+
+  it('refuses what it cannot answer', async () => {
+    const good = await videoOffer('sendonly');
+    const audioOnly = good.replace(/m=video/g, 'm=audio');
+    const cases: [string, () => Promise<Response>, number][] = [
+      ['a form body', () => post(pushUrl, good, { 'Content-Type': 'text/plain' }), 415],
+      ['no description', () => post(pushUrl, 'hello'), 400],
+      ['no video', () => post(pushUrl, audioOnly), 400],
+      ['an unknown key', () => post(pushUrl.replace(/[^/]+$/, 'unknown'), good), 404],
+      ['a huge offer', () => post(pushUrl, good + 'a=x:' + 'y'.repeat(70_000)), 413],
+      ['a GET', () => fetch(pushUrl), 405],
+      ['a trickle PATCH', () => fetch(`${pushUrl}/session`, { method: 'PATCH' }), 405],
+    ];
+    for (const [name, send, status] of cases) {
+      assert.equal((await send()).status, status, name);
+    }
+  });
+
+  it('lets only the page a device is playing on watch, not whoever knows a mac or key', async () => {
+    await t.post('/live/v1/live/change/device', { macs: [macs[0]!] }, token);
+    const tokens = new Map<string, string>();
+    const pages = macs.slice(0, 2).map((mac) => {
+      const page = new SocketClient(wsUrl(t.url, `/device-socket/${mac}`));
+      closing.push({ close: () => page.close() });
+      return page;
+    });
+    for (const [i, page] of pages.entries()) {
+      const state = await page.nextJsonWhere((m) => m.type === 'state');
+      assert.equal(state.mac, macs[i]);
+    }
+    const play = await pages[0]!.nextJsonWhere((m) => m.type === 'play');
+    tokens.set(macs[0]!, play.token);
+    const offer = await videoOffer('recvonly');
+    const whep = (mac: string, bearer?: string) =>
+      post(`${t.url}/whep/${mac}`, offer, bearer ? { Authorization: `Bearer ${bearer}` } : {});
+    const key = pushUrl.split('/').at(-1)!;
+    assert.equal((await whep(macs[0]!)).status, 401, 'the mac alone');
+    assert.equal((await whep(macs[0]!, key)).status, 401, 'the push key');
+    assert.equal((await whep(macs[1]!, play.token)).status, 401, 'another device’s token');
+    const watching = await whep(macs[0]!, play.token);
+    assert.equal(watching.status, 201);
+    await watching.text();
+    // No longer chosen: the page keeps its token but has nothing to watch.
+    await t.post('/live/v1/live/change/device', { macs: [] }, token);
+    await pages[0]!.nextJsonWhere((m) => m.type === 'stop');
+    assert.equal((await whep(macs[0]!, play.token)).status, 403);
+  });
+
+  it('forwards to viewers, asks for keyframes for them, and follows a new publisher', async () => {
+    await t.post('/live/v1/live/change/device', { macs: macs.slice(0, 3) }, token);
+    const first = await publish(pushUrl, await track('a'));
+    closing.push(first.pc);
+    const viewers = macs.slice(0, 3).map((mac) => NodeViewer.open(t.url, mac));
+    closing.push(...viewers);
+    await Promise.all(viewers.map((viewer) => viewer.waitForFrames(20)));
+    // Three joiners: one request at once, the rest folded into one more after the interval.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.ok(first.keyframeRequests() >= 1 && first.keyframeRequests() <= 2);
+
+    const second = await publish(pushUrl, await track('b'));
+    closing.push(second.pc);
+    assert.equal(second.response.status, 201);
+    const viewer = viewers[0]!;
+    const before = viewer.sequence.length;
+    await eventually('the viewer shows the new publisher', () =>
+      viewer.keyframes.some((size) => size.width === 160),
+    );
+    await viewer.waitForFrames(20);
+    // Continuous numbering across the change: no jump a decoder would take for a huge loss.
+    const around = viewer.sequence.slice(Math.max(0, before - 50));
+    for (let i = 1; i < around.length; i++) {
+      const step = (around[i]! - around[i - 1]! + 0x10000) % 0x10000;
+      assert.ok(step < 100 || step > 0x10000 - 100, `sequence jumped by ${step}`);
+    }
+    assert.equal((await fetch(first.location, { method: 'DELETE' })).status, 409);
+
+    // The new publisher vanishes without a DELETE: the service notices the silence.
+    cameras.stopAll();
+    await eventually(
+      'the silent publisher is ended',
+      () => t.lines.some((line) => line.endsWith(' went silent')),
+      8000,
+    );
+    assert.equal((await fetch(second.location, { method: 'DELETE' })).status, 404);
+  });
+});

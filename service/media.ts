@@ -1,0 +1,41 @@
+/**
+ * Live video as the rest of the service sees it: a publisher per stream (WHIP) and viewers of a
+ * stream (WHEP), each a WebRTC session with an id. The implementation behind it forwards media
+ * within this process; a deployment that outgrows one process puts an SFU cluster behind the
+ * same interface.
+ */
+
+export interface IceServer {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface MediaSession {
+  /** Unguessable; names the session's resource (its Location). */
+  id: string;
+  /** The SDP answer, with every candidate the service offers (no trickle). */
+  answer: string;
+}
+
+/** The offer cannot be answered: not WebRTC, or nothing in it the service can use. */
+export class OfferRefused extends Error {}
+
+/** What ending a session found: `replaced` when a newer publish of its stream ended it. */
+export type EndResult = 'ended' | 'replaced' | 'unknown';
+
+export interface MediaService {
+  /** The ICE servers (TURN) that the service uses and hands to publishers and viewers. */
+  readonly iceServers: readonly IceServer[];
+  /** Starts the publish of a stream; a running publish of it is replaced and its viewers follow. */
+  publish(streamId: number, offer: string): Promise<MediaSession>;
+  endPublish(streamId: number, sessionId: string): EndResult;
+  /** A viewer (named by the caller, e.g. a device page) watches a stream, published yet or not. */
+  watch(streamId: number, viewer: string, offer: string): Promise<MediaSession>;
+  endWatch(viewer: string, sessionId: string): EndResult;
+  /** Ends every session of the viewer: it was told to play something else, or went away. */
+  endViewer(viewer: string): void;
+  /** The stream is gone (its account was deleted): its publisher and viewers end. */
+  endStream(streamId: number): void;
+  close(): Promise<void>;
+}

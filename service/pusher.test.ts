@@ -1,0 +1,158 @@
+// The app's pusher as a phone runs it, in Node: the very module of the plugin's native side,
+// with werift's RTCPeerConnection in place of the phone's WebRTC library and ffmpeg as the
+// camera, against the real service. A simulated device watches over WHEP.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { CameraSession } from '../src/platform/quillrelay_native/camera_session';
+import { StreamPusher } from '../src/platform/quillrelay_native/stream_pusher';
+import { NodeViewer } from './node_viewer';
+import { startService, type ServiceHandle, type ServiceOptions } from './server';
+import { LoopbackPeerConnection, SyntheticCameras } from './synthetic_camera';
+import { encodeForm, tempDir } from './test_support';
+
+const BACK = { deviceId: 'back', width: 320, height: 240 };
+const FRONT = { deviceId: 'front', width: 240, height: 320 };
+
+async function eventually(what: string, done: () => boolean, timeoutMs = 20_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function call(
+  url: string,
+  pathname: string,
+  fields: Record<string, string | string[]>,
+  token = '',
+) {
+  const response = await fetch(`${url}${pathname}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      Authorization: `Bearer ${token}`,
+    },
+    body: encodeForm(fields),
+  });
+  return (await response.json()) as { code: number; result: any };
+}
+
+describe('the phone pusher against the service', { timeout: 180_000 }, () => {
+  const lines: string[] = [];
+  const dataDir = tempDir('kestrelo-pusher-');
+  const options: ServiceOptions = {
+    port: 0,
+    dbPath: path.join(dataDir, 'db.sqlite'),
+    webDir: dataDir,
+    log: (line) => lines.push(line),
+  };
+  let service: ServiceHandle;
+  let pushUrl: string;
+  let mac: string;
+  let viewer: NodeViewer;
+  const cameras = new SyntheticCameras([BACK, FRONT]);
+  const camera = new CameraSession(cameras);
+  const started = () => lines.filter((line) => / publisher \S+ started$/.test(line)).length;
+
+  before(async () => {
+    service = await startService(options);
+    const login = await call(service.url, '/live/v1/anchor/login', {
+      username: service.settings.demoMobile,
+      password: service.settings.demoPassword,
+      from: 'larkcli',
+    });
+    const token = login.result.access_token as string;
+    const owned = service.devices.owned(login.result.uid).filter((d) => d.online === 1);
+    mac = owned[0]!.mac;
+    await call(service.url, '/live/v1/live/change/device', { macs: [mac] }, token);
+    pushUrl = (await call(service.url, '/live/v1/push-stream/url', { push_type: '2' }, token))
+      .result.push_url;
+    viewer = NodeViewer.open(service.url, mac);
+    await camera.open({});
+  });
+
+  after(async () => {
+    viewer?.close();
+    camera.release();
+    cameras.stopAll();
+    await service?.close();
+  });
+
+  for (const [name, url, reason] of [
+    ['an empty address', () => '', /no push address/],
+    ['an address nobody answers on', () => 'http://127.0.0.1:9/whip/nowhere', /fetch failed/],
+    ['an unknown stream key', () => `${service.url}/whip/unknown`, /no such push address: 404/],
+  ] as const) {
+    it(`does not start with ${name}`, async () => {
+      const pusher = new StreamPusher(url(), camera, LoopbackPeerConnection);
+      await assert.rejects(pusher.start(), reason);
+      assert.equal(started(), 0);
+    });
+  }
+
+  it('publishes, switches camera, comes back after the service drops it, and stops', async () => {
+    const pusher = new StreamPusher(pushUrl, camera, LoopbackPeerConnection);
+    await pusher.start();
+    assert.equal(started(), 1);
+    await viewer.waitForFrames(30);
+    await eventually('a keyframe of the back camera', () =>
+      viewer.keyframes.some((size) => size.width === BACK.width && size.height === BACK.height),
+    );
+
+    // The switch replaces the track in the running connection: no new publish.
+    await camera.switchCamera();
+    await eventually('a keyframe of the front camera', () =>
+      viewer.keyframes.some((size) => size.width === FRONT.width),
+    );
+    assert.equal(started(), 1);
+    assert.deepEqual(
+      cameras.live.map((c) => c.track.getSettings().deviceId),
+      ['front'],
+      'the back camera was closed',
+    );
+
+    // The service goes away without a word and comes back on the same address and database.
+    const port = service.port;
+    await service.close();
+    lines.length = 0;
+    service = await startService({ ...options, port });
+    await eventually('the pusher publishes again', () => started() === 1, 30_000);
+    await viewer.waitForFrames(30);
+
+    await pusher.stop();
+    await eventually('the service ended the publish', () =>
+      lines.some((line) => / publisher \S+ ended$/.test(line)),
+    );
+    const before = viewer.frames.length;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.ok(viewer.frames.length - before < 5, 'frames stop after the push stops');
+  });
+
+  it('leaves the stream to a newer publisher instead of fighting it back', async () => {
+    const first = new StreamPusher(pushUrl, camera, LoopbackPeerConnection);
+    await first.start();
+    const second = new StreamPusher(pushUrl, camera, LoopbackPeerConnection);
+    await second.start();
+    const publishes = started();
+    await viewer.waitForFrames(30);
+    // Long enough for the first to notice that it lost its connection and to try once.
+    await new Promise((resolve) => setTimeout(resolve, 7000));
+    assert.equal(started(), publishes, 'the first pusher did not publish again');
+    assert.ok(lines.some((line) => / publisher \S+ replaced$/.test(line)));
+    await viewer.waitForFrames(30);
+    await second.stop();
+    await first.stop();
+  });
+
+  it('releases the camera on destroy, also one that was still opening', async () => {
+    camera.release();
+    assert.equal(cameras.live.length, 0);
+    const opening = camera.open({});
+    camera.release();
+    await opening;
+    assert.equal(cameras.live.length, 0);
+    assert.equal(camera.current, null);
+  });
+});

@@ -1,0 +1,97 @@
+/**
+ * The few edits the service makes to session descriptions as text. Descriptions are kept as
+ * lines (CRLF on the way out, as RFC 8866 asks; either on the way in).
+ */
+
+export interface CandidatePolicy {
+  /** Whether a candidate at this address, of this type ("host", "relay", ...), may be used. */
+  allows(address: string, type: string): boolean;
+}
+
+function lines(sdp: string): string[] {
+  return sdp.split(/\r?\n/).filter((line) => line !== '');
+}
+
+function join(kept: string[]): string {
+  return kept.join('\r\n') + '\r\n';
+}
+
+/** Address and type of an "a=candidate:" line (RFC 8839: "<address> <port> typ <type>"). */
+export function candidateOf(line: string): { address: string; type: string } | null {
+  const fields = line.slice('a=candidate:'.length).trim().split(/\s+/);
+  if (fields.length < 8 || fields[6] !== 'typ') return null;
+  return { address: fields[4]!, type: fields[7]! };
+}
+
+/**
+ * Drops every candidate the policy refuses, and so also the multicast-DNS names that browsers
+ * put in place of their addresses: the service reaches nothing it was not told to.
+ */
+export function keepCandidates(sdp: string, policy: CandidatePolicy): string {
+  return join(
+    lines(sdp).filter((line) => {
+      if (!line.startsWith('a=candidate:')) return true;
+      const candidate = candidateOf(line);
+      return candidate !== null && policy.allows(candidate.address, candidate.type);
+    }),
+  );
+}
+
+export interface BitrateHint {
+  startKbps: number;
+  minKbps: number;
+  maxKbps: number;
+}
+
+/**
+ * Tells a browser or phone publisher what bitrate to start at. The service sends no bandwidth
+ * estimate of its own, so without this the publisher's encoder stays at its cautious default
+ * for the whole push. The hint goes on the format line of each video codec.
+ */
+export function withBitrateHint(sdp: string, hint: BitrateHint): string {
+  const all = lines(sdp);
+  const out: string[] = [];
+  let inVideo = false;
+  let payloads: string[] = [];
+  const withFmtp = new Set<string>();
+  const hintText =
+    `x-google-start-bitrate=${hint.startKbps};x-google-min-bitrate=${hint.minKbps};` +
+    `x-google-max-bitrate=${hint.maxKbps}`;
+  const flushVideo = () => {
+    if (!inVideo) return;
+    for (const payload of payloads) {
+      if (!withFmtp.has(payload)) out.push(`a=fmtp:${payload} ${hintText}`);
+    }
+  };
+  for (const line of all) {
+    if (line.startsWith('m=')) {
+      flushVideo();
+      inVideo = line.startsWith('m=video ');
+      // m=video <port> <proto> <payload types...>; a rejected section (port 0) is left alone.
+      const fields = line.split(' ');
+      payloads = inVideo && fields[1] !== '0' ? fields.slice(3) : [];
+      withFmtp.clear();
+      out.push(line);
+      continue;
+    }
+    const fmtp = inVideo ? /^a=fmtp:(\d+) (.*)$/.exec(line) : null;
+    if (fmtp && payloads.includes(fmtp[1]!)) {
+      withFmtp.add(fmtp[1]!);
+      out.push(`a=fmtp:${fmtp[1]} ${fmtp[2]};${hintText}`);
+      continue;
+    }
+    out.push(line);
+  }
+  flushVideo();
+  return join(out);
+}
+
+/** A description that cannot be a WebRTC offer at all, told apart before any work is done. */
+export function offerProblem(sdp: string): string | null {
+  const all = lines(sdp);
+  if (all[0] !== 'v=0') return 'not a session description';
+  if (!all.some((line) => line.startsWith('m=video '))) return 'no video section';
+  if (!all.some((line) => line.startsWith('a=fingerprint:'))) return 'no DTLS fingerprint';
+  if (!all.some((line) => line.startsWith('a=ice-ufrag:'))) return 'no ICE credentials';
+  return null;
+}

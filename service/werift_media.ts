@@ -1,0 +1,372 @@
+import crypto from 'node:crypto';
+import {
+  MediaStreamTrack,
+  RTCPeerConnection,
+  RTCRtpCodecParameters,
+  // Named like a React hook, which it is not.
+  useSdesMid as sdesMidExtension,
+  type PeerConfig,
+  type RtpPacket,
+} from 'werift';
+import { KeyframeRequests } from './keyframe_requests';
+import {
+  OfferRefused,
+  type EndResult,
+  type IceServer,
+  type MediaService,
+  type MediaSession,
+} from './media';
+import { RtpContinuity } from './rtp_continuity';
+import { keepCandidates, offerProblem, withBitrateHint, type CandidatePolicy } from './sdp';
+
+/** A publisher that sent no RTP for this long is gone (closed lid, lost network, killed app). */
+const PUBLISHER_SILENCE_MS = 3_000;
+/** ICE and DTLS come first: a new publisher gets longer before its first packet. */
+const PUBLISHER_FIRST_PACKET_MS = 10_000;
+const SILENCE_CHECK_MS = 500;
+/** Keyframes cost several times a normal frame: joiners and losses share one per interval. */
+const KEYFRAME_INTERVAL_MS = 500;
+const GATHER_TIMEOUT_MS = 3_000;
+// Without a hint the publishers start near 300 kbps and, with no estimate coming back from the
+// service, stay there; phone cameras at 1080p look right from about 1.5 Mbps.
+const BITRATE_HINT = { startKbps: 1700, minKbps: 600, maxKbps: 2000 };
+/** How long a replaced publisher's session is remembered, so its pusher does not fight back. */
+const REPLACED_MEMORY_MS = 10 * 60_000;
+const REPLACED_MEMORY_SIZE = 1000;
+
+// One codec each: every viewer must be able to take what any publisher of the stream sends,
+// without transcoding. VP8 is there on every browser and in every phone's WebRTC library.
+// No transport-wide congestion feedback: the service does not estimate bandwidth, and half an
+// estimate made publishers collapse.
+function videoCodec() {
+  return new RTCRtpCodecParameters({
+    mimeType: 'video/VP8',
+    clockRate: 90_000,
+    rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }],
+  });
+}
+
+function audioCodec() {
+  return new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48_000, channels: 2 });
+}
+
+export interface MediaPolicy {
+  /** Candidates the service offers. */
+  local: CandidatePolicy;
+  /** Candidates of the other side that the service talks to. */
+  remote: CandidatePolicy;
+}
+
+/**
+ * On loopback the service talks to 127.0.0.1 alone; on a network address, to other hosts of
+ * that network. Relay candidates pass whenever TURN servers are set.
+ */
+export function mediaPolicy(mediaAddress: string, withTurn: boolean): MediaPolicy {
+  const relay = (type: string) => withTurn && type === 'relay';
+  const loopback = mediaAddress.startsWith('127.');
+  return {
+    local: { allows: (address, type) => address === mediaAddress || relay(type) },
+    remote: {
+      allows: (address, type) =>
+        relay(type) ||
+        (loopback ? address === mediaAddress : !address.startsWith('127.') && address !== '::1'),
+    },
+  };
+}
+
+function newId(): string {
+  return crypto.randomBytes(16).toString('base64url');
+}
+
+function gathered(pc: RTCPeerConnection): Promise<void> {
+  return new Promise((resolve) => {
+    if (pc.iceGatheringState === 'complete') {
+      resolve();
+      return;
+    }
+    const timer = setTimeout(resolve, GATHER_TIMEOUT_MS);
+    pc.iceGatheringStateChange.subscribe((state) => {
+      if (state !== 'complete') return;
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** Whether the answer kept a video section with a codec, i.e. the offer had one we take. */
+function acceptsVideo(answer: string): boolean {
+  return /^m=video [1-9]\d* \S+ \d/m.test(answer);
+}
+
+interface Session {
+  id: string;
+  pc: RTCPeerConnection;
+  ended: boolean;
+}
+
+interface Publisher extends Session {
+  lastPacketAt: number;
+  requestKeyframe: () => void;
+}
+
+interface Viewer extends Session {
+  viewer: string;
+  streamId: number;
+}
+
+/** One stream: its current publisher and the tracks that every viewer's connection sends. */
+class Room {
+  publisher: Publisher | null = null;
+  readonly video = new MediaStreamTrack({ kind: 'video' });
+  readonly audio = new MediaStreamTrack({ kind: 'audio' });
+  readonly viewers = new Set<Viewer>();
+  readonly keyframes = new KeyframeRequests(
+    () => this.publisher?.requestKeyframe(),
+    KEYFRAME_INTERVAL_MS,
+  );
+  private readonly continuity = {
+    video: new RtpContinuity(90_000),
+    audio: new RtpContinuity(48_000),
+  };
+
+  forward(kind: 'video' | 'audio', from: Publisher, rtp: RtpPacket): void {
+    if (from !== this.publisher) return;
+    from.lastPacketAt = Date.now();
+    // The publisher's header extensions are its own connection's business (their ids are
+    // negotiated per connection); viewers get none.
+    rtp.header.extensions = [];
+    rtp.header.extension = false;
+    this.continuity[kind].rewrite(from, rtp.header);
+    this[kind].writeRtp(rtp);
+  }
+
+  get idle(): boolean {
+    return this.publisher === null && this.viewers.size === 0;
+  }
+}
+
+/**
+ * The service's media in this process, on werift: RTP from a stream's publisher is written,
+ * unchanged but for its header, into the stream's tracks, and each viewer's connection sends
+ * those tracks. Nothing is decoded or encoded here.
+ */
+export class WeriftMedia implements MediaService {
+  private readonly rooms = new Map<number, Room>();
+  private readonly sessions = new Map<string, Publisher | Viewer>();
+  private readonly replaced = new Map<string, number>();
+  private readonly policy: MediaPolicy;
+  private readonly silenceTimer: NodeJS.Timeout;
+
+  constructor(
+    private readonly mediaAddress: string,
+    readonly iceServers: readonly IceServer[],
+    private readonly log: (line: string) => void,
+  ) {
+    this.policy = mediaPolicy(mediaAddress, iceServers.length > 0);
+    this.silenceTimer = setInterval(() => this.endSilentPublishers(), SILENCE_CHECK_MS);
+    this.silenceTimer.unref();
+  }
+
+  async publish(streamId: number, offer: string): Promise<MediaSession> {
+    const pc = this.peer([sdesMidExtension()]);
+    pc.addTransceiver('video', { direction: 'recvonly' });
+    pc.addTransceiver('audio', { direction: 'recvonly' });
+    const publisher: Publisher = {
+      id: newId(),
+      pc,
+      ended: false,
+      lastPacketAt: Date.now() + PUBLISHER_FIRST_PACKET_MS - PUBLISHER_SILENCE_MS,
+      requestKeyframe: () => {},
+    };
+    const room = this.room(streamId);
+    // Tracks appear while the offer is applied, before the answer exists.
+    pc.onTrack.subscribe((track) => {
+      const kind = track.kind === 'video' ? 'video' : 'audio';
+      if (kind === 'video') {
+        const receiver = pc.getReceivers().find((candidate) => candidate.track === track);
+        publisher.requestKeyframe = () => {
+          if (receiver && track.ssrc !== undefined) void receiver.sendRtcpPLI(track.ssrc);
+        };
+      }
+      track.onReceiveRtp.subscribe((rtp) => room.forward(kind, publisher, rtp));
+    });
+    let answer: string;
+    try {
+      answer = withBitrateHint(await this.answer(pc, offer), BITRATE_HINT);
+    } catch (error) {
+      this.dropIfIdle(streamId);
+      throw error;
+    }
+    this.watchState(publisher, () => this.endPublisher(streamId, publisher, 'ended'));
+    const previous = room.publisher;
+    room.publisher = publisher;
+    this.sessions.set(publisher.id, publisher);
+    if (previous) this.endPublisher(streamId, previous, 'replaced');
+    this.log(`[media] stream ${streamId}: publisher ${publisher.id} started`);
+    return { id: publisher.id, answer };
+  }
+
+  endPublish(streamId: number, sessionId: string): EndResult {
+    const session = this.sessions.get(sessionId);
+    const room = this.rooms.get(streamId);
+    if (session && room?.publisher === session) {
+      this.endPublisher(streamId, session, 'ended');
+      return 'ended';
+    }
+    return this.replaced.has(sessionId) ? 'replaced' : 'unknown';
+  }
+
+  async watch(streamId: number, viewerName: string, offer: string): Promise<MediaSession> {
+    const pc = this.peer([]);
+    const room = this.room(streamId);
+    const video = pc.addTransceiver(room.video, { direction: 'sendonly' });
+    pc.addTransceiver(room.audio, { direction: 'sendonly' });
+    let answer: string;
+    try {
+      answer = await this.answer(pc, offer);
+    } catch (error) {
+      this.dropIfIdle(streamId);
+      throw error;
+    }
+    const viewer: Viewer = { id: newId(), pc, ended: false, viewer: viewerName, streamId };
+    video.sender.onPictureLossIndication.subscribe(() => room.keyframes.request());
+    pc.connectionStateChange.subscribe((state) => {
+      // The publisher's last keyframe is long gone: a joining viewer needs a new one.
+      if (state === 'connected') room.keyframes.request();
+    });
+    this.watchState(viewer, () => this.endViewerSession(viewer));
+    room.viewers.add(viewer);
+    this.sessions.set(viewer.id, viewer);
+    return { id: viewer.id, answer };
+  }
+
+  endWatch(viewerName: string, sessionId: string): EndResult {
+    const session = this.sessions.get(sessionId);
+    if (!session || !('viewer' in session) || session.viewer !== viewerName) return 'unknown';
+    this.endViewerSession(session);
+    return 'ended';
+  }
+
+  endViewer(viewerName: string): void {
+    for (const session of [...this.sessions.values()]) {
+      if ('viewer' in session && session.viewer === viewerName) this.endViewerSession(session);
+    }
+  }
+
+  endStream(streamId: number): void {
+    const room = this.rooms.get(streamId);
+    if (!room) return;
+    if (room.publisher) this.endPublisher(streamId, room.publisher, 'ended');
+    for (const viewer of [...room.viewers]) this.endViewerSession(viewer);
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.silenceTimer);
+    const closing = [...this.sessions.values()].map((session) => session.pc.close());
+    this.sessions.clear();
+    for (const room of this.rooms.values()) room.keyframes.stop();
+    this.rooms.clear();
+    await Promise.allSettled(closing);
+  }
+
+  private peer(headerExtensions: PeerConfig['headerExtensions']['video']): RTCPeerConnection {
+    const { local, remote } = this.policy;
+    return new RTCPeerConnection({
+      // Never werift's default public STUN server: only what the deployment names.
+      iceServers: this.iceServers.map((server) => ({ ...server })),
+      iceAdditionalHostAddresses: [this.mediaAddress],
+      iceUseIpv6: false,
+      iceFilterCandidatePair: (pair) =>
+        local.allows(pair.localCandidate.host, pair.localCandidate.type) &&
+        remote.allows(pair.remoteCandidate.host, pair.remoteCandidate.type),
+      bundlePolicy: 'max-bundle',
+      codecs: { video: [videoCodec()], audio: [audioCodec()] },
+      headerExtensions: { video: headerExtensions ?? [], audio: headerExtensions ?? [] },
+    });
+  }
+
+  /** Answers the offer with every candidate gathered; refuses what cannot be answered. */
+  private async answer(pc: RTCPeerConnection, offer: string): Promise<string> {
+    const problem = offerProblem(offer);
+    try {
+      if (problem) throw new OfferRefused(problem);
+      await pc.setRemoteDescription({
+        type: 'offer',
+        sdp: keepCandidates(offer, this.policy.remote),
+      });
+      await pc.setLocalDescription(await pc.createAnswer());
+      await gathered(pc);
+      const answer = keepCandidates(pc.localDescription?.sdp ?? '', this.policy.local);
+      if (!acceptsVideo(answer)) throw new OfferRefused('no video codec in common (VP8)');
+      return answer;
+    } catch (error) {
+      void pc.close();
+      if (error instanceof OfferRefused) throw error;
+      throw new OfferRefused(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private watchState(session: Session, end: () => void): void {
+    session.pc.connectionStateChange.subscribe((state) => {
+      if (state === 'failed' || state === 'closed') end();
+    });
+  }
+
+  private room(streamId: number): Room {
+    let room = this.rooms.get(streamId);
+    if (!room) {
+      room = new Room();
+      this.rooms.set(streamId, room);
+    }
+    return room;
+  }
+
+  private dropIfIdle(streamId: number): void {
+    const room = this.rooms.get(streamId);
+    if (room?.idle) {
+      room.keyframes.stop();
+      this.rooms.delete(streamId);
+    }
+  }
+
+  private endPublisher(streamId: number, publisher: Publisher, why: 'ended' | 'replaced'): void {
+    if (publisher.ended) return;
+    publisher.ended = true;
+    this.sessions.delete(publisher.id);
+    const room = this.rooms.get(streamId);
+    if (room?.publisher === publisher) room.publisher = null;
+    if (why === 'replaced') this.rememberReplaced(publisher.id);
+    void publisher.pc.close();
+    this.log(`[media] stream ${streamId}: publisher ${publisher.id} ${why}`);
+    this.dropIfIdle(streamId);
+  }
+
+  private endViewerSession(viewer: Viewer): void {
+    if (viewer.ended) return;
+    viewer.ended = true;
+    this.sessions.delete(viewer.id);
+    this.rooms.get(viewer.streamId)?.viewers.delete(viewer);
+    void viewer.pc.close();
+    this.dropIfIdle(viewer.streamId);
+  }
+
+  private rememberReplaced(sessionId: string): void {
+    const now = Date.now();
+    for (const [id, at] of this.replaced) {
+      if (now - at < REPLACED_MEMORY_MS && this.replaced.size < REPLACED_MEMORY_SIZE) break;
+      this.replaced.delete(id);
+    }
+    this.replaced.set(sessionId, now);
+  }
+
+  private endSilentPublishers(): void {
+    const now = Date.now();
+    for (const [streamId, room] of this.rooms) {
+      const publisher = room.publisher;
+      if (publisher && now - publisher.lastPacketAt > PUBLISHER_SILENCE_MS) {
+        this.log(`[media] stream ${streamId}: publisher ${publisher.id} went silent`);
+        this.endPublisher(streamId, publisher, 'ended');
+      }
+    }
+  }
+}

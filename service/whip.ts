@@ -1,0 +1,228 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readBody } from './api';
+import type { DB } from './db';
+import { Refusal } from './errors';
+import { OfferRefused, type EndResult, type IceServer, type MediaService } from './media';
+import { streamByKey } from './streams';
+
+/**
+ * The HTTP side of live video: WHIP (RFC 9725) for publishers and WHEP for the device pages.
+ *   POST   /whip/<stream key>            SDP offer in, 201 + answer + Location out
+ *   DELETE /whip/<stream key>/<session>  ends that publish
+ *   POST   /whep/<mac>                   the same for a device page, with its page token
+ *   DELETE /whep/<mac>/<session>
+ * Candidates travel inside the offer and the answer; trickle and ICE restarts (PATCH) are not
+ * offered, so a client that lost its connection simply publishes again.
+ */
+
+const KEY = /^[A-Za-z0-9_-]{1,128}$/;
+const SESSION = /^[A-Za-z0-9_-]{1,64}$/;
+
+export interface MediaRoutesContext {
+  db: DB;
+  media: MediaService;
+  /** The stream a device page may watch now, by the token the service gave that page. */
+  watchGrant(mac: string, token: string): { streamId: number } | null;
+}
+
+class HttpRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export function isMediaPath(pathname: string): boolean {
+  return pathname.startsWith('/whip/') || pathname.startsWith('/whep/');
+}
+
+/** RFC 9725: how a client learns the ICE servers to use (the TURN servers of this service). */
+export function iceServerLinks(servers: readonly IceServer[]): string[] {
+  const quoted = (text: string) => `"${text.replace(/["\\]/g, '\\$&')}"`;
+  return servers.flatMap((server) =>
+    server.urls.map((url) => {
+      let link = `<${url}>; rel="ice-server"`;
+      if (server.username !== undefined) link += `; username=${quoted(server.username)}`;
+      if (server.credential !== undefined) {
+        link += `; credential=${quoted(server.credential)}; credential-type="password"`;
+      }
+      return link;
+    }),
+  );
+}
+
+async function readOffer(req: IncomingMessage): Promise<string> {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type !== 'application/sdp') {
+    throw new HttpRefusal(415, 'the offer must be sent as application/sdp');
+  }
+  try {
+    return await readBody(req);
+  } catch (error) {
+    if (error instanceof Refusal) throw new HttpRefusal(413, 'the offer is too large');
+    throw error;
+  }
+}
+
+function bearer(req: IncomingMessage): string {
+  const match = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
+  return match ? match[1]! : '';
+}
+
+function text(res: ServerResponse, status: number, body: string, headers = {}): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(body);
+}
+
+function ended(res: ServerResponse, result: EndResult): void {
+  if (result === 'ended') text(res, 200, 'ended');
+  else if (result === 'replaced') text(res, 409, 'replaced by a newer publish of this stream');
+  else text(res, 404, 'no such session');
+}
+
+function allowHeaders(isResource: boolean): Record<string, string> {
+  return isResource
+    ? { Allow: 'DELETE' }
+    : { Allow: 'OPTIONS, POST', 'Accept-Post': 'application/sdp' };
+}
+
+async function answerOffer(
+  res: ServerResponse,
+  location: string,
+  ice: readonly IceServer[],
+  start: (offer: string) => Promise<{ id: string; answer: string }>,
+  offer: string,
+): Promise<void> {
+  let session;
+  try {
+    session = await start(offer);
+  } catch (error) {
+    if (error instanceof OfferRefused) throw new HttpRefusal(400, `bad offer: ${error.message}`);
+    throw error;
+  }
+  const links = iceServerLinks(ice);
+  res.writeHead(201, {
+    'Content-Type': 'application/sdp',
+    'Cache-Control': 'no-store',
+    Location: `${location}/${session.id}`,
+    ...(links.length > 0 ? { Link: links } : {}),
+  });
+  res.end(session.answer);
+}
+
+async function whip(
+  ctx: MediaRoutesContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  parts: string[],
+) {
+  const [key, session, ...rest] = parts;
+  if (
+    !key ||
+    !KEY.test(key) ||
+    rest.length > 0 ||
+    (session !== undefined && !SESSION.test(session))
+  ) {
+    throw new HttpRefusal(404, 'no such stream');
+  }
+  const stream = streamByKey(ctx.db, key);
+  if (!stream) throw new HttpRefusal(404, 'no such stream');
+  const endpoint = `/whip/${key}`;
+  if (session === undefined) {
+    if (req.method === 'OPTIONS') {
+      const links = iceServerLinks(ctx.media.iceServers);
+      res.writeHead(204, { ...allowHeaders(false), ...(links.length > 0 ? { Link: links } : {}) });
+      res.end();
+      return;
+    }
+    if (req.method !== 'POST') throw new HttpRefusal(405, 'use POST', allowHeaders(false));
+    const offer = await readOffer(req);
+    await answerOffer(
+      res,
+      endpoint,
+      ctx.media.iceServers,
+      (o) => ctx.media.publish(stream.stream_id, o),
+      offer,
+    );
+    return;
+  }
+  if (req.method !== 'DELETE') throw new HttpRefusal(405, 'use DELETE', allowHeaders(true));
+  ended(res, ctx.media.endPublish(stream.stream_id, session));
+}
+
+async function whep(
+  ctx: MediaRoutesContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  parts: string[],
+) {
+  const [rawMac, session, ...rest] = parts;
+  let mac: string;
+  try {
+    mac = decodeURIComponent(rawMac ?? '');
+  } catch {
+    throw new HttpRefusal(404, 'no such device');
+  }
+  if (
+    mac === '' ||
+    mac.length > 64 ||
+    rest.length > 0 ||
+    (session !== undefined && !SESSION.test(session))
+  ) {
+    throw new HttpRefusal(404, 'no such device');
+  }
+  const token = bearer(req);
+  const grant = token ? ctx.watchGrant(mac, token) : null;
+  const endpoint = `/whep/${encodeURIComponent(mac)}`;
+  const isResource = session !== undefined;
+  const expected = isResource ? 'DELETE' : 'POST';
+  if (req.method === 'OPTIONS' && !isResource) {
+    res.writeHead(204, allowHeaders(false));
+    res.end();
+    return;
+  }
+  if (req.method !== expected)
+    throw new HttpRefusal(405, `use ${expected}`, allowHeaders(isResource));
+  // The token is what the device page was given over its own socket: the mac alone is public.
+  if (!grant) {
+    throw new HttpRefusal(401, 'a device page token is needed', { 'WWW-Authenticate': 'Bearer' });
+  }
+  if (isResource) {
+    ended(res, ctx.media.endWatch(token, session));
+    return;
+  }
+  if (grant.streamId === 0) throw new HttpRefusal(403, 'this device is not told to play a stream');
+  const offer = await readOffer(req);
+  await answerOffer(
+    res,
+    endpoint,
+    ctx.media.iceServers,
+    (o) => ctx.media.watch(grant.streamId, token, o),
+    offer,
+  );
+}
+
+/** Answers a request under /whip/ or /whep/; other errors than refusals are the caller's. */
+export async function handleMediaRequest(
+  ctx: MediaRoutesContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
+  const [kind, ...parts] = url.pathname.slice(1).split('/');
+  try {
+    if (kind === 'whip') await whip(ctx, req, res, parts);
+    else await whep(ctx, req, res, parts);
+  } catch (error) {
+    if (!(error instanceof HttpRefusal)) throw error;
+    if (error.status === 413) res.setHeader('Connection', 'close');
+    text(res, error.status, error.message, error.headers);
+  }
+}
