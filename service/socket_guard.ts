@@ -49,7 +49,9 @@ export const DEVICE_PAGE_LIMITS: SocketLimits = {
   // the state when its passcode changes.
   framesPerSecond: 5,
   burst: 20,
-  unidentifiedPerAddress: 16,
+  // One machine may well show many devices' screens at once (a wall of them; the fan-out
+  // benchmark opens 30 in one browser).
+  unidentifiedPerAddress: 64,
 };
 
 /** The server side of one endpoint: frames are read with the endpoint's pre-identity limit. */

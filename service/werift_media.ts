@@ -29,7 +29,7 @@ const KEYFRAME_INTERVAL_MS = 500;
 const GATHER_TIMEOUT_MS = 3_000;
 // Without a hint the publishers start near 300 kbps and, with no estimate coming back from the
 // service, stay there; phone cameras at 1080p look right from about 1.5 Mbps.
-const BITRATE_HINT = { startKbps: 1700, minKbps: 600, maxKbps: 2000 };
+const BITRATE_HINT = { startKbps: 1500, minKbps: 600, maxKbps: 1700 };
 /** How long a replaced publisher's session is remembered, so its pusher does not fight back. */
 const REPLACED_MEMORY_MS = 10 * 60_000;
 const REPLACED_MEMORY_SIZE = 1000;
@@ -217,10 +217,12 @@ export class WeriftMedia implements MediaService {
   }
 
   async watch(streamId: number, viewerName: string, offer: string): Promise<MediaSession> {
+    // A viewer plays one session at a time: a new one of it replaces any it left behind.
+    this.endViewer(viewerName);
     const pc = this.peer([]);
     const room = this.room(streamId);
     const video = pc.addTransceiver(room.video, { direction: 'sendonly' });
-    pc.addTransceiver(room.audio, { direction: 'sendonly' });
+    if (/^m=audio /m.test(offer)) pc.addTransceiver(room.audio, { direction: 'sendonly' });
     let answer: string;
     try {
       answer = await this.answer(pc, offer);
