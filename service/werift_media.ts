@@ -140,8 +140,11 @@ class Room {
     this[kind].writeRtp(rtp);
   }
 
+  /** Sessions being answered, bound to this room's tracks already. */
+  opening = 0;
+
   get idle(): boolean {
-    return this.publisher === null && this.viewers.size === 0;
+    return this.publisher === null && this.viewers.size === 0 && this.opening === 0;
   }
 }
 
@@ -190,13 +193,9 @@ export class WeriftMedia implements MediaService {
       }
       track.onReceiveRtp.subscribe((rtp) => room.forward(kind, publisher, rtp));
     });
-    let answer: string;
-    try {
-      answer = withBitrateHint(await this.answer(pc, offer), BITRATE_HINT);
-    } catch (error) {
-      this.dropIfIdle(streamId);
-      throw error;
-    }
+    const answer = await this.opened(streamId, room, async () =>
+      withBitrateHint(await this.answer(pc, offer), BITRATE_HINT),
+    );
     this.watchState(publisher, () => this.endPublisher(streamId, publisher, 'ended'));
     const previous = room.publisher;
     room.publisher = publisher;
@@ -223,13 +222,7 @@ export class WeriftMedia implements MediaService {
     const room = this.room(streamId);
     const video = pc.addTransceiver(room.video, { direction: 'sendonly' });
     if (/^m=audio /m.test(offer)) pc.addTransceiver(room.audio, { direction: 'sendonly' });
-    let answer: string;
-    try {
-      answer = await this.answer(pc, offer);
-    } catch (error) {
-      this.dropIfIdle(streamId);
-      throw error;
-    }
+    const answer = await this.opened(streamId, room, () => this.answer(pc, offer));
     const viewer: Viewer = { id: newId(), pc, ended: false, viewer: viewerName, streamId };
     video.sender.onPictureLossIndication.subscribe(() => room.keyframes.request());
     pc.connectionStateChange.subscribe((state) => {
@@ -305,6 +298,20 @@ export class WeriftMedia implements MediaService {
       void pc.close();
       if (error instanceof OfferRefused) throw error;
       throw new OfferRefused(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** Keeps the room while a session of it is answered, and lets it go if that fails. */
+  private async opened(streamId: number, room: Room, answer: () => Promise<string>) {
+    room.opening++;
+    try {
+      const text = await answer();
+      room.opening--;
+      return text;
+    } catch (error) {
+      room.opening--;
+      this.dropIfIdle(streamId);
+      throw error;
     }
   }
 
