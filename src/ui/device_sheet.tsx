@@ -6,10 +6,11 @@ import { choiceWidget, statusContainerText } from './live_row_elements';
 import type { LiveStore } from './live_store';
 import { EventBusUtils } from '../utils/event_bus_utils';
 import { showToast } from '../utils/helper';
-import { Http } from '../utils/http_utils';
+import { Http, succeeded } from '../utils/http_utils';
 import { displayText, field, type JsonMap } from '../utils/json_reader';
 import type { PageContext } from '../utils/navigator_utils';
 import { NoRippleScroll } from '../utils/no_ripple_scroll';
+import { useSingleFlight } from '../utils/single_flight';
 import { mainBlack, mainColor } from '../common/theme';
 import { showDialog, type DialogHandle } from '../common/dialog/dialog_host';
 import { useSheetDrag } from '../common/dialog/draggable_sheet';
@@ -108,21 +109,25 @@ function DeviceSheet({
   const version = useSyncExternalStore(store.subscribe, store.getVersion);
   useRemoteStates(store);
   const drag = useSheetDrag();
+  const confirmFlight = useSingleFlight();
   const allSelected = store.selectedMacs.length === store.deviceMacs.length;
   // Looked up once per row on every redraw: a set keeps thousands of devices from costing n².
   const selected = new Set(store.selectedMacs);
 
-  const confirm = () => {
-    Http.getInstance()
-      .post(context, CHANGE_DEVICES_PATH, { macs: [...store.selectedMacs] })
-      .then((envelope) => {
-        if (field(envelope, 'code') !== 0) return;
-        // Closing an already closed sheet does nothing, so a late second answer leaves the
-        // screen below alone.
+  const confirm = () =>
+    confirmFlight.run(() => {
+      const call = Http.getInstance().post(context, CHANGE_DEVICES_PATH, {
+        macs: [...store.selectedMacs],
+      });
+      call.then((envelope) => {
+        if (!succeeded(envelope)) return;
+        // The streamer may have closed the sheet while the answer was on its way: closing it
+        // again does nothing, so the screen below stays.
         handle.close();
         showToast('操作成功');
       });
-  };
+      return call.finished;
+    });
 
   return (
     <View style={styles.sheet}>

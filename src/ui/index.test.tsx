@@ -195,6 +195,31 @@ describe('refresh', () => {
     expect(screen.getByText('旧的')).toBeTruthy();
   });
 
+  it('says "已更新" on every tap, but sends no second request while its own runs', async () => {
+    service.on('GET', LIST, listAnswer([device({ device_name: '旧的' })]));
+    await showDevices();
+    const held = heldAnswers();
+    service.on('GET', LIST, held.route);
+
+    fireEvent.press(screen.getByLabelText('刷新'));
+    fireEvent.press(screen.getByLabelText('刷新'));
+    await settle();
+    expect(held.releases).toHaveLength(1);
+    await act(async () => held.releases[0]?.({ text: 'down', status: 503 }));
+    await settle();
+    fireEvent.press(screen.getByLabelText('刷新'));
+    await settle();
+
+    expect(held.releases).toHaveLength(2);
+    expect(takeToasts()).toEqual([
+      '已更新@bottom',
+      '已更新@bottom',
+      '网络错误@center',
+      '出现异常@center',
+      '已更新@bottom',
+    ]);
+  });
+
   it('lets the answer that arrives last win when requests overlap', async () => {
     const held = heldAnswers();
     service.on('GET', LIST, held.route);

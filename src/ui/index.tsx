@@ -21,12 +21,13 @@ import { mainBlack, mainColor } from '../common/theme';
 import { setSystemBars } from '../platform/system_bars';
 import { checkVersionOncePerLaunch } from '../utils/app_version';
 import { showToast } from '../utils/helper';
-import { Http, type Envelope } from '../utils/http_utils';
+import { Http, succeeded, type Envelope } from '../utils/http_utils';
 import { displayText, field, isJsonMap, listField, type JsonMap } from '../utils/json_reader';
 import { NavigatorUtils } from '../utils/navigator_utils';
 import { NoRippleScroll } from '../utils/no_ripple_scroll';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { ShowToastUtils } from '../utils/show_toast_utils';
+import { useSingleFlight } from '../utils/single_flight';
 import type { RootStackParamList } from './routes';
 
 const LIST_PATH = '/live/v1/device/bind/lists';
@@ -37,11 +38,6 @@ const GREY = '#888888';
 const UNNAMED = '未命名设备';
 /** How far beyond the visible area cards are made ahead of scrolling, in logical pixels. */
 const PREPARED_BEYOND_VIEW = 3000;
-
-/** The completion also runs with the failure envelope of an expired login, which is ignored. */
-function succeeded(envelope: Envelope): boolean {
-  return field(envelope, 'code') === 0;
-}
 
 /** The device records of a list answer; anything in `lists` that is not a record is left out. */
 function devicesOf(envelope: Envelope): JsonMap[] {
@@ -112,6 +108,7 @@ export function Index() {
   const { height } = useWindowDimensions();
   const [devices, setDevices] = useState<JsonMap[]>([]);
   const [loaded, setLoaded] = useState(false);
+  const refreshFlight = useSingleFlight();
 
   // The scanner hides the system bars; whatever brought this page back shows them again.
   useEffect(() => {
@@ -120,13 +117,13 @@ export function Index() {
 
   // Answers are not serialised: each successful one replaces the list, the last one wins.
   const _getListData = useCallback(() => {
-    Http.getInstance()
-      .get(navigation, LIST_PATH)
-      .then((envelope) => {
-        if (!succeeded(envelope)) return;
-        setDevices(devicesOf(envelope));
-        setLoaded(true);
-      });
+    const call = Http.getInstance().get(navigation, LIST_PATH);
+    call.then((envelope) => {
+      if (!succeeded(envelope)) return;
+      setDevices(devicesOf(envelope));
+      setLoaded(true);
+    });
+    return call.finished;
   }, [navigation]);
 
   const bind = useCallback(
@@ -178,8 +175,9 @@ export function Index() {
     checkVersionOncePerLaunch(navigation);
   }, [_getListData, scanCodeHandle, navigation]);
 
+  // Told at once, whatever the answer; a tap while the refresh's request runs sends no other.
   const refresh = () => {
-    _getListData();
+    refreshFlight.run(_getListData);
     ShowToastUtils.showToast('已更新');
   };
 

@@ -166,6 +166,23 @@ describe('the push button', () => {
     ]);
   });
 
+  it('sends one command however often it is tapped before the native side answers', async () => {
+    await openLive();
+    fakeNativeSide.hold('startPush');
+
+    tap('开始推流');
+    tap('开始推流');
+    await settle();
+    expect(fakeNativeSide.methods()).toEqual(['startPush']);
+    fakeNativeSide.releaseHeld('startPush');
+    await settle();
+    tap('停止推流');
+    await settle();
+
+    expect(fakeNativeSide.methods()).toEqual(['startPush', 'stopPush']);
+    expect(takeToasts()).toEqual(['已开始@center', '已停止@center']);
+  });
+
   it('sends an empty URL when started before the URL arrived', async () => {
     service.on('POST', PUSH_URL, heldAnswers().route);
     await openLive();
@@ -372,6 +389,26 @@ describe('the device sheet', () => {
     expect(screen.getByRole('button', { name: '设备' })).toBeTruthy();
   });
 
+  it('sends one choice however often "确认" is tapped while it is sent', async () => {
+    const held = heldAnswers();
+    service.on('POST', CHANGE, held.route);
+    await openLive();
+    await openSheet();
+    takeToasts();
+
+    tap('确认');
+    tap('确认');
+    await settle();
+    expect(service.requestsTo(CHANGE)).toHaveLength(1);
+    held.releases[0]?.({ envelope: { code: 1, message: '设备不存在', msg: '', result: null } });
+    await settle();
+    tap('确认');
+    await settle();
+
+    expect(service.requestsTo(CHANGE)).toHaveLength(2);
+    expect(takeToasts()).toEqual(['设备不存在@center']);
+  });
+
   it('gives way to Login on an expired login without saying "操作成功"', async () => {
     service.on('POST', CHANGE, {
       envelope: { code: 401, message: '登录已失效', msg: '', result: null },
@@ -383,7 +420,8 @@ describe('the device sheet', () => {
     tap('确认');
     await settle();
 
-    expect(stack()).toEqual(['Home', 'Login']);
+    // Login takes the whole stack: neither the screen nor the shell of the expired login stays.
+    expect(stack()).toEqual(['Login']);
     expect(takeToasts()).toEqual(['登录已失效@center']);
     expect(fakeNativeSide.methods()).toEqual(['destroy']);
   });

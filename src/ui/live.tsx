@@ -10,6 +10,7 @@ import { showToast } from '../utils/helper';
 import { Http, type Envelope } from '../utils/http_utils';
 import { displayText, field, isJsonMap } from '../utils/json_reader';
 import type { PageContext } from '../utils/navigator_utils';
+import { useSingleFlight } from '../utils/single_flight';
 import { WebSocketManager } from '../utils/web_socket_manager';
 import { deviceStatusQuery } from '../utils/web_socket_messages';
 import { showDeviceSheet } from './device_sheet';
@@ -105,6 +106,7 @@ export function Live({ navigation, route }: NativeStackScreenProps<RootStackPara
   const [pushState, setPushState] = useState<PushState>('stop');
   const pushStateNow = useRef<PushState>('stop');
   const sheet = useRef<DialogHandle | null>(null);
+  const pushFlight = useSingleFlight();
 
   useEffect(() => setSystemBars({ status: false, navigation: true }));
 
@@ -128,27 +130,30 @@ export function Live({ navigation, route }: NativeStackScreenProps<RootStackPara
     setPushState(next);
   };
 
-  const onPush = () => {
-    if (!store.hasDevices()) {
-      showToast('无设备');
-    } else if (pushStateNow.current === 'start') {
-      plugin.stopPush().then(
-        () => {
-          showToast('已停止');
-          changePushState('stop');
-        },
-        (error: unknown) => console.warn('stopPush failed', error),
-      );
-    } else {
-      plugin.startPush(store.pushTarget).then(
+  // A command to the native side is not sent again while the last one is unanswered.
+  const onPush = () =>
+    pushFlight.run(() => {
+      if (!store.hasDevices()) {
+        showToast('无设备');
+        return undefined;
+      }
+      if (pushStateNow.current === 'start') {
+        return plugin.stopPush().then(
+          () => {
+            showToast('已停止');
+            changePushState('stop');
+          },
+          (error: unknown) => console.warn('stopPush failed', error),
+        );
+      }
+      return plugin.startPush(store.pushTarget).then(
         () => {
           showToast('已开始');
           changePushState('start');
         },
         (error: unknown) => console.warn('startPush failed', error),
       );
-    }
-  };
+    });
 
   const showBottomComment = () => {
     sheet.current = showDeviceSheet(navigation, store);

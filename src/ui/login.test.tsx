@@ -5,7 +5,7 @@ import { closeAllDialogs } from '../common/dialog/dialog_host';
 import { changeLifecycle } from '../testing/fake_app_lifecycle';
 import { packageInfo } from '../testing/fake_package_info';
 import { permissionState } from '../testing/fake_permissions';
-import { FakeService, formPairs } from '../testing/fake_service';
+import { FakeService, formPairs, heldAnswers } from '../testing/fake_service';
 import { pressBack } from '../testing/fake_system_back';
 import { takeToasts } from '../testing/fake_toast';
 import { fakeSocketServer } from '../testing/fake_web_socket';
@@ -181,6 +181,30 @@ describe('Login', () => {
     expect(fakeSocketServer.attempts).toEqual([]);
     expect(stack()).toEqual(['Login']);
     expect(takeToasts()).toContain('登录已过期@center');
+  });
+
+  it('sends one sign-in however often it is tapped while the request runs', async () => {
+    const held = heldAnswers();
+    service.on('POST', LOGIN_PATH, held.route);
+    const { stack } = await showLogin();
+    fillIn('138', 'pw');
+    tick();
+
+    await signIn();
+    await signIn();
+    expect(service.requestsTo(LOGIN_PATH)).toHaveLength(1);
+    await act(async () =>
+      held.releases[0]?.({ envelope: { code: 1, message: '用户名或密码错误', msg: '' } }),
+    );
+    await signIn();
+    expect(service.requestsTo(LOGIN_PATH)).toHaveLength(2);
+    await act(async () =>
+      held.releases[1]?.({
+        envelope: { code: 0, message: '', msg: '', result: { access_token: 't', uid: 1 } },
+      }),
+    );
+
+    expect(stack()).toEqual(['Home']);
   });
 
   it('a wrong password leaves the screen as it was', async () => {

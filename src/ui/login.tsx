@@ -10,11 +10,12 @@ import { mainColor } from '../common/theme';
 import { useVersionText } from '../common/version_text';
 import { onLifecycleChange } from '../platform/app_lifecycle';
 import { hexColor } from '../utils/helper';
-import { Http } from '../utils/http_utils';
+import { Http, succeeded } from '../utils/http_utils';
 import { displayText, field, isJsonMap, type JsonMap } from '../utils/json_reader';
 import { NavigatorUtils } from '../utils/navigator_utils';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { ShowToastUtils } from '../utils/show_toast_utils';
+import { useSingleFlight } from '../utils/single_flight';
 import { WebSocketManager } from '../utils/web_socket_manager';
 import type { RootStackParamList } from './routes';
 
@@ -38,6 +39,7 @@ export function Login({ navigation }: NativeStackScreenProps<RootStackParamList,
   const permissionsAsked = useRef(false);
   const phoneInput = useRef<TextInput>(null);
   const passwordInput = useRef<TextInput>(null);
+  const signInFlight = useSingleFlight();
 
   useRefuseSystemBack();
 
@@ -84,25 +86,29 @@ export function Login({ navigation }: NativeStackScreenProps<RootStackParamList,
     if (agreedNow.current) runPermissionCheck();
   };
 
-  const signIn = () => {
-    _unfocus();
-    if (phone === '') {
-      ShowToastUtils.showToast('请输入登录账号');
-      return;
-    }
-    if (password === '') {
-      ShowToastUtils.showToast('请输入登录密码');
-      return;
-    }
-    if (!agreed) {
-      ShowToastUtils.showToast(`阅读并同意《${agreementName}》后再继续`);
-      return;
-    }
-    Http.getInstance()
-      .post(navigation, LOGIN_PATH, { username: phone, password, from: 'larkcli' })
-      .then((envelope) => {
+  const signIn = () =>
+    signInFlight.run(() => {
+      _unfocus();
+      if (phone === '') {
+        ShowToastUtils.showToast('请输入登录账号');
+        return undefined;
+      }
+      if (password === '') {
+        ShowToastUtils.showToast('请输入登录密码');
+        return undefined;
+      }
+      if (!agreed) {
+        ShowToastUtils.showToast(`阅读并同意《${agreementName}》后再继续`);
+        return undefined;
+      }
+      const call = Http.getInstance().post(navigation, LOGIN_PATH, {
+        username: phone,
+        password,
+        from: 'larkcli',
+      });
+      call.then((envelope) => {
         // An expired login is handed on too, after Http has already opened a new Login.
-        if (field(envelope, 'code') !== 0) return;
+        if (!succeeded(envelope)) return;
         const result = field(envelope, 'result');
         void SharedPreferencesUtils.save(
           'privacy_agreement_version_code',
@@ -116,7 +122,8 @@ export function Login({ navigation }: NativeStackScreenProps<RootStackParamList,
         WebSocketManager.getInstance().init();
         NavigatorUtils.pushPage(navigation, { name: 'Home' }, { isReplace: true });
       });
-  };
+      return call.finished;
+    });
 
   const green = mainColor().css;
   return (

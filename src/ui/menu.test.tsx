@@ -68,6 +68,18 @@ describe('the function menu', () => {
     expect(modalShown()).toBe(false);
   });
 
+  it('opens one page however often a function is tapped while the permissions are looked up', async () => {
+    permissionState.reset(ALL_GRANTED);
+    const { stack } = await showMenu();
+
+    fireEvent.press(screen.getByRole('button', { name: '远程推流' }));
+    fireEvent.press(screen.getByRole('button', { name: '远程推流' }));
+    fireEvent.press(screen.getByRole('button', { name: '纯相机模式' }));
+    await settle();
+
+    expect(stack()).toEqual(['Home', 'Live']);
+  });
+
   it.each<[typeof Platform.OS, string[]]>([
     ['ios', ['camera', 'microphone']],
     ['android', ['camera', 'phone', 'microphone']],

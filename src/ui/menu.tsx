@@ -10,6 +10,7 @@ import { setSystemBars } from '../platform/system_bars';
 import { checkVersionOncePerLaunch } from '../utils/app_version';
 import { NavigatorUtils, type PageContext } from '../utils/navigator_utils';
 import { PermissionUtils } from '../utils/permission_utils';
+import { useSingleFlight } from '../utils/single_flight';
 import type { Page, RootStackParamList } from './routes';
 
 /** The "推流" tab: the two live-push functions, opened once the camera permissions are held. */
@@ -17,6 +18,7 @@ export function Menu() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { width } = useWindowDimensions();
   const permissionAsked = useRef(false);
+  const openFlight = useSingleFlight();
 
   useEffect(() => setSystemBars({ status: true, navigation: true }));
   useEffect(() => checkVersionOncePerLaunch(navigation), [navigation]);
@@ -36,15 +38,17 @@ export function Menu() {
   });
   useEffect(() => onLifecycleChange(onLifecycle), []);
 
-  const openWithPermission = (page: Page) => {
-    PermissionUtils.hasPermission().then(
-      (granted) => {
-        if (granted === false) void runPermissionCheck(navigation);
-        else NavigatorUtils.pushPage(navigation, page);
-      },
-      (error: unknown) => console.warn('checking the permissions failed', error),
+  // A second tap while the permissions are looked up would open a second page over the first.
+  const openWithPermission = (page: Page) =>
+    openFlight.run(() =>
+      PermissionUtils.hasPermission().then(
+        (granted) => {
+          if (granted === false) void runPermissionCheck(navigation);
+          else NavigatorUtils.pushPage(navigation, page);
+        },
+        (error: unknown) => console.warn('checking the permissions failed', error),
+      ),
     );
-  };
 
   const tile = (label: string, page: Page) => (
     <Pressable

@@ -91,8 +91,8 @@ export function Scan({ navigation }: NativeStackScreenProps<RootStackParamList, 
       if (codeRead.current) return;
       codeRead.current = true;
       navigation.goBack();
-      // This screen is gone now; a replace dispatched through its navigation object acts on the
-      // top of the stack, which is the home shell the scanner was opened from.
+      // This screen is gone by the time the code is stored; the new shell still takes the whole
+      // stack, so the shell the scanner was opened from is not left below it.
       SharedPreferencesUtils.save('scancode', text).then(
         () => NavigatorUtils.pushPage(navigation, { name: 'Home' }, { isReplace: true }),
         (error: unknown) => console.warn('scancode', error),

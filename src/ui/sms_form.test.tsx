@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { FakeService, formPairs } from '../testing/fake_service';
+import { FakeService, formPairs, heldAnswers } from '../testing/fake_service';
 import { pressBack } from '../testing/fake_system_back';
 import { takeToasts } from '../testing/fake_toast';
 import { renderStack } from '../testing/render_stack';
@@ -207,7 +207,7 @@ describe.each(SCREENS)('$page', (c) => {
     expect(smsButton()).toBeEnabled();
   });
 
-  it('keeps one countdown when two SMS answers arrive', async () => {
+  it('keeps one countdown when the SMS button is tapped twice', async () => {
     jest.useFakeTimers();
     const intervals = runningIntervals();
     const answers: (() => void)[] = [];
@@ -272,6 +272,51 @@ describe.each(SCREENS)('$page', (c) => {
     expect(takeToasts()).toContain(c.successToast);
     expect(stack()).toEqual(['Login']);
     expect(screen.getByPlaceholderText('手机号码').props.value).toBe('');
+  });
+
+  it.each([
+    ['an expired login', { code: 401, message: '登录已失效', msg: '' }, ['登录已失效@center']],
+    ['a broken login', { code: 1, message: '用户名或密码错误', msg: '' }, []],
+  ])('says no success after %s, and Login stands alone', async (_case, envelope, toasts) => {
+    service.on('POST', c.path, { envelope });
+    service.ok('GET', '/live/v1/quillpkg/privacy_agreement', { name: '隐私政策' });
+    const { stack } = renderStack(c.page);
+    for (const [hint, text] of Object.entries(c.complete)) type(hint, text);
+
+    fireEvent.press(screen.getByRole('button', { name: c.submit }));
+    await settle();
+
+    expect(takeToasts()).toEqual(toasts);
+    expect(stack()).toEqual(['Login']);
+  });
+
+  it.each([
+    ['the SMS button', SMS_PATH, pressSms],
+    [
+      'the submit button',
+      c.path,
+      async () => {
+        fireEvent.press(screen.getByRole('button', { name: c.submit }));
+        await settle();
+      },
+    ],
+  ])('sends one request however often %s is tapped while it runs', async (_b, path, tapIt) => {
+    const held = heldAnswers();
+    service.on('POST', path, held.route);
+    renderStack(c.page);
+    for (const [hint, text] of Object.entries(c.complete)) type(hint, text);
+    type('手机号码', '13800000000');
+
+    await tapIt();
+    await tapIt();
+    expect(service.requestsTo(path)).toHaveLength(1);
+    await act(async () =>
+      held.releases[0]?.({ envelope: { code: 1, message: '稍后再试', msg: '' } }),
+    );
+    await tapIt();
+
+    expect(service.requestsTo(path)).toHaveLength(2);
+    expect(takeToasts()).toEqual(['稍后再试@center']);
   });
 
   it('stays as it was when the service refuses', async () => {

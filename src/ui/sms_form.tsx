@@ -8,9 +8,10 @@ import { COUNTDOWN_IDLE, useSmsCountdown } from '../common/sms_countdown';
 import { mainColor } from '../common/theme';
 import type { FormData } from '../utils/form_encoding';
 import { hexColor } from '../utils/helper';
-import { Http } from '../utils/http_utils';
+import { Http, succeeded } from '../utils/http_utils';
 import { NavigatorUtils, type PageContext } from '../utils/navigator_utils';
 import { ShowToastUtils } from '../utils/show_toast_utils';
+import { useSingleFlight } from '../utils/single_flight';
 
 const SMS_PATH = '/live/v1/send/sms';
 const MOBILE_LENGTH = 11;
@@ -65,6 +66,8 @@ export function SmsForm<K extends string>(props: SmsFormProps<K>) {
   });
   const inputs = useRef(new Map<K, TextInput>());
   const { countdown, label, startTimer } = useSmsCountdown();
+  const smsFlight = useSingleFlight();
+  const submitFlight = useSingleFlight();
 
   useRefuseSystemBack();
 
@@ -83,28 +86,41 @@ export function SmsForm<K extends string>(props: SmsFormProps<K>) {
   const backToLogin = () =>
     NavigatorUtils.pushPage(navigation, { name: 'Login' }, { isReplace: true });
 
-  const askForCode = () => {
-    _unfocus();
-    if (!smsAvailable) return;
-    Http.getInstance()
-      .post(navigation, SMS_PATH, { mobile: trackedMobile, type: props.smsType, larkbeamapp: 1 })
-      .then(startTimer);
-  };
+  const askForCode = () =>
+    smsFlight.run(() => {
+      _unfocus();
+      if (!smsAvailable) return undefined;
+      const call = Http.getInstance().post(navigation, SMS_PATH, {
+        mobile: trackedMobile,
+        type: props.smsType,
+        larkbeamapp: 1,
+      });
+      call.then((envelope) => {
+        if (succeeded(envelope)) startTimer();
+      });
+      return call.finished;
+    });
 
-  const submit = () => {
-    _unfocus();
-    const failed = props.checks.find((check) => check.fails(texts));
-    if (failed) {
-      ShowToastUtils.showToast(failed.toast);
-      return;
-    }
-    Http.getInstance()
-      .post(navigation, props.submitPath, props.requestFields(texts))
-      .then(() => {
+  const submit = () =>
+    submitFlight.run(() => {
+      _unfocus();
+      const failed = props.checks.find((check) => check.fails(texts));
+      if (failed) {
+        ShowToastUtils.showToast(failed.toast);
+        return undefined;
+      }
+      const call = Http.getInstance().post(
+        navigation,
+        props.submitPath,
+        props.requestFields(texts),
+      );
+      call.then((envelope) => {
+        if (!succeeded(envelope)) return;
         ShowToastUtils.showToast(props.successToast);
         backToLogin();
       });
-  };
+      return call.finished;
+    });
 
   const green = mainColor().css;
   return (

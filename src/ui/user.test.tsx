@@ -5,7 +5,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { closeAllDialogs } from '../common/dialog/dialog_host';
 import { links } from '../testing/fake_link_opener';
 import { packageInfo } from '../testing/fake_package_info';
-import { FakeService, type FakeAnswer } from '../testing/fake_service';
+import { FakeService, heldAnswers, type FakeAnswer } from '../testing/fake_service';
 import { systemBars } from '../testing/fake_system_bars';
 import { takeToasts } from '../testing/fake_toast';
 import { renderStack } from '../testing/render_stack';
@@ -24,6 +24,7 @@ jest.mock('../platform/system_bars', () => require('../testing/fake_system_bars'
 
 const DESTROY_PATH = '/live/v1/larkcli/destroy';
 const APP_STORE_PATH = '/group/v1/lark_beam/f/appstore/url';
+const VERSION_PATH = '/group/v1/lark_beam/f/versions/check';
 const STORE_URL = 'https://apps.example.com/kestrelo';
 const KEPT_KEYS = ['scancode', 'login_check_permission', 'privacy_agreement'];
 
@@ -157,6 +158,27 @@ describe('User', () => {
     expect(SharedPreferencesUtils.getObject('user')).toBeNull();
   });
 
+  it('sends one deletion however often "注销" is tapped while it runs', async () => {
+    const held = heldAnswers();
+    service.on('POST', DESTROY_PATH, held.route);
+    service.ok('GET', '/live/v1/quillpkg/privacy_agreement', { name: '隐私政策' });
+    const { stack } = await showUser();
+    await press('注销账号');
+    await press('注销');
+    await press('注销');
+    expect(service.requestsTo(DESTROY_PATH)).toHaveLength(1);
+
+    await act(async () =>
+      held.releases[0]?.({ envelope: { code: 1, message: '注销失败', msg: '' } }),
+    );
+    await press('注销');
+    expect(service.requestsTo(DESTROY_PATH)).toHaveLength(2);
+    await act(async () => held.releases[1]?.({ envelope: { code: 0, message: '', msg: '' } }));
+
+    expect(stack()).toEqual(['Login']);
+    expect(takeToasts()).toEqual(['注销失败@center']);
+  });
+
   describe('版本更新', () => {
     it.each([
       ['opens the store page when it can', true, [STORE_URL], []],
@@ -188,6 +210,25 @@ describe('User', () => {
       await press('版本更新');
       expect(checkVersion).toHaveBeenCalledWith(expect.anything(), true);
       expect(service.requestsTo(APP_STORE_PATH)).toHaveLength(0);
+    });
+
+    it('on Android checks once however often it is tapped while the check runs', async () => {
+      checkVersion.mockRestore();
+      jest.replaceProperty(Platform, 'OS', 'android');
+      const held = heldAnswers();
+      service.on('GET', VERSION_PATH, held.route);
+      await showUser();
+
+      await press('版本更新');
+      await press('版本更新');
+      expect(service.requestsTo(VERSION_PATH)).toHaveLength(1);
+      await act(async () =>
+        held.releases[0]?.({ envelope: { code: 0, message: '', msg: '', result: null } }),
+      );
+      expect(takeToasts()).toEqual(['已是最新版本@bottom']);
+
+      await press('版本更新');
+      expect(service.requestsTo(VERSION_PATH)).toHaveLength(2);
     });
 
     it('on the web does nothing', async () => {

@@ -13,10 +13,11 @@ import { canOpenLink, openLink } from '../platform/link_opener';
 import { setSystemBars } from '../platform/system_bars';
 import { AppVersion, checkVersionOncePerLaunch } from '../utils/app_version';
 import { showToast } from '../utils/helper';
-import { Http } from '../utils/http_utils';
+import { Http, succeeded } from '../utils/http_utils';
 import { displayText, field, stringField } from '../utils/json_reader';
 import { NavigatorUtils, type PageContext } from '../utils/navigator_utils';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
+import { SingleFlight, useSingleFlight } from '../utils/single_flight';
 import type { RootStackParamList } from './routes';
 
 const APP_STORE_PATH = '/group/v1/lark_beam/f/appstore/url';
@@ -36,30 +37,35 @@ async function openStorePage(url: string | null) {
   else showToast('无法跳转', 'bottom');
 }
 
-function checkForUpdate(context: PageContext) {
+/** Gives back what the check waits for, so that a second tap meanwhile starts no second one. */
+function checkForUpdate(context: PageContext): Promise<void> | undefined {
   if (Platform.OS === 'ios') {
-    Http.getInstance()
-      .get(context, APP_STORE_PATH)
-      .then((envelope) => {
-        if (field(envelope, 'code') !== 0) return;
-        const url = stringField(field(envelope, 'result'), 'url');
-        console.log(url);
-        openStorePage(url).catch((error: unknown) => console.warn('app store page', error));
-      });
-  } else if (Platform.OS === 'android') {
-    AppVersion.checkVersion(context, true);
+    const call = Http.getInstance().get(context, APP_STORE_PATH);
+    call.then((envelope) => {
+      if (!succeeded(envelope)) return;
+      const url = stringField(field(envelope, 'result'), 'url');
+      console.log(url);
+      openStorePage(url).catch((error: unknown) => console.warn('app store page', error));
+    });
+    return call.finished;
   }
+  if (Platform.OS === 'android') return AppVersion.checkVersion(context, true);
+  return undefined;
 }
 
 function confirmDeletion(context: PageContext) {
-  showModal(context, '注销账号', false, '注销后无法再次使用！确认注销', '注销', () => {
-    Http.getInstance()
-      .post(context, DESTROY_PATH)
-      .then((envelope) => {
+  // The modal stays open while the deletion runs: a second "注销" meanwhile sends nothing.
+  const deletion = new SingleFlight();
+  showModal(context, '注销账号', false, '注销后无法再次使用！确认注销', '注销', () =>
+    deletion.run(() => {
+      const call = Http.getInstance().post(context, DESTROY_PATH);
+      call.then((envelope) => {
         // After an expired login Http has already removed `user` and opened Login itself.
-        if (field(envelope, 'code') === 0) leaveToLogin(context);
+        if (succeeded(envelope)) leaveToLogin(context);
       });
-  });
+      return call.finished;
+    }),
+  );
 }
 
 function confirmSignOut(context: PageContext) {
@@ -72,6 +78,7 @@ export function User() {
   const insets = useSafeAreaInsets();
   const versionText = useVersionText();
   const [storedUser] = useState(() => SharedPreferencesUtils.getObject('user'));
+  const updateCheck = useSingleFlight();
 
   useEffect(() => checkVersionOncePerLaunch(navigation), [navigation]);
 
@@ -83,7 +90,11 @@ export function User() {
         <MaterialIcon name="account-circle" size={48} color={GREY} />
         <Text style={styles.username}>{displayText(field(storedUser, 'username'))}</Text>
       </View>
-      <Row label="版本更新" detail={versionText} onPress={() => checkForUpdate(navigation)} />
+      <Row
+        label="版本更新"
+        detail={versionText}
+        onPress={() => updateCheck.run(() => checkForUpdate(navigation))}
+      />
       <Row label="注销账号" onPress={() => confirmDeletion(navigation)} />
       <Row label="退出登录" onPress={() => confirmSignOut(navigation)} />
     </View>

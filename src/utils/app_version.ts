@@ -11,7 +11,7 @@ import {
   type InstallerEvent,
 } from '../platform/update_installer';
 import { showToast } from './helper';
-import { Http } from './http_utils';
+import { Http, succeeded } from './http_utils';
 import { displayText, field, isJsonMap, stringField } from './json_reader';
 import type { PageContext } from './navigator_utils';
 import { SharedPreferencesUtils } from './shared_preferences_utils';
@@ -69,27 +69,30 @@ function onInstallerEvent(directory: string, { status, value }: InstallerEvent) 
 }
 
 export class AppVersion {
-  /** Looks for a newer version; `showLatestToast` asks for "已是最新版本" when there is none. */
-  static checkVersion(context: PageContext, showLatestToast: boolean) {
+  /**
+   * Looks for a newer version; `showLatestToast` asks for "已是最新版本" when there is none.
+   * Gives back the end of the version request, or nothing where no check is made.
+   */
+  static checkVersion(context: PageContext, showLatestToast: boolean): Promise<void> | undefined {
     // Packages are installed on Android only; iOS users are sent to the store instead.
-    if (Platform.OS !== 'android') return;
-    Http.getInstance()
-      .get(context, VERSION_CHECK_PATH)
-      .then((envelope) => {
-        // A failure envelope means Http has already sent the user back to Login.
-        if (envelope.code !== 0) return;
-        const versionData = field(envelope, 'result');
-        if (!isJsonMap(versionData)) {
-          if (showLatestToast) showToast(LATEST_TOAST, 'bottom');
-          return;
-        }
-        console.log('versionData+++++++++');
-        console.log(versionData);
-        installedVersion().then(
-          (installed) => AppVersion._offer(context, versionData, installed ?? '', showLatestToast),
-          () => AppVersion._offer(context, versionData, '', showLatestToast),
-        );
-      });
+    if (Platform.OS !== 'android') return undefined;
+    const call = Http.getInstance().get(context, VERSION_CHECK_PATH);
+    call.then((envelope) => {
+      // A failure envelope means Http has already sent the user back to Login.
+      if (!succeeded(envelope)) return;
+      const versionData = field(envelope, 'result');
+      if (!isJsonMap(versionData)) {
+        if (showLatestToast) showToast(LATEST_TOAST, 'bottom');
+        return;
+      }
+      console.log('versionData+++++++++');
+      console.log(versionData);
+      installedVersion().then(
+        (installed) => AppVersion._offer(context, versionData, installed ?? '', showLatestToast),
+        () => AppVersion._offer(context, versionData, '', showLatestToast),
+      );
+    });
+    return call.finished;
   }
 
   private static _offer(

@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { StackActions } from '@react-navigation/native';
+import { CommonActions } from '@react-navigation/native';
 import { waitFor } from '@testing-library/react-native';
 
 import { FakeService } from '../testing/fake_service';
@@ -33,7 +33,10 @@ const LOGIN_PATH = '/live/v1/anchor/login';
 
 /** A page stack holding one page: actions given as functions of the stack are resolved on it. */
 const ONE_PAGE_STACK = { key: 'stack-1', index: 0, routes: [{ key: 'Home-1', name: 'Home' }] };
-const REPLACED_BY_LOGIN = { ...StackActions.replace('Login'), source: 'Home-1', target: 'stack-1' };
+const REPLACED_BY_LOGIN = {
+  ...CommonActions.reset({ index: 0, routes: [{ name: 'Login', params: undefined }] }),
+  target: 'stack-1',
+};
 
 function recordingContext() {
   const dispatched: unknown[] = [];
@@ -206,10 +209,13 @@ describe('Http against a real server', () => {
   ])('%s: toasts and no completion', async (_name, path, toasts) => {
     const { context, dispatched } = recordingContext();
     await SharedPreferencesUtils.saveObject('user', USER);
-    const outcome = track(Http.getInstance().post(context, path));
+    const call = Http.getInstance().post(context, path);
+    const outcome = track(call);
     await finished(outcome);
     expect(takeToasts()).toEqual(toasts);
     expect(outcome.done).toBe(false);
+    // The completion never runs, yet the request is over: an action may be tapped again.
+    await expect(call.finished).resolves.toBeUndefined();
     expect(dispatched).toEqual([]);
     expect(SharedPreferencesUtils.getObject('user')).toEqual(USER);
   });
@@ -331,8 +337,10 @@ describe('Http reading the envelope', () => {
     service.on('POST', path, { envelope });
     const { context, dispatched } = recordingContext();
 
-    const outcome = track(Http.getInstance().post(context, path, { a: 1 }));
+    const call = Http.getInstance().post(context, path, { a: 1 });
+    const outcome = track(call);
     await finished(outcome);
+    await expect(call.finished).resolves.toBeUndefined();
 
     expect(takeToasts()).toEqual(expected.toasts);
     expect(outcome).toEqual(expected.completes ? { done: true, value: envelope } : { done: false });

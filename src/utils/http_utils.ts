@@ -26,6 +26,21 @@ const ERROR_TOASTS: Record<HttpErrorKind, string> = {
   other: '未知错误',
 };
 
+/**
+ * The completion of one request, with `finished`: settled once the request is over, whichever
+ * way, also when the completion never runs. An action that must not send its request twice
+ * waits for it.
+ */
+export type HttpCall = Promise<Envelope> & { readonly finished: Promise<void> };
+
+/**
+ * Whether a completion was handed a success. `Http` also hands on the failure envelope of an
+ * expired login, after it has opened a new login screen itself: no success step may run then.
+ */
+export function succeeded(envelope: Envelope): boolean {
+  return field(envelope, 'code') === 0;
+}
+
 /** A failure already reported to the user by `Http`; the caller's completion does not run. */
 export class HttpFailure extends Error {
   constructor(
@@ -83,11 +98,11 @@ export class Http {
    * returned promise pending, so the caller's completion simply does not run; any other failure
    * rejects it.
    */
-  get(context: PageContext, path: string, data?: FormData | null): Promise<Envelope> {
+  get(context: PageContext, path: string, data?: FormData | null): HttpCall {
     return this.completion(this._request(context, path, 'GET', data));
   }
 
-  post(context: PageContext, path: string, data?: FormData | null): Promise<Envelope> {
+  post(context: PageContext, path: string, data?: FormData | null): HttpCall {
     return this.completion(this._request(context, path, 'POST', data));
   }
 
@@ -139,8 +154,8 @@ export class Http {
     NavigatorUtils.pushPage(context, { name: 'Login' }, { isReplace: true });
   }
 
-  private completion(request: Promise<HttpResponse>): Promise<Envelope> {
-    return new Promise((resolve, reject) => {
+  private completion(request: Promise<HttpResponse>): HttpCall {
+    const envelope = new Promise<Envelope>((resolve, reject) => {
       request.then(
         (response) => resolve(response.data as Envelope),
         (error: unknown) => {
@@ -148,5 +163,7 @@ export class Http {
         },
       );
     });
+    const over = () => undefined;
+    return Object.assign(envelope, { finished: request.then(over, over) });
   }
 }

@@ -4,7 +4,7 @@ import { act, screen } from '@testing-library/react-native';
 import { closeAllDialogs, showDialog } from '../common/dialog/dialog_host';
 import { leftApp, pressBack } from '../testing/fake_system_back';
 import { renderStack } from '../testing/render_stack';
-import type { RouteName } from '../ui/routes';
+import type { Page as StackPage, RouteName } from '../ui/routes';
 import { NavigatorUtils, type PageContext } from './navigator_utils';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -24,7 +24,24 @@ function Page({
   return <Text>{`${route.name} 页面 ${JSON.stringify(route.params ?? {})}`}</Text>;
 }
 
-const PAGES = { Login: Page, Register: Page, ResetPassword: Page, Home: Page, Live: Page };
+const PAGES = {
+  Login: Page,
+  Register: Page,
+  ResetPassword: Page,
+  ShowAgreementPage: Page,
+  Home: Page,
+  Scan: Page,
+  Live: Page,
+};
+
+/** The page of that name, made with the values the route table asks for. */
+function pageNamed(name: RouteName): StackPage {
+  return name === 'Live'
+    ? { name, params: { width: 1 } }
+    : name === 'ShowAgreementPage'
+      ? { name, params: { agreement: {} } }
+      : ({ name } as StackPage);
+}
 
 function from(name: RouteName): PageContext {
   const context = contexts.get(name);
@@ -63,20 +80,40 @@ describe('pushPage', () => {
     expect(leftApp.count).toBe(1);
   });
 
-  it('replaces the calling page on top of others', () => {
-    const { stack } = renderStack('Login', PAGES);
-    act(() => NavigatorUtils.pushPage(from('Login'), { name: 'Register' }));
-    act(() =>
-      NavigatorUtils.pushPage(from('Register'), { name: 'ResetPassword' }, { isReplace: true }),
-    );
-    expect(stack()).toEqual(['Login', 'ResetPassword']);
+  type Road = [string, RouteName[], RouteName, StackPage];
+  const ROADS: Road[] = [
+    ['the form over the login screen', ['Login', 'Register'], 'Register', { name: 'Login' }],
+    ['a pushed page, from the shell below it', ['Home', 'Live'], 'Home', { name: 'Login' }],
+    ['a pushed page, from that page', ['Home', 'Live'], 'Live', { name: 'Login' }],
+    ['the shell over an earlier shell', ['Home', 'Scan'], 'Scan', { name: 'Home' }],
+    ['the login screen, to a form', ['Login', 'ShowAgreementPage'], 'Login', { name: 'Register' }],
+  ];
+
+  it.each(ROADS)('a replace over %s leaves the new page alone', (_road, pages, caller, page) => {
+    const { stack } = renderStack(pages[0] ?? 'Home', PAGES);
+    pages.slice(1).forEach((name, below) => {
+      act(() => NavigatorUtils.pushPage(from(pages[below] ?? 'Home'), pageNamed(name)));
+    });
+    expect(stack()).toEqual(pages);
+
+    act(() => NavigatorUtils.pushPage(from(caller), page, { isReplace: true }));
+    expect(stack()).toEqual([page.name]);
+    act(() => pressBack());
+    expect(leftApp.count).toBe(1);
   });
 
-  it('a replace from a page lower in the stack replaces the page on top', () => {
+  it('a late replace from a page that has closed still leaves the new page alone', () => {
     const { stack } = renderStack('Home', PAGES);
-    act(() => NavigatorUtils.pushPage(from('Home'), { name: 'Live', params: { width: 1 } }));
-    act(() => NavigatorUtils.pushPage(from('Home'), { name: 'Login' }, { isReplace: true }));
-    expect(stack()).toEqual(['Home', 'Login']);
+    act(() => NavigatorUtils.pushPage(from('Home'), pageNamed('Live')));
+    const closedLive = from('Live');
+    act(() => pressBack());
+    act(() => NavigatorUtils.pushPage(from('Home'), pageNamed('Scan')));
+
+    act(() => NavigatorUtils.pushPage(closedLive, { name: 'Login' }, { isReplace: true }));
+    expect(stack()).toEqual(['Login']);
+    act(() => NavigatorUtils.pushPage(from('Login'), { name: 'Home' }, { isReplace: true }));
+    act(() => NavigatorUtils.pushPage(from('Login'), { name: 'Home' }, { isReplace: true }));
+    expect(stack()).toEqual(['Home']);
   });
 
   it('a replace closes the open dialogs, and Back no longer reaches them', () => {
