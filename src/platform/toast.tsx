@@ -6,7 +6,8 @@ export interface ToastRequest {
   message: string;
   /** Where the toast stands; the facility shows it at the bottom when none is given. */
   position: 'center' | 'bottom';
-  durationSeconds: number;
+  /** The facility's own short duration, whatever it is on this platform. */
+  duration: 'short';
   backgroundColor: string;
   textColor: string;
   fontSize: number;
@@ -16,7 +17,7 @@ export interface ToastRequest {
 export function showPlatformToast(request: ToastRequest) {
   Toast.show(request.message, {
     position: request.position === 'center' ? Toast.positions.CENTER : Toast.positions.BOTTOM,
-    duration: request.durationSeconds * 1000,
+    duration: Toast.durations.SHORT,
     backgroundColor: request.backgroundColor,
     textColor: request.textColor,
     opacity: 1,

@@ -68,7 +68,7 @@ describe('toasts', () => {
     showToast('a');
     expect(shownToasts[0]).toEqual(
       expect.objectContaining({
-        durationSeconds: 1,
+        duration: 'short',
         backgroundColor: '#0000007F',
         textColor: '#FFFFFF',
         fontSize: 14,

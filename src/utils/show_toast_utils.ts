@@ -9,7 +9,7 @@ export class ShowToastUtils {
     showPlatformToast({
       message: message ?? '',
       position: gravity === 'center' ? 'center' : 'bottom',
-      durationSeconds: 1,
+      duration: 'short',
       backgroundColor: '#0000007F',
       textColor: '#FFFFFF',
       fontSize: 14,
