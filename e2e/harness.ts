@@ -34,6 +34,11 @@ function chromiumPath(): string {
 export interface BrowserOptions {
   /** A Y4M file for the fake camera to show instead of its test pattern. */
   fakeVideoFile?: string;
+  /**
+   * False leaves the camera and microphone to the page's permissions instead of saying yes to
+   * every request, so that `refuseCamera` can block them.
+   */
+  acceptCameraRequests?: boolean;
   extraArgs?: string[];
 }
 
@@ -48,7 +53,7 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
       '--disable-component-update',
       '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
-      '--use-fake-ui-for-media-stream',
+      ...(options.acceptCameraRequests === false ? [] : ['--use-fake-ui-for-media-stream']),
       '--use-fake-device-for-media-stream',
       // WebRTC over loopback: without these Chromium offers no 127.0.0.1 candidate at all.
       '--allow-loopback-in-peer-connection',
@@ -59,6 +64,26 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
       ...(options.extraArgs ?? []),
     ],
   });
+}
+
+/**
+ * Blocks the camera and the microphone for `origin` in the browser context of `page`, as a user
+ * who answered "block" would have: the page's getUserMedia is refused from then on.
+ */
+export async function refuseCamera(browser: Browser, page: Page, origin: string) {
+  const session = await page.context().newCDPSession(page);
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  await session.detach();
+  const browserSession = await browser.newBrowserCDPSession();
+  for (const name of ['camera', 'microphone']) {
+    await browserSession.send('Browser.setPermission', {
+      permission: { name },
+      setting: 'denied',
+      origin,
+      browserContextId: targetInfo.browserContextId,
+    });
+  }
+  await browserSession.detach();
 }
 
 /** A page of the app with every page error collected; `assertNoErrors` fails the road on any. */

@@ -1,6 +1,7 @@
 import type { Ref } from 'react';
 import { StyleSheet, TextInput, type StyleProp, type TextStyle } from 'react-native';
 
+import { submitOnEnter } from '../platform/enter_key';
 import { hexColor } from '../utils/helper';
 import { mainBlack } from './theme';
 
@@ -18,6 +19,7 @@ export function FormInput({
   kind,
   value,
   onChangeText,
+  onSubmit,
   style,
 }: {
   ref?: Ref<TextInput>;
@@ -25,6 +27,8 @@ export function FormInput({
   kind: FormInputKind;
   value: string;
   onChangeText: (text: string) => void;
+  /** What the form's submit button does, for the Enter key in a browser. */
+  onSubmit: () => void;
   style?: StyleProp<TextStyle>;
 }) {
   const secret = kind === 'password';
@@ -44,6 +48,7 @@ export function FormInput({
       autoCapitalize="none"
       multiline={false}
       underlineColorAndroid="transparent"
+      {...submitOnEnter(onSubmit)}
     />
   );
 }

@@ -41,7 +41,13 @@ export async function requestPermissions(permissions: AppPermission[]): Promise<
   }
 }
 
-/** Opens this app's page in the system settings. */
-export async function openAppSettings(): Promise<void> {
+/** Opens this app's page in the system settings; true once it is open. */
+export async function openAppSettings(): Promise<boolean> {
   await Linking.openSettings();
+  return true;
+}
+
+/** Where the user gives the app back what it was refused (`what`: "相机", "相机和麦克风"). */
+export function allowInSettingsHelp(what: string): string {
+  return `请在系统设置中允许本应用使用${what}。`;
 }

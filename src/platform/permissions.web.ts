@@ -1,7 +1,7 @@
 /**
  * In the browser the camera and microphone permissions belong to the page: their state comes
  * from the Permissions API, and asking for them is a getUserMedia call whose tracks are stopped
- * at once. The browser has no settings page that a page may open.
+ * at once.
  */
 export type AppPermission = 'camera' | 'phone' | 'microphone';
 
@@ -36,6 +36,12 @@ export async function requestPermissions(permissions: AppPermission[]): Promise<
   }
 }
 
-export async function openAppSettings(): Promise<void> {
-  console.log('浏览器中请在地址栏的站点设置中开启相机和麦克风权限');
+/** A page cannot open the browser's settings for itself: false, and the user is told how. */
+export async function openAppSettings(): Promise<boolean> {
+  return false;
+}
+
+/** What was refused is allowed again in the site's settings behind the address bar. */
+export function allowInSettingsHelp(what: string): string {
+  return `浏览器已阻止本网站使用${what}。请点击地址栏左侧的网站信息图标，把${what}的权限改为“允许”，然后重试。`;
 }

@@ -47,9 +47,16 @@ beforeEach(() => {
 
 it('asks for the camera once, then reads QR codes only and reports their text', async () => {
   const codes: string[] = [];
-  render(<QrScannerView onCode={(text) => codes.push(text)} />);
+  const unavailable: string[] = [];
+  render(
+    <QrScannerView
+      onCode={(text) => codes.push(text)}
+      onUnavailable={(reason) => unavailable.push(reason)}
+    />,
+  );
   await act(async () => {});
   expect(mockSystem.requests).toBe(1);
+  expect(unavailable).toEqual([]);
 
   const camera = mockSystem.cameras.at(-1);
   expect(camera?.barcodeScannerSettings).toEqual({ barcodeTypes: ['qr'] });
@@ -64,10 +71,21 @@ it('asks for the camera once, then reads QR codes only and reports their text', 
   expect(codes).toEqual(['kestrelo://a b']);
 });
 
-it('shows no camera, and asks no more, once the user has refused for good', async () => {
+it('shows no camera, asks no more and says so, once the user has refused for good', async () => {
   mockSystem.answerToRequest = { granted: false, canAskAgain: false };
-  render(<QrScannerView onCode={() => {}} />);
+  const unavailable: string[] = [];
+  render(<QrScannerView onCode={() => {}} onUnavailable={(reason) => unavailable.push(reason)} />);
   await act(async () => {});
   expect(mockSystem.requests).toBe(1);
   expect(mockSystem.cameras).toEqual([]);
+  expect(unavailable).toEqual(['blocked']);
+});
+
+it('says so when the camera fails to open', async () => {
+  mockSystem.permission = { granted: true, canAskAgain: true };
+  const unavailable: string[] = [];
+  render(<QrScannerView onCode={() => {}} onUnavailable={(reason) => unavailable.push(reason)} />);
+  await act(async () => {});
+  act(() => mockSystem.cameras.at(-1)?.onMountError?.({ message: 'camera in use' }));
+  expect(unavailable).toEqual(['failed']);
 });

@@ -1,14 +1,22 @@
 import { useEffect, useRef } from 'react';
 import jsQR from 'jsqr';
 
-import type { QrScannerViewProps } from './qr_scanner';
+import type { CameraUnavailable, QrScannerViewProps } from './qr_scanner';
 
-export type { QrScannerViewProps } from './qr_scanner';
+export type { CameraUnavailable, QrScannerViewProps } from './qr_scanner';
 
 /** How often a frame is decoded: often enough to feel instant, rare enough to keep the page idle. */
 const SCAN_INTERVAL_MS = 120;
 /** Frames are decoded at most this wide or high; a QR code held up to a camera stays readable. */
 const MAX_DECODE_SIDE = 800;
+
+/** The user or the browser's settings said no; anything else means the camera did not open. */
+function unavailableReason(error: unknown): CameraUnavailable {
+  const refused =
+    error instanceof DOMException &&
+    (error.name === 'NotAllowedError' || error.name === 'SecurityError');
+  return refused ? 'blocked' : 'failed';
+}
 
 function stopTracks(stream: MediaStream) {
   for (const track of stream.getTracks()) track.stop();
@@ -19,19 +27,23 @@ function stopTracks(stream: MediaStream) {
  * that ships with the app, since the browser's own barcode support is missing in most browsers
  * and the usual fallback fetches its decoder from the network.
  */
-export function QrScannerView({ onCode }: QrScannerViewProps) {
+export function QrScannerView({ onCode, onUnavailable }: QrScannerViewProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const onCodeRef = useRef(onCode);
+  const onUnavailableRef = useRef(onUnavailable);
 
   useEffect(() => {
     onCodeRef.current = onCode;
-  }, [onCode]);
+    onUnavailableRef.current = onUnavailable;
+  }, [onCode, onUnavailable]);
 
   useEffect(() => {
     const video = videoRef.current;
     const mediaDevices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
     if (!video || !mediaDevices?.getUserMedia) {
+      // Also what a page that is not served over HTTPS sees.
       console.warn('camera: this browser offers no camera to the page');
+      onUnavailableRef.current('failed');
       return;
     }
     const canvas = document.createElement('canvas');
@@ -65,7 +77,10 @@ export function QrScannerView({ onCode }: QrScannerViewProps) {
         video.play().catch((error: unknown) => console.warn('camera preview', error));
         timer = setInterval(decodeFrame, SCAN_INTERVAL_MS);
       },
-      (error: unknown) => console.warn('camera', error),
+      (error: unknown) => {
+        console.warn('camera', error);
+        if (!closed) onUnavailableRef.current(unavailableReason(error));
+      },
     );
 
     return () => {

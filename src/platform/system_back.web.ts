@@ -32,7 +32,7 @@ function onPopState(event: PopStateEvent) {
 
 function onKeyDown(event: KeyboardEvent) {
   // While an input method composes a text, Escape belongs to it.
-  if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
+  if (event.key !== 'Escape' || event.isComposing) return;
   if (askHandlers()) event.preventDefault();
 }
 
@@ -48,7 +48,8 @@ function startGuarding() {
 function startListeningForEscape() {
   if (listeningForEscape || typeof window === 'undefined') return;
   listeningForEscape = true;
-  window.addEventListener('keydown', onKeyDown);
+  // Caught on the way down: the text inputs keep their keys from bubbling up.
+  window.addEventListener('keydown', onKeyDown, true);
 }
 
 export function onSystemBack(handler: BackHandlerFn): () => void {

@@ -11,11 +11,14 @@ export const permissionState = {
   /** Each request's permissions, in order. */
   requests: [] as AppPermission[][],
   settingsOpened: 0,
+  /** Whether the platform has a settings page that the app can open (a browser has none). */
+  settingsPageExists: true,
   reset(statuses: Partial<Record<AppPermission, PermissionStatus>> = {}) {
     this.statuses = new Map(Object.entries(statuses) as [AppPermission, PermissionStatus][]);
     this.answer = 'granted';
     this.requests = [];
     this.settingsOpened = 0;
+    this.settingsPageExists = true;
   },
 };
 
@@ -32,6 +35,11 @@ export async function requestPermissions(permissions: AppPermission[]): Promise<
   }
 }
 
-export async function openAppSettings(): Promise<void> {
+export async function openAppSettings(): Promise<boolean> {
   permissionState.settingsOpened += 1;
+  return permissionState.settingsPageExists;
+}
+
+export function allowInSettingsHelp(what: string): string {
+  return `在设置中允许${what}`;
 }

@@ -1,26 +1,35 @@
 import { useEffect } from 'react';
 import { View } from 'react-native';
 
-import type { QrScannerViewProps } from '../platform/qr_scanner';
+import type { CameraUnavailable, QrScannerViewProps } from '../platform/qr_scanner';
 
-type CodeListener = (text: string) => void;
+export type { CameraUnavailable, QrScannerViewProps } from '../platform/qr_scanner';
 
-const listeners = new Set<CodeListener>();
+const listeners = new Set<QrScannerViewProps>();
 
-/** A scanner view without a camera: the test holds codes up to it with `showToCamera`. */
-export function QrScannerView({ onCode }: QrScannerViewProps) {
+/**
+ * A scanner view without a camera: the test holds codes up to it with `showToCamera`, or takes
+ * the camera away with `loseCamera`.
+ */
+export function QrScannerView({ onCode, onUnavailable }: QrScannerViewProps) {
   useEffect(() => {
-    listeners.add(onCode);
+    const listener = { onCode, onUnavailable };
+    listeners.add(listener);
     return () => {
-      listeners.delete(onCode);
+      listeners.delete(listener);
     };
-  }, [onCode]);
+  }, [onCode, onUnavailable]);
   return <View />;
 }
 
 /** Every scanner view on screen reads `text`, as a camera pointed at that QR code would. */
 export function showToCamera(text: string) {
-  for (const listener of [...listeners]) listener(text);
+  for (const listener of [...listeners]) listener.onCode(text);
+}
+
+/** Every scanner view on screen finds that it will have no picture, for `reason`. */
+export function loseCamera(reason: CameraUnavailable) {
+  for (const listener of [...listeners]) listener.onUnavailable(reason);
 }
 
 /** Whether a scanner view is on screen. */

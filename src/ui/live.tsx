@@ -1,9 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { DialogHandle } from '../common/dialog/dialog_host';
+import { legibleRing, legibleShape, legibleText, LegibleImage } from '../common/legible';
 import { MaterialIcon } from '../common/material_icon';
+import { useScreenWidth } from '../platform/app_frame';
 import { setSystemBars } from '../platform/system_bars';
 import { Quillrelay } from '../quillrelay/quillrelay';
 import { showToast } from '../utils/helper';
@@ -67,7 +69,7 @@ function getLiveStream(context: PageContext, store: LiveStore) {
     });
 }
 
-/** The width the menu measured; anything else is not a width, and the window's is used. */
+/** The width the menu measured; anything else is not a width, and the screen's is used. */
 function routeWidth(params: unknown): number | null {
   const width = field(params, 'width');
   return typeof width === 'number' && Number.isFinite(width) && width > 0 ? width : null;
@@ -99,8 +101,8 @@ function RoundButton({
  * the camera, open the device sheet and start or stop the push.
  */
 export function Live({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Live'>) {
-  const window = useWindowDimensions();
-  const width = routeWidth(route.params) ?? window.width;
+  const screenWidth = useScreenWidth();
+  const width = routeWidth(route.params) ?? screenWidth;
   const [plugin] = useState(() => new Quillrelay());
   const [store] = useState(() => new LiveStore());
   const [pushState, setPushState] = useState<PushState>('stop');
@@ -177,14 +179,14 @@ export function Live({ navigation, route }: NativeStackScreenProps<RootStackPara
       <View style={styles.layer} pointerEvents="box-none">
         <View style={styles.buttons}>
           <RoundButton label="切换摄像头" onPress={() => plugin.switchCamera()}>
-            <Image source={REVERSAL} style={styles.reversal} />
+            <LegibleImage source={REVERSAL} size={24} />
           </RoundButton>
           <RoundButton label="设备" onPress={onDevices}>
             <Text style={styles.devices}>设备</Text>
           </RoundButton>
           <RoundButton label={pushState === 'start' ? '停止推流' : '开始推流'} onPress={onPush}>
             {pushState === 'start' ? (
-              <MaterialIcon name="stop" size={30} color={PUSH_COLOR} />
+              <MaterialIcon name="stop" size={30} color={PUSH_COLOR} style={legibleText} />
             ) : (
               <View style={styles.dot} />
             )}
@@ -216,8 +218,8 @@ const styles = StyleSheet.create({
     borderColor: '#ffffff',
     alignItems: 'center',
     justifyContent: 'center',
+    ...legibleRing,
   },
-  reversal: { width: 24, height: 24 },
-  devices: { color: '#ffffff', fontSize: 11 },
-  dot: { width: 27, height: 27, borderRadius: 13.5, backgroundColor: PUSH_COLOR },
+  devices: { color: '#ffffff', fontSize: 11, ...legibleText },
+  dot: { width: 27, height: 27, borderRadius: 13.5, backgroundColor: PUSH_COLOR, ...legibleShape },
 });

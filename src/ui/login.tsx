@@ -139,6 +139,7 @@ export function Login({ navigation }: NativeStackScreenProps<RootStackParamList,
         kind="number"
         value={phone}
         onChangeText={setPhone}
+        onSubmit={signIn}
       />
       <FormInput
         ref={passwordInput}
@@ -146,6 +147,7 @@ export function Login({ navigation }: NativeStackScreenProps<RootStackParamList,
         kind="password"
         value={password}
         onChangeText={setPassword}
+        onSubmit={signIn}
       />
       <Pressable
         accessibilityRole="button"

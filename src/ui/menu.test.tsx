@@ -111,6 +111,21 @@ describe('the function menu', () => {
     expect(stack()).toEqual(['Home', 'Live']);
   });
 
+  it('tells how to allow the permissions where there is no settings page to open', async () => {
+    permissionState.answer = 'denied';
+    permissionState.settingsPageExists = false;
+    await showMenu();
+    await tapTile('远程推流');
+
+    fireEvent.press(screen.getByText('去设置中心开启'));
+    await settle();
+    expect(modalShown()).toBe(false);
+    expect(screen.getByText('在设置中允许相机和麦克风')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: '知道了' }));
+    expect(screen.queryByText('在设置中允许相机和麦克风')).toBeNull();
+  });
+
   it('sends the user to the settings and checks again on the way back', async () => {
     permissionState.answer = 'denied';
     await showMenu();

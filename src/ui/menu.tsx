@@ -1,10 +1,11 @@
 import { useEffect, useEffectEvent, useRef } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { checkPermission } from '../common/check_permission';
 import { mainColor } from '../common/theme';
+import { useScreenWidth } from '../platform/app_frame';
 import { onLifecycleChange } from '../platform/app_lifecycle';
 import { setSystemBars } from '../platform/system_bars';
 import { checkVersionOncePerLaunch } from '../utils/app_version';
@@ -16,7 +17,7 @@ import type { Page, RootStackParamList } from './routes';
 /** The "推流" tab: the two live-push functions, opened once the camera permissions are held. */
 export function Menu() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const { width } = useWindowDimensions();
+  const width = useScreenWidth();
   const permissionAsked = useRef(false);
   const openFlight = useSingleFlight();
 

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { FakeService, formPairs } from '../testing/fake_service';
-import { cameraShown, showToCamera } from '../testing/fake_qr_scanner';
+import { cameraShown, loseCamera, showToCamera } from '../testing/fake_qr_scanner';
 import { leftApp, pressBack } from '../testing/fake_system_back';
 import { systemBars } from '../testing/fake_system_bars';
 import { renderStack } from '../testing/render_stack';
@@ -15,6 +15,7 @@ jest.mock('../platform/qr_scanner', () => jest.requireActual('../testing/fake_qr
 jest.mock('../platform/system_back', () => jest.requireActual('../testing/fake_system_back'));
 
 jest.mock('../platform/system_bars', () => jest.requireActual('../testing/fake_system_bars'));
+jest.mock('../platform/permissions', () => jest.requireActual('../testing/fake_permissions'));
 
 const SCAN_INFO = '/live/v1/device/scancode/info';
 
@@ -84,3 +85,20 @@ it('hands the first code read to a new home shell that replaces the old one', as
   act(() => pressBack());
   expect(leftApp.count).toBe(1);
 });
+
+it.each([
+  ['refused', 'blocked', '在设置中允许相机'],
+  ['failing', 'failed', '相机未能打开，请确认设备有可用的相机，且没有被其他应用占用。'],
+] as const)(
+  'says so in place of the scan area when the camera is %s',
+  async (_case, reason, help) => {
+    const { stack } = await openScanner();
+    act(() => loseCamera(reason));
+
+    expect(screen.getByText('无法使用相机')).toBeTruthy();
+    expect(screen.getByText(help)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('返回'));
+    await settle();
+    expect(stack()).toEqual(['Home']);
+  },
+);

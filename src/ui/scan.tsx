@@ -5,14 +5,17 @@ import {
   Platform,
   Pressable,
   StyleSheet,
+  Text,
   View,
   type LayoutChangeEvent,
 } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { legibleShape, legibleText } from '../common/legible';
 import { MaterialIcon } from '../common/material_icon';
-import { QrScannerView } from '../platform/qr_scanner';
+import { allowInSettingsHelp } from '../platform/permissions';
+import { QrScannerView, type CameraUnavailable } from '../platform/qr_scanner';
 import { setSystemBars } from '../platform/system_bars';
 import { NavigatorUtils } from '../utils/navigator_utils';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
@@ -71,6 +74,21 @@ function ScanArea({ side }: { side: number }) {
   );
 }
 
+const UNAVAILABLE_HELP: Record<CameraUnavailable, () => string> = {
+  blocked: () => allowInSettingsHelp('相机'),
+  failed: () => '相机未能打开，请确认设备有可用的相机，且没有被其他应用占用。',
+};
+
+/** Said in place of the scan area when no picture will come, so that the screen is no dead end. */
+function CameraUnavailableNotice({ reason }: { reason: CameraUnavailable }) {
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.notice]} accessibilityRole="alert">
+      <Text style={styles.noticeTitle}>无法使用相机</Text>
+      <Text style={styles.noticeText}>{UNAVAILABLE_HELP[reason]()}</Text>
+    </View>
+  );
+}
+
 /**
  * The full-screen QR scanner. The first code read closes it and hands the code to a fresh
  * home shell through the preference store; the system bars are hidden while it is shown.
@@ -78,6 +96,7 @@ function ScanArea({ side }: { side: number }) {
 export function Scan({ navigation }: NativeStackScreenProps<RootStackParamList, 'Scan'>) {
   const insets = useSafeAreaInsets();
   const [scanAreaSide, setScanAreaSide] = useState(0);
+  const [unavailable, setUnavailable] = useState<CameraUnavailable | null>(null);
   // The camera may report the same code several times before the screen has gone.
   const codeRead = useRef(false);
 
@@ -108,8 +127,12 @@ export function Scan({ navigation }: NativeStackScreenProps<RootStackParamList, 
 
   return (
     <View style={styles.page} onLayout={onLayout}>
-      <QrScannerView onCode={onCode} />
-      {scanAreaSide > 0 && <ScanArea side={scanAreaSide} />}
+      <QrScannerView onCode={onCode} onUnavailable={setUnavailable} />
+      {unavailable !== null ? (
+        <CameraUnavailableNotice reason={unavailable} />
+      ) : (
+        scanAreaSide > 0 && <ScanArea side={scanAreaSide} />
+      )}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="返回"
@@ -117,7 +140,7 @@ export function Scan({ navigation }: NativeStackScreenProps<RootStackParamList, 
         style={[styles.back, { top: insets.top + 12, left: insets.left + 12 }]}
         onPress={() => navigation.goBack()}
       >
-        <MaterialIcon name="arrow-back" size={28} color="#ffffff" />
+        <MaterialIcon name="arrow-back" size={28} color="#ffffff" style={legibleText} />
       </Pressable>
     </View>
   );
@@ -133,6 +156,9 @@ const styles = StyleSheet.create({
     borderColor: 'rgba(255, 255, 255, 0.8)',
     overflow: 'hidden',
   },
-  line: { height: SCAN_LINE_HEIGHT, backgroundColor: SCAN_LINE_COLOR },
+  line: { height: SCAN_LINE_HEIGHT, backgroundColor: SCAN_LINE_COLOR, ...legibleShape },
+  notice: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  noticeTitle: { color: '#ffffff', fontSize: 17, fontWeight: 'bold', marginBottom: 12 },
+  noticeText: { color: '#ffffff', fontSize: 14, lineHeight: 22, textAlign: 'center' },
   back: { position: 'absolute', padding: 4 },
 });

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import { legibleText } from '../common/legible';
 import { MaterialIcon } from '../common/material_icon';
 import { availableCameras, CameraController, CameraPreview } from '../platform/camera_preview';
 import { setSystemBars } from '../platform/system_bars';
@@ -70,7 +71,7 @@ export function SimpleCamera({
               style={styles.back}
               onPress={() => navigation.goBack()}
             >
-              <MaterialIcon name="arrow-back" size={25} color="#ffffff" />
+              <MaterialIcon name="arrow-back" size={25} color="#ffffff" style={legibleText} />
             </Pressable>
           )}
         </Pressable>

@@ -137,6 +137,7 @@ export function SmsForm<K extends string>(props: SmsFormProps<K>) {
           kind={f.kind}
           value={texts[f.key]}
           onChangeText={setText(f.key)}
+          onSubmit={submit}
         />
       ))}
       <View>
@@ -145,6 +146,7 @@ export function SmsForm<K extends string>(props: SmsFormProps<K>) {
           kind="number"
           value={texts.code}
           onChangeText={setText('code')}
+          onSubmit={submit}
           style={styles.codeInput}
         />
         <Pressable

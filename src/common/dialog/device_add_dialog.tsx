@@ -1,6 +1,7 @@
 import { useRef, useState, type Ref } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { submitOnEnter } from '../../platform/enter_key';
 import { mainBlack } from '../theme';
 import { showToast } from '../../utils/helper';
 import type { PageContext } from '../../utils/navigator_utils';
@@ -17,11 +18,13 @@ function DialogInput({
   ref,
   value,
   onChangeText,
+  onSubmit,
   hint,
 }: {
   ref: Ref<TextInput>;
   value: string;
   onChangeText: (text: string) => void;
+  onSubmit: () => void;
   hint: string;
 }) {
   return (
@@ -34,6 +37,7 @@ function DialogInput({
       placeholderTextColor={HINT_COLOR}
       autoCapitalize="none"
       autoCorrect={false}
+      {...submitOnEnter(onSubmit)}
     />
   );
 }
@@ -69,8 +73,20 @@ function Dialog({ bindAction, close }: { bindAction: BindAction; close: () => vo
   return (
     <View style={styles.card}>
       <Text style={[styles.title, { color: mainBlack().css }]}>新增设备</Text>
-      <DialogInput ref={macInput} value={mac} onChangeText={setMac} hint="设备ID" />
-      <DialogInput ref={codeInput} value={code} onChangeText={setCode} hint="设备6位数动态口令" />
+      <DialogInput
+        ref={macInput}
+        value={mac}
+        onChangeText={setMac}
+        onSubmit={confirm}
+        hint="设备ID"
+      />
+      <DialogInput
+        ref={codeInput}
+        value={code}
+        onChangeText={setCode}
+        onSubmit={confirm}
+        hint="设备6位数动态口令"
+      />
       <View style={styles.buttons}>
         <ModalButton label="取消" variant="outlined" onPress={cancel} style={styles.button} />
         <ModalButton label="确定" variant="filled" onPress={confirm} style={styles.button} />

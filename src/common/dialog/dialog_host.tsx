@@ -1,6 +1,7 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { useFocusTrap } from '../../platform/focus_trap';
 import { onSystemBack } from '../../platform/system_back';
 import { DraggableSheet } from './draggable_sheet';
 
@@ -73,32 +74,42 @@ export function closeAllDialogs() {
   for (const entry of [...entries].reverse()) entry.handle.close();
 }
 
+/** One open dialog over the page stack: the dimmed backdrop and the content, holding the focus. */
+function DialogLayer({ entry }: { entry: DialogEntry }) {
+  const layer = useRef<View>(null);
+  useFocusTrap(layer);
+  return (
+    <View ref={layer} style={StyleSheet.absoluteFill} role="dialog" aria-modal>
+      <Pressable
+        testID="dialog-backdrop"
+        accessible={false}
+        tabIndex={-1}
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+        onPress={entry.dismissOnTapOutside ? entry.handle.close : undefined}
+      />
+      <View
+        pointerEvents="box-none"
+        style={entry.kind === 'sheet' ? styles.sheetFrame : styles.centerFrame}
+      >
+        {entry.kind === 'sheet' ? (
+          <DraggableSheet onDismiss={entry.handle.close}>
+            {entry.content(entry.handle)}
+          </DraggableSheet>
+        ) : (
+          entry.content(entry.handle)
+        )}
+      </View>
+    </View>
+  );
+}
+
 /** Draws the open dialogs over the page stack. */
 export function DialogHost() {
   const shown = useSyncExternalStore(subscribe, () => entries);
   return (
     <>
       {shown.map((entry) => (
-        <View key={entry.id} style={StyleSheet.absoluteFill} accessibilityViewIsModal>
-          <Pressable
-            testID="dialog-backdrop"
-            accessible={false}
-            style={[StyleSheet.absoluteFill, styles.backdrop]}
-            onPress={entry.dismissOnTapOutside ? entry.handle.close : undefined}
-          />
-          <View
-            pointerEvents="box-none"
-            style={entry.kind === 'sheet' ? styles.sheetFrame : styles.centerFrame}
-          >
-            {entry.kind === 'sheet' ? (
-              <DraggableSheet onDismiss={entry.handle.close}>
-                {entry.content(entry.handle)}
-              </DraggableSheet>
-            ) : (
-              entry.content(entry.handle)
-            )}
-          </View>
-        </View>
+        <DialogLayer key={entry.id} entry={entry} />
       ))}
     </>
   );
