@@ -7,6 +7,7 @@ import {
   DEMO_MOBILE,
   DEMO_PASSWORD,
   launchBrowser,
+  registerAccount,
   openPage,
   screenshot,
   ServiceProcess,
@@ -32,29 +33,6 @@ async function freshApp(on: ServiceProcess = service): Promise<AppPage> {
 async function stored(page: Page, key: string): Promise<unknown> {
   const text = await page.evaluate((name) => localStorage.getItem(name), PREF + key);
   return text === null ? null : (JSON.parse(text) as { v: unknown }).v;
-}
-
-async function post(on: ServiceProcess, path: string, fields: Record<string, string>) {
-  const response = await fetch(on.url + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  const envelope = (await response.json()) as { code: number; message: string };
-  assert.equal(envelope.code, 0, envelope.message);
-}
-
-/** An account made through the service's API, for the roads that are not about registering. */
-async function registerByApi(mobile: string, password: string, nickname: string) {
-  await post(service, '/live/v1/send/sms', { mobile, type: '1', larkbeamapp: '1' });
-  const code = await service.waitForSmsCode(mobile, '1');
-  await post(service, '/live/v1/anchor/register', {
-    username: nickname,
-    mobile,
-    login_account: mobile,
-    password,
-    code,
-  });
 }
 
 async function openAccountTab(page: Page) {
@@ -247,7 +225,7 @@ describe('account roads', { timeout: ROAD_TIMEOUT_MS * 10 }, () => {
     { timeout: ROAD_TIMEOUT_MS },
     async () => {
       const mobile = '13911110002';
-      await registerByApi(mobile, 'leaving123', '要走的主播');
+      await registerAccount(service, { mobile, password: 'leaving123', nickname: '要走的主播' });
       const app = await freshApp();
       const { page } = app;
       await signIn(app, mobile, 'leaving123');

@@ -9,6 +9,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import type { ServiceProcess } from '../service/service_process';
+
 const ROOT = path.resolve(__dirname, '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 
@@ -36,7 +38,7 @@ export interface BrowserOptions {
   fakeVideoFile?: string;
   /**
    * False leaves the camera and microphone to the page's permissions instead of saying yes to
-   * every request, so that `refuseCamera` can block them.
+   * every request, so that `openPage` can block them.
    */
   acceptCameraRequests?: boolean;
   extraArgs?: string[];
@@ -70,7 +72,7 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
  * Blocks the camera and the microphone for `origin` in the browser context of `page`, as a user
  * who answered "block" would have: the page's getUserMedia is refused from then on.
  */
-export async function refuseCamera(browser: Browser, page: Page, origin: string) {
+async function refuseCamera(browser: Browser, page: Page, origin: string) {
   const session = await page.context().newCDPSession(page);
   const { targetInfo } = await session.send('Target.getTargetInfo');
   await session.detach();
@@ -94,15 +96,22 @@ export interface AppPage {
   assertNoErrors(): void;
 }
 
+/**
+ * Opens the app with the camera and microphone allowed, or, with `camera` "blocked", refused
+ * (the browser must then be launched with `acceptCameraRequests` false).
+ */
 export async function openPage(
   browser: Browser,
   url: string,
   context?: BrowserContext,
+  { camera = 'allowed' }: { camera?: 'allowed' | 'blocked' } = {},
 ): Promise<AppPage> {
   const ownContext =
     context ?? (await browser.newContext({ viewport: { width: 400, height: 800 } }));
-  await ownContext.grantPermissions(['camera', 'microphone'], { origin: new URL(url).origin });
+  const { origin } = new URL(url);
+  if (camera === 'allowed') await ownContext.grantPermissions(['camera', 'microphone'], { origin });
   const page = await ownContext.newPage();
+  if (camera === 'blocked') await refuseCamera(browser, page, origin);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error.stack ?? error)));
   await page.goto(url);
@@ -114,6 +123,75 @@ export async function openPage(
       if (errors.length > 0) throw new Error(`page errors:\n${errors.join('\n')}`);
     },
   };
+}
+
+/**
+ * Posts a form to the service's API as the app would, and insists on a successful answer;
+ * gives its `result`.
+ */
+export async function postToApi(
+  service: ServiceProcess,
+  path: string,
+  fields: Record<string, string>,
+  token = '',
+): Promise<unknown> {
+  const response = await fetch(service.url + path, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      Authorization: `Bearer ${token}`,
+    },
+    body: new URLSearchParams(fields).toString(),
+  });
+  const envelope = (await response.json()) as { code: number; message: string; result: unknown };
+  if (envelope.code !== 0) throw new Error(`${path}: ${envelope.message}`);
+  return envelope.result;
+}
+
+/** An account made through the API, for the roads that are not about registering. */
+export async function registerAccount(
+  service: ServiceProcess,
+  { mobile, password, nickname }: { mobile: string; password: string; nickname: string },
+): Promise<void> {
+  await postToApi(service, '/live/v1/send/sms', { mobile, type: '1', larkbeamapp: '1' });
+  const code = await service.waitForSmsCode(mobile, '1');
+  await postToApi(service, '/live/v1/anchor/register', {
+    username: nickname,
+    mobile,
+    login_account: mobile,
+    password,
+    code,
+  });
+}
+
+/**
+ * A new password set through the API, as from another phone: every login of the account
+ * expires. The service sends one SMS per mobile in 30 seconds, so a mobile registered by
+ * `registerAccount` cannot be reset right after.
+ */
+export async function resetPassword(
+  service: ServiceProcess,
+  mobile: string,
+  password: string,
+): Promise<void> {
+  await postToApi(service, '/live/v1/send/sms', { mobile, type: '2', larkbeamapp: '1' });
+  const code = await service.waitForSmsCode(mobile, '2');
+  await postToApi(service, '/live/v1/anchor/resetPwd', { mobile, password, code });
+}
+
+/** The account deleted from another phone: every login of it expires. */
+export async function deleteAccount(
+  service: ServiceProcess,
+  mobile: string,
+  password: string,
+): Promise<void> {
+  const result = await postToApi(service, '/live/v1/anchor/login', {
+    username: mobile,
+    password,
+    from: 'larkcli',
+  });
+  const token = (result as { access_token: string }).access_token;
+  await postToApi(service, '/live/v1/larkcli/destroy', {}, token);
 }
 
 /** Opens the app, waits for the login screen and signs in with the given account. */
