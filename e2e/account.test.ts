@@ -8,11 +8,10 @@ import {
   DEMO_PASSWORD,
   launchBrowser,
   registerAccount,
-  openPage,
+  openLogin,
   screenshot,
   ServiceProcess,
   signIn,
-  type AppPage,
 } from './harness';
 
 const ROAD_TIMEOUT_MS = 90_000;
@@ -20,14 +19,6 @@ const PREF = 'kestrelo.pref.';
 
 let service: ServiceProcess;
 let browser: Browser;
-
-/** The app on a fresh browser profile, showing its login screen. */
-async function freshApp(on: ServiceProcess = service): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
-  const app = await openPage(browser, on.url, context);
-  await app.page.getByText('登录账号').waitFor();
-  return app;
-}
 
 /** The value the app stored under a preference key, or null. */
 async function stored(page: Page, key: string): Promise<unknown> {
@@ -64,7 +55,7 @@ describe('account roads', { timeout: ROAD_TIMEOUT_MS * 10 }, () => {
     'first launch → sign in with the demo account → home',
     { timeout: ROAD_TIMEOUT_MS },
     async () => {
-      const app = await freshApp();
+      const app = await openLogin(browser, service.url);
       const { page } = app;
       await page.getByText('版本 v1.0.0').waitFor();
       await page.getByText('《隐私政策》').waitFor();
@@ -87,7 +78,7 @@ describe('account roads', { timeout: ROAD_TIMEOUT_MS * 10 }, () => {
   );
 
   it('a wrong password is told and the screen stays', { timeout: ROAD_TIMEOUT_MS }, async () => {
-    const app = await freshApp();
+    const app = await openLogin(browser, service.url);
     const { page } = app;
     await page.getByText('登 录').click();
     await page.getByText('请输入登录账号').waitFor();
@@ -107,7 +98,7 @@ describe('account roads', { timeout: ROAD_TIMEOUT_MS * 10 }, () => {
 
   it('registration with the SMS code → login', { timeout: ROAD_TIMEOUT_MS }, async () => {
     const mobile = '13911110001';
-    const app = await freshApp();
+    const app = await openLogin(browser, service.url);
     const { page } = app;
     await page.getByText('注册账号').click();
     await page.getByPlaceholder('用户昵称').fill('新主播');
@@ -132,7 +123,7 @@ describe('account roads', { timeout: ROAD_TIMEOUT_MS * 10 }, () => {
     // Its own service: the demo account's password changes here.
     const own = await ServiceProcess.start();
     try {
-      const app = await freshApp(own);
+      const app = await openLogin(browser, own.url);
       const { page } = app;
       await page.getByText('忘记密码').click();
       await page.getByPlaceholder('手机号码').fill(DEMO_MOBILE);
@@ -160,7 +151,7 @@ describe('account roads', { timeout: ROAD_TIMEOUT_MS * 10 }, () => {
     'the agreement page, and back with the inputs intact',
     { timeout: ROAD_TIMEOUT_MS },
     async () => {
-      const app = await freshApp();
+      const app = await openLogin(browser, service.url);
       const { page } = app;
       await page.getByPlaceholder('手机号码').fill(DEMO_MOBILE);
       await page.getByPlaceholder('密码').fill(DEMO_PASSWORD);
@@ -197,7 +188,7 @@ describe('account roads', { timeout: ROAD_TIMEOUT_MS * 10 }, () => {
   );
 
   it('sign-out removes the user alone', { timeout: ROAD_TIMEOUT_MS }, async () => {
-    const app = await freshApp();
+    const app = await openLogin(browser, service.url);
     const { page } = app;
     await signIn(app);
     await openAccountTab(page);
@@ -226,7 +217,7 @@ describe('account roads', { timeout: ROAD_TIMEOUT_MS * 10 }, () => {
     async () => {
       const mobile = '13911110002';
       await registerAccount(service, { mobile, password: 'leaving123', nickname: '要走的主播' });
-      const app = await freshApp();
+      const app = await openLogin(browser, service.url);
       const { page } = app;
       await signIn(app, mobile, 'leaving123');
       await openAccountTab(page);
@@ -249,7 +240,7 @@ describe('account roads', { timeout: ROAD_TIMEOUT_MS * 10 }, () => {
   );
 
   it('a reload keeps the user signed in', { timeout: ROAD_TIMEOUT_MS }, async () => {
-    const app = await freshApp();
+    const app = await openLogin(browser, service.url);
     const { page } = app;
     await signIn(app);
     await page.reload();

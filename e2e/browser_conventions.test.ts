@@ -12,11 +12,10 @@ import {
   DEMO_MOBILE,
   DEMO_PASSWORD,
   launchBrowser,
-  openPage,
+  openLogin,
   screenshot,
   ServiceProcess,
   signIn,
-  type AppPage,
 } from './harness';
 
 const ROAD_TIMEOUT_MS = 90_000;
@@ -36,13 +35,6 @@ after(async () => {
   await browser?.close();
   await service?.stop();
 });
-
-async function freshApp(viewport = { width: 400, height: 800 }): Promise<AppPage> {
-  const context = await browser.newContext({ viewport });
-  const app = await openPage(browser, service.url, context);
-  await app.page.getByText('登录账号').waitFor();
-  return app;
-}
 
 interface Stop {
   name: string;
@@ -129,7 +121,7 @@ describe('browser conventions', { timeout: ROAD_TIMEOUT_MS * 8 }, () => {
   });
 
   it('Enter submits the login form from either input', { timeout: ROAD_TIMEOUT_MS }, async () => {
-    const app = await freshApp();
+    const app = await openLogin(browser, service.url);
     const { page } = app;
     await page.getByPlaceholder('手机号码').press('Enter');
     await page.getByText('请输入登录账号').waitFor();
@@ -147,7 +139,7 @@ describe('browser conventions', { timeout: ROAD_TIMEOUT_MS * 8 }, () => {
     'Enter submits the registration and the reset forms',
     { timeout: ROAD_TIMEOUT_MS },
     async () => {
-      const app = await freshApp();
+      const app = await openLogin(browser, service.url);
       const { page } = app;
       await page.getByText('注册账号').click();
       await page.getByPlaceholder('用户昵称').press('Enter');
@@ -169,7 +161,7 @@ describe('browser conventions', { timeout: ROAD_TIMEOUT_MS * 8 }, () => {
     'the add-device dialog takes the focus, keeps it, submits on Enter and closes on Escape',
     { timeout: ROAD_TIMEOUT_MS },
     async () => {
-      const app = await freshApp();
+      const app = await openLogin(browser, service.url);
       const { page } = app;
       await signIn(app);
       await page.getByRole('button', { name: '添加设备' }).click();
@@ -204,7 +196,7 @@ describe('browser conventions', { timeout: ROAD_TIMEOUT_MS * 8 }, () => {
     'Tab goes in reading order on the screens, and the sheet holds the focus',
     { timeout: ROAD_TIMEOUT_MS },
     async () => {
-      const app = await freshApp();
+      const app = await openLogin(browser, service.url);
       const { page } = app;
       assertReadingOrder(await tabStops(page), [
         '手机号码',
@@ -266,7 +258,7 @@ describe('browser conventions', { timeout: ROAD_TIMEOUT_MS * 8 }, () => {
     'a wide window shows a phone-width column, centred',
     { timeout: ROAD_TIMEOUT_MS },
     async () => {
-      const app = await freshApp({ width: 1280, height: 800 });
+      const app = await openLogin(browser, service.url, { width: 1280, height: 800 });
       const { page } = app;
       const login = await page.getByRole('button', { name: '登 录' }).boundingBox();
       assert.ok(login);

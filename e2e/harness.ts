@@ -125,6 +125,18 @@ export async function openPage(
   };
 }
 
+/** The app on a fresh browser profile, opened from a blank tab, showing its login screen. */
+export async function openLogin(
+  browser: Browser,
+  url: string,
+  viewport = { width: 400, height: 800 },
+): Promise<AppPage> {
+  const context = await browser.newContext({ viewport });
+  const app = await openPage(browser, url, context);
+  await app.page.getByText('登录账号').waitFor();
+  return app;
+}
+
 /**
  * Posts a form to the service's API as the app would, and insists on a successful answer;
  * gives its `result`.

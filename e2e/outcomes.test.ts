@@ -11,10 +11,9 @@ import {
   DEMO_MOBILE,
   launchBrowser,
   registerAccount,
-  openPage,
+  openLogin,
   ServiceProcess,
   signIn,
-  type AppPage,
 } from './harness';
 
 const ROAD_TIMEOUT_MS = 90_000;
@@ -35,12 +34,6 @@ after(async () => {
   await browser?.close();
   await service?.stop();
 });
-
-async function freshApp(): Promise<AppPage> {
-  const app = await openPage(browser, service.url);
-  await app.page.getByText('登录账号').waitFor();
-  return app;
-}
 
 /** Counts the requests the page sends to `path`, each held for a moment on its way. */
 async function holdRequests(page: Page, path: string): Promise<{ count: number }> {
@@ -85,7 +78,7 @@ describe('outcomes', { timeout: ROAD_TIMEOUT_MS * 6 }, () => {
     'a registration the service refuses stays on the form without a word of success',
     { timeout: ROAD_TIMEOUT_MS },
     async () => {
-      const app = await freshApp();
+      const app = await openLogin(browser, service.url);
       const { page } = app;
       const seen = await recordTexts(page);
       await page.getByText('注册账号').click();
@@ -129,7 +122,7 @@ describe('outcomes', { timeout: ROAD_TIMEOUT_MS * 6 }, () => {
       `${name} answered with an expired login opens the login screen without a word of success`,
       { timeout: ROAD_TIMEOUT_MS },
       async () => {
-        const app = await freshApp();
+        const app = await openLogin(browser, service.url);
         const { page } = app;
         const seen = await recordTexts(page);
         // An answer that this service never gives to these forms, but another service may.
@@ -153,7 +146,7 @@ describe('outcomes', { timeout: ROAD_TIMEOUT_MS * 6 }, () => {
     'a double tap on "登 录" signs in once, and leaves one home shell',
     { timeout: ROAD_TIMEOUT_MS },
     async () => {
-      const app = await freshApp();
+      const app = await openLogin(browser, service.url);
       const { page } = app;
       const logins = await holdRequests(page, '/live/v1/anchor/login');
       await fillForm(page, { 手机号码: DEMO_MOBILE, 密码: 'kestrelo123' });
@@ -175,7 +168,7 @@ describe('outcomes', { timeout: ROAD_TIMEOUT_MS * 6 }, () => {
     async () => {
       const mobile = '13933330003';
       await registerAccount(service, { mobile, password: 'leaving123', nickname: '要走的主播' });
-      const app = await freshApp();
+      const app = await openLogin(browser, service.url);
       const { page } = app;
       const seen = await recordTexts(page);
       await signIn(app, mobile, 'leaving123');

@@ -14,11 +14,10 @@ import {
   deleteAccount,
   registerAccount,
   resetPassword,
-  openPage,
+  openLogin,
   screenshot,
   ServiceProcess,
   signIn,
-  type AppPage,
 } from './harness';
 
 const ROAD_TIMEOUT_MS = 90_000;
@@ -41,13 +40,6 @@ after(async () => {
   await service?.stop();
 });
 
-/** The app opened from a blank tab, on its login screen: leaving the app shows the blank tab. */
-async function freshApp(): Promise<AppPage> {
-  const app = await openPage(browser, service.url);
-  await app.page.getByText('登录账号').waitFor();
-  return app;
-}
-
 async function openLive(page: Page) {
   await page.getByRole('tab', { name: '推流' }).click();
   await page.getByRole('button', { name: '远程推流' }).click();
@@ -65,7 +57,7 @@ describe('the page stack', { timeout: ROAD_TIMEOUT_MS * 6 }, () => {
     'after a reload, Back closes a pushed page and then leaves the app',
     { timeout: ROAD_TIMEOUT_MS },
     async () => {
-      const app = await freshApp();
+      const app = await openLogin(browser, service.url);
       const { page } = app;
       await signIn(app);
       await page.reload();
@@ -85,7 +77,7 @@ describe('the page stack', { timeout: ROAD_TIMEOUT_MS * 6 }, () => {
     'a reload on a pushed page starts again on the home shell, which Back leaves',
     { timeout: ROAD_TIMEOUT_MS },
     async () => {
-      const app = await freshApp();
+      const app = await openLogin(browser, service.url);
       const { page } = app;
       await signIn(app);
       await openLive(page);
@@ -99,7 +91,7 @@ describe('the page stack', { timeout: ROAD_TIMEOUT_MS * 6 }, () => {
   );
 
   it('Escape is Back, but leaves no page', { timeout: ROAD_TIMEOUT_MS }, async () => {
-    const app = await freshApp();
+    const app = await openLogin(browser, service.url);
     const { page } = app;
     await signIn(app);
     await openLive(page);
@@ -120,7 +112,7 @@ describe('the page stack', { timeout: ROAD_TIMEOUT_MS * 6 }, () => {
     'sign-out leaves the login screen alone, and the next sign-in the home shell alone',
     { timeout: ROAD_TIMEOUT_MS },
     async () => {
-      const app = await freshApp();
+      const app = await openLogin(browser, service.url);
       const { page } = app;
       await signIn(app);
       await openLive(page);
@@ -194,7 +186,7 @@ describe('the page stack', { timeout: ROAD_TIMEOUT_MS * 6 }, () => {
       `an expired login (${name}) leaves the login screen alone`,
       { timeout: ROAD_TIMEOUT_MS },
       async () => {
-        const app = await freshApp();
+        const app = await openLogin(browser, service.url);
         const { page } = app;
         await signIn(app, account.mobile, account.password);
 
