@@ -3,8 +3,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { DialogHandle } from '../common/dialog/dialog_host';
-import { legibleRing, legibleShape, legibleText, LegibleImage } from '../common/legible';
+import { LegibleImage } from '../common/legible_image';
 import { MaterialIcon } from '../common/material_icon';
+import { legibleRing, legibleShape, legibleText } from '../common/theme';
 import { useScreenWidth } from '../platform/app_frame';
 import { setSystemBars } from '../platform/system_bars';
 import { Quillrelay } from '../quillrelay/quillrelay';

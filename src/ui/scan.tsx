@@ -12,8 +12,8 @@ import {
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { legibleShape, legibleText } from '../common/legible';
 import { MaterialIcon } from '../common/material_icon';
+import { legibleShape, legibleText } from '../common/theme';
 import { allowInSettingsHelp } from '../platform/permissions';
 import { QrScannerView, type CameraUnavailable } from '../platform/qr_scanner';
 import { setSystemBars } from '../platform/system_bars';

@@ -2,8 +2,8 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import { legibleText } from '../common/legible';
 import { MaterialIcon } from '../common/material_icon';
+import { legibleText } from '../common/theme';
 import { availableCameras, CameraController, CameraPreview } from '../platform/camera_preview';
 import { setSystemBars } from '../platform/system_bars';
 import type { RootStackParamList } from './routes';
