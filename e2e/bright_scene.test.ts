@@ -3,7 +3,6 @@
  * the screen shows something dark, which white on white would not.
  */
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,6 +18,7 @@ import {
   signIn,
   type AppPage,
 } from './harness';
+import { writeStillVideo } from './still_video';
 
 const ROAD_TIMEOUT_MS = 90_000;
 /**
@@ -37,21 +37,35 @@ const EDGE_POINTS = 1.5;
 let service: ServiceProcess;
 let browser: Browser;
 let app: AppPage;
+/** A blank page of the same browser that turns screenshots back into pixels. */
+let decoder: Page;
 const videoDir = mkdtempSync(path.join(tmpdir(), 'kestrelo-bright-'));
 
-/** The luma of each pixel of a PNG picture, row by row. */
-function lumaOf(png: Buffer): Buffer {
-  const luma = execFileSync(
-    'ffmpeg',
-    ['-v', 'error', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'],
-    { input: png },
-  );
-  return luma;
+/**
+ * The luma of each pixel of a PNG picture, row by row, read by a page of the browser itself
+ * (BT.601 weights, 0 to 255).
+ */
+async function lumaOf(png: Buffer): Promise<number[]> {
+  return decoder.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d canvas');
+    context.drawImage(image, 0, 0);
+    const { data } = context.getImageData(0, 0, image.width, image.height);
+    const luma: number[] = [];
+    for (let at = 0; at < data.length; at += 4) {
+      luma.push(Math.round(0.299 * data[at]! + 0.587 * data[at + 1]! + 0.114 * data[at + 2]!));
+    }
+    return luma;
+  }, png.toString('base64'));
 }
 
 /** The darkest luma in a PNG picture. */
-function darkest(png: Buffer): number {
-  return lumaOf(png).reduce((low, value) => Math.min(low, value), 255);
+async function darkest(png: Buffer): Promise<number> {
+  return Math.min(...(await lumaOf(png)));
 }
 
 /** The darkest luma in a part of the page. */
@@ -74,17 +88,7 @@ async function whitePictureShows(page: Page) {
 before(async () => {
   assertWebBuild();
   const video = path.join(videoDir, 'white.y4m');
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'color=white:s=640x360:r=10:d=2',
-    '-pix_fmt',
-    'yuv420p',
-    video,
-  ]);
+  writeStillVideo(video, Buffer.alloc(640 * 360, 0xff), 640, 360);
   service = await ServiceProcess.start();
   browser = await launchBrowser({ fakeVideoFile: video });
   const context = await browser.newContext({
@@ -92,6 +96,7 @@ before(async () => {
     deviceScaleFactor: SCALE,
   });
   app = await openPage(browser, service.url, context);
+  decoder = await context.newPage();
   await signIn(app);
 });
 
@@ -102,9 +107,17 @@ after(async () => {
   rmSync(videoDir, { recursive: true, force: true });
 });
 
+/** Each road starts afresh on the home shell of the signed-in app, whatever the last one left. */
+async function fromHome(): Promise<Page> {
+  const { page } = app;
+  await page.goto(service.url);
+  await page.getByText('我的设备').waitFor();
+  return page;
+}
+
 describe('over a white picture', { timeout: ROAD_TIMEOUT_MS * 3 }, () => {
   it('the remote-push buttons and their marks keep a dark edge', async () => {
-    const { page } = app;
+    const page = await fromHome();
     await page.getByRole('tab', { name: '推流' }).click();
     await page.getByRole('button', { name: '远程推流' }).click();
     await whitePictureShows(page);
@@ -127,26 +140,22 @@ describe('over a white picture', { timeout: ROAD_TIMEOUT_MS * 3 }, () => {
       await page.getByRole('button', { name: '设备' }).getByText('设备').screenshot(),
     );
     assert.ok(word < DARK, `the word "设备": ${word}`);
-    await page.goBack();
-    await page.getByText('功能', { exact: true }).waitFor();
   });
 
   it("the camera-only mode's back arrow keeps a dark edge", async () => {
-    const { page } = app;
+    const page = await fromHome();
+    await page.getByRole('tab', { name: '推流' }).click();
     await page.getByRole('button', { name: '纯相机模式' }).click();
     await whitePictureShows(page);
     await page.getByLabel('相机画面').click();
     const back = page.getByRole('button', { name: '返回' });
     await screenshot(page, 'camera-only-bright-scene');
-    const arrow = darkest(await back.screenshot());
+    const arrow = await darkest(await back.screenshot());
     assert.ok(arrow < DARK, `the back arrow: ${arrow}`);
-    await back.click();
-    await page.getByText('功能', { exact: true }).waitFor();
   });
 
   it('the scan line keeps a dark edge', async () => {
-    const { page } = app;
-    await page.getByRole('tab', { name: '设备' }).click();
+    const page = await fromHome();
     await page.getByRole('button', { name: '扫码' }).click();
     await whitePictureShows(page);
     // A one-pixel column down the middle of the scan area (0.7 of the 400-wide view, centred),
@@ -154,12 +163,10 @@ describe('over a white picture', { timeout: ROAD_TIMEOUT_MS * 3 }, () => {
     // makes it look thicker than that on white.
     const side = 400 * 0.7;
     const column = { x: 200, y: (800 - side) / 2 + 3, width: 1, height: side - 6 };
-    const luma = lumaOf(await page.screenshot({ clip: column }));
+    const luma = await lumaOf(await page.screenshot({ clip: column }));
     const rowsOffWhite = luma.filter((value, at) => at % SCALE === 0 && value < OFF_WHITE).length;
     const enough = (LINE_POINTS + 2 * EDGE_POINTS) * SCALE;
     assert.ok(rowsOffWhite >= enough, `the scan line: ${rowsOffWhite} rows`);
     await screenshot(page, 'scan-bright-scene');
-    await page.goBack();
-    await page.getByText('我的设备').waitFor();
   });
 });

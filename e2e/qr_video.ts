@@ -1,13 +1,10 @@
-/**
- * A video for Chromium's fake camera (--use-file-for-fake-video-capture) that shows one QR code,
- * still, on white: YUV4MPEG2, 4:2:0, a few dozen identical frames that Chromium plays in a loop.
- */
-import { writeFileSync } from 'node:fs';
+/** A still video for Chromium's fake camera that shows one QR code on white. */
 import QRCode from 'qrcode';
+
+import { writeStillVideo } from './still_video';
 
 const WIDTH = 640;
 const HEIGHT = 480;
-const FRAMES = 30;
 /** White modules around the symbol, as the QR standard asks, so decoders find its edges. */
 const QUIET_ZONE_MODULES = 4;
 
@@ -32,10 +29,5 @@ function lumaPlane(text: string): Buffer {
 }
 
 export function writeQrVideo(text: string, file: string) {
-  const luma = lumaPlane(text);
-  // Neutral chroma: the picture is black and white.
-  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 0x80);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420\n`);
-  writeFileSync(file, Buffer.concat([header, ...Array.from({ length: FRAMES }, () => frame)]));
+  writeStillVideo(file, lumaPlane(text), WIDTH, HEIGHT);
 }
