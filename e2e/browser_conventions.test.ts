@@ -272,6 +272,7 @@ describe('browser conventions', { timeout: ROAD_TIMEOUT_MS * 8 }, () => {
       await page.getByRole('button', { name: '远程推流' }).click();
       const camera = page.locator('video').first();
       await camera.waitFor();
+      await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
       const view = await camera.boundingBox();
       assert.ok(view);
       assert.ok(view.x >= 400 && view.x + view.width <= 880, 'the camera stays inside the column');
