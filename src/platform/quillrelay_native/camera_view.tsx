@@ -39,7 +39,7 @@ export function CameraView({
   };
 
   return (
-    <Pressable accessible={false} onPress={onPress} style={[styles.frame, style]}>
+    <Pressable accessible={false} tabIndex={-1} onPress={onPress} style={[styles.frame, style]}>
       <webRtc.StreamView stream={stream} objectFit="contain" style={StyleSheet.absoluteFill} />
     </Pressable>
   );
