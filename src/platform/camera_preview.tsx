@@ -1,21 +1,20 @@
-import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { CameraView } from 'expo-camera';
 
 import type { CameraDescription, CameraSettings } from './camera_preview_types';
+import { webRtc, type WebRtcStream } from './webrtc';
 
 export type { CameraDescription, CameraSettings } from './camera_preview_types';
 
+// Ideals, not demands: the camera opens at the largest size it has up to these.
+const LARGEST_VIDEO = { width: { ideal: 4096 }, height: { ideal: 2160 } };
+
 /**
- * On the phone the camera runs inside its preview view, so a controller is the promise of that
- * view: it is initialised when the mounted view reports the camera ready, and released when
- * the view goes away. A controller whose view is never drawn never opens the camera.
+ * One camera of the platform's WebRTC facility (the browser's, or react-native-webrtc's on a
+ * phone): initialising opens its stream, releasing ends it and frees the camera.
  */
 export class CameraController {
-  private initialised = false;
+  private stream: WebRtcStream | null = null;
   private released = false;
-  private readonly listeners = new Set<() => void>();
-  private settle: { ready: () => void; failed: (error: Error) => void } | null = null;
 
   constructor(
     readonly camera: CameraDescription,
@@ -23,70 +22,60 @@ export class CameraController {
   ) {}
 
   get isInitialized(): boolean {
-    return this.initialised && !this.released;
+    return this.stream !== null;
   }
 
-  get isReleased(): boolean {
-    return this.released;
+  get mediaStream(): WebRtcStream | null {
+    return this.stream;
   }
 
-  initialize(): Promise<void> {
-    return new Promise((ready, failed) => {
-      this.settle = { ready, failed };
+  async initialize(): Promise<void> {
+    // A browser that has not been granted the camera yet lists it without an id.
+    const video = this.camera.id
+      ? { ...LARGEST_VIDEO, deviceId: { exact: this.camera.id } }
+      : LARGEST_VIDEO;
+    const stream = await webRtc.mediaDevices.getUserMedia({
+      video,
+      audio: this.settings.enableAudio,
     });
+    // Released while the platform was opening the camera: the stream is not kept. Nor is one
+    // without a picture: react-native-webrtc leaves the camera out, and keeps the microphone,
+    // when the camera permission is refused.
+    const failure = this.released
+      ? 'the camera was released while it was opening'
+      : stream.getVideoTracks().length === 0
+        ? 'the camera gave no picture'
+        : null;
+    if (failure) {
+      webRtc.releaseStream(stream);
+      throw new Error(failure);
+    }
+    this.stream = stream;
   }
 
   release() {
     this.released = true;
-    this.initialised = false;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  /** For the preview: redraws it when the controller is released. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** For the preview: the camera has started, or could not start. */
-  cameraReady() {
-    this.initialised = true;
-    this.settle?.ready();
-  }
-
-  cameraFailed(message: string) {
-    this.settle?.failed(new Error(message));
+    if (this.stream) webRtc.releaseStream(this.stream);
+    this.stream = null;
   }
 }
 
-/** The phone lists its back and its front camera, in that order, when it has a camera at all. */
+/** The platform's cameras, in the order it lists them. */
 export async function availableCameras(): Promise<CameraDescription[]> {
-  if (!(await CameraView.isAvailableAsync())) return [];
-  return [
-    { id: 'back', name: 'back' },
-    { id: 'front', name: 'front' },
-  ];
+  const devices = await webRtc.mediaDevices.enumerateDevices();
+  return devices
+    .filter((device) => device.kind === 'videoinput')
+    .map((device) => ({ id: device.deviceId, name: device.label }));
 }
 
-/** The controller's live picture, filling its box; hidden until the camera is ready. */
+/** The controller's live picture, filling its box, once the controller is initialised. */
 export function CameraPreview({ controller }: { controller: CameraController }) {
-  const [, redraw] = useState(0);
-  useEffect(() => controller.subscribe(() => redraw((n) => n + 1)), [controller]);
-  if (controller.isReleased) return null;
+  if (!controller.isInitialized) return null;
   return (
-    <CameraView
-      style={[StyleSheet.absoluteFill, !controller.isInitialized && styles.hidden]}
-      facing={controller.camera.id === 'front' ? 'front' : 'back'}
-      mode="video"
-      videoQuality="2160p"
-      mute={!controller.settings.enableAudio}
-      onCameraReady={() => {
-        controller.cameraReady();
-        redraw((n) => n + 1);
-      }}
-      onMountError={(event) => controller.cameraFailed(event.message)}
+    <webRtc.StreamView
+      stream={controller.mediaStream}
+      objectFit="cover"
+      style={StyleSheet.absoluteFill}
     />
   );
 }
-
-const styles = StyleSheet.create({ hidden: { opacity: 0 } });

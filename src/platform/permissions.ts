@@ -2,13 +2,21 @@ import { Linking, PermissionsAndroid, Platform, type Permission } from 'react-na
 import { Camera } from 'expo-camera';
 
 /** The runtime permissions the app asks for. */
-export type AppPermission = 'camera' | 'phone' | 'microphone';
+export type AppPermission = 'camera' | 'audioSettings' | 'microphone';
 
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'undetermined';
 
+/**
+ * The WebRTC audio stack sets the phone's audio mode for the microphone with this one. Android
+ * grants it at install, so it is never refused; React Native's type lists only the permissions
+ * that are asked at run time, while its native check and request take any permission the app
+ * declares.
+ */
+const MODIFY_AUDIO_SETTINGS = 'android.permission.MODIFY_AUDIO_SETTINGS' as Permission;
+
 const ANDROID_PERMISSIONS: Record<AppPermission, Permission> = {
   camera: PermissionsAndroid.PERMISSIONS.CAMERA,
-  phone: PermissionsAndroid.PERMISSIONS.READ_PHONE_STATE,
+  audioSettings: MODIFY_AUDIO_SETTINGS,
   microphone: PermissionsAndroid.PERMISSIONS.RECORD_AUDIO,
 };
 

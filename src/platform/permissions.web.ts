@@ -3,7 +3,7 @@
  * from the Permissions API, and asking for them is a getUserMedia call whose tracks are stopped
  * at once.
  */
-export type AppPermission = 'camera' | 'phone' | 'microphone';
+export type AppPermission = 'camera' | 'audioSettings' | 'microphone';
 
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'undetermined';
 
@@ -17,7 +17,7 @@ async function queryState(name: 'camera' | 'microphone'): Promise<PermissionStat
 }
 
 export async function permissionStatus(permission: AppPermission): Promise<PermissionStatus> {
-  if (permission === 'phone') return 'granted';
+  if (permission === 'audioSettings') return 'granted';
   const state = await queryState(permission);
   if (state === 'granted') return 'granted';
   if (state === 'denied') return 'permanentlyDenied';

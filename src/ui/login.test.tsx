@@ -32,7 +32,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   await SharedPreferencesUtils.init();
   service = new FakeService();
-  permissionState.reset({ camera: 'granted', microphone: 'granted', phone: 'granted' });
+  permissionState.reset({ camera: 'granted', microphone: 'granted', audioSettings: 'granted' });
   packageInfo.version = '1.2.0';
   packageInfo.pending = false;
   fakeSocketServer.reset();

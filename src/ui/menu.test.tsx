@@ -17,7 +17,7 @@ jest.mock('../platform/app_lifecycle', () => require('../testing/fake_app_lifecy
 jest.mock('../platform/system_back', () => require('../testing/fake_system_back'));
 jest.mock('../platform/system_bars', () => require('../testing/fake_system_bars'));
 
-const ALL_GRANTED = { camera: 'granted', phone: 'granted', microphone: 'granted' } as const;
+const ALL_GRANTED = { camera: 'granted', audioSettings: 'granted', microphone: 'granted' } as const;
 
 async function showMenu() {
   const rendered = renderStack('Home', { Home: Menu });
@@ -82,7 +82,7 @@ describe('the function menu', () => {
 
   it.each<[typeof Platform.OS, string[]]>([
     ['ios', ['camera', 'microphone']],
-    ['android', ['camera', 'phone', 'microphone']],
+    ['android', ['camera', 'audioSettings', 'microphone']],
   ])('on %s asks the system once, then only shows the modal', async (os, asked) => {
     jest.replaceProperty(Platform, 'OS', os);
     permissionState.answer = 'denied';

@@ -19,7 +19,11 @@ jest.mock('../platform/permissions', () => {
 });
 
 type Statuses = Partial<Record<AppPermission, PermissionStatus>>;
-const ALL_GRANTED: Statuses = { camera: 'granted', phone: 'granted', microphone: 'granted' };
+const ALL_GRANTED: Statuses = {
+  camera: 'granted',
+  audioSettings: 'granted',
+  microphone: 'granted',
+};
 
 beforeEach(() => {
   mockAsked.length = 0;
@@ -28,16 +32,16 @@ beforeEach(() => {
 
 describe('hasPermission', () => {
   it.each<['android' | 'ios', Statuses, boolean, AppPermission[]]>([
-    ['android', ALL_GRANTED, true, ['camera', 'phone', 'microphone']],
-    ['android', { ...ALL_GRANTED, phone: 'denied' }, false, ['camera', 'phone']],
+    ['android', ALL_GRANTED, true, ['camera', 'audioSettings', 'microphone']],
+    ['android', { ...ALL_GRANTED, audioSettings: 'denied' }, false, ['camera', 'audioSettings']],
     ['android', { ...ALL_GRANTED, camera: 'denied' }, false, ['camera']],
     [
       'android',
       { ...ALL_GRANTED, microphone: 'permanentlyDenied' },
       false,
-      ['camera', 'phone', 'microphone'],
+      ['camera', 'audioSettings', 'microphone'],
     ],
-    ['ios', { ...ALL_GRANTED, phone: 'denied' }, true, ['camera', 'microphone']],
+    ['ios', { ...ALL_GRANTED, audioSettings: 'denied' }, true, ['camera', 'microphone']],
     ['ios', { ...ALL_GRANTED, camera: 'undetermined' }, false, ['camera']],
     ['ios', { ...ALL_GRANTED, microphone: 'denied' }, false, ['camera', 'microphone']],
   ])('on %s with %j: %s, asking %j', async (os, statuses, expected, asked) => {
@@ -51,7 +55,7 @@ describe('hasPermission', () => {
 
 describe('request', () => {
   it.each<['android' | 'ios', AppPermission[]]>([
-    ['android', ['camera', 'phone', 'microphone']],
+    ['android', ['camera', 'audioSettings', 'microphone']],
     ['ios', ['camera', 'microphone']],
   ])('on %s asks for the set in one prompt', async (os, set) => {
     jest.replaceProperty(Platform, 'OS', os);

@@ -4,16 +4,17 @@ import { permissionStatus, requestPermissions, type AppPermission } from '../pla
 
 /**
  * What the camera features need, in the fixed order in which it is asked for and checked: the
- * camera, the phone state (Android only: the push pauses for calls), the microphone.
+ * camera, the audio settings (Android only: the WebRTC audio stack sets the audio mode for the
+ * microphone), the microphone.
  */
-const PERMISSION_ORDER: readonly AppPermission[] = ['camera', 'phone', 'microphone'];
+const PERMISSION_ORDER: readonly AppPermission[] = ['camera', 'audioSettings', 'microphone'];
 
 export class PermissionUtils {
   /** The permission set of this platform: all three on Android, the first and third elsewhere. */
   static permissionSet(): AppPermission[] {
     return Platform.OS === 'android'
       ? [...PERMISSION_ORDER]
-      : PERMISSION_ORDER.filter((permission) => permission !== 'phone');
+      : PERMISSION_ORDER.filter((permission) => permission !== 'audioSettings');
   }
 
   /** Asks the system for the whole set in one prompt. */

@@ -1,0 +1,67 @@
+import { render } from '@testing-library/react-native';
+
+import { webRtcNativeModule } from '../testing/fake_webrtc_native_module';
+import { nativeVideoViews } from '../testing/native_video_views';
+import { parseDeviceList, webRtc } from './webrtc';
+
+describe('the device list from the native side', () => {
+  it.each<[string, unknown, unknown]>([
+    ['no list at all', { deviceId: '0' }, []],
+    ['entries that are not objects', [null, 'camera', 3], []],
+    [
+      'entries without an id or a kind',
+      [{ kind: 'videoinput' }, { deviceId: '0' }, { deviceId: 7, kind: 'videoinput' }],
+      [],
+    ],
+    [
+      'a camera without a label, keeping the side it faces',
+      [{ deviceId: '1', kind: 'videoinput', facing: 'front', groupId: '' }],
+      [{ deviceId: '1', kind: 'videoinput', label: '', facing: 'front' }],
+    ],
+    [
+      'a microphone, which faces no side',
+      [{ deviceId: 'audio-1', kind: 'audioinput', label: 'Audio', facing: 4 }],
+      [{ deviceId: 'audio-1', kind: 'audioinput', label: 'Audio' }],
+    ],
+  ])('reads %s', (_name, list, devices) => {
+    expect(parseDeviceList(list)).toEqual(devices);
+  });
+
+  it("is the phone's cameras, then its microphone, in the native order", async () => {
+    webRtcNativeModule.reset();
+    const devices = await webRtc.mediaDevices.enumerateDevices();
+    expect(devices.map(({ deviceId, kind, facing }) => [deviceId, kind, facing])).toEqual([
+      ['0', 'videoinput', 'environment'],
+      ['1', 'videoinput', 'front'],
+      ['audio-1', 'audioinput', undefined],
+    ]);
+  });
+});
+
+describe('the stream view', () => {
+  it('binds a camera stream to the native video view by its URL', async () => {
+    webRtcNativeModule.reset();
+    const stream = await webRtc.mediaDevices.getUserMedia({ video: true });
+    render(<webRtc.StreamView stream={stream} objectFit="cover" mirror />);
+    expect(nativeVideoViews()).toEqual([
+      expect.objectContaining({ streamURL: stream.id, objectFit: 'cover', mirror: true }),
+    ]);
+    webRtc.releaseStream(stream);
+  });
+
+  it('draws nothing native for no stream, or one that is not the native library’s', () => {
+    const foreign = {
+      id: 'x',
+      getTracks: () => [],
+      getVideoTracks: () => [],
+      getAudioTracks: () => [],
+    };
+    render(
+      <>
+        <webRtc.StreamView stream={null} objectFit="cover" />
+        <webRtc.StreamView stream={foreign} objectFit="contain" />
+      </>,
+    );
+    expect(nativeVideoViews()).toEqual([]);
+  });
+});
