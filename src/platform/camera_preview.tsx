@@ -8,6 +8,10 @@ export type { CameraDescription, CameraSettings } from './camera_preview_types';
 // Ideals, not demands: the camera opens at the largest size it has up to these.
 const LARGEST_VIDEO = { width: { ideal: 4096 }, height: { ideal: 2160 } };
 
+function stopTracks(stream: WebRtcStream) {
+  for (const track of stream.getTracks()) track.stop();
+}
+
 /**
  * One camera of the platform's WebRTC facility (the browser's, or react-native-webrtc's on a
  * phone): initialising opens its stream, releasing ends it and frees the camera.
@@ -47,7 +51,7 @@ export class CameraController {
         ? 'the camera gave no picture'
         : null;
     if (failure) {
-      webRtc.releaseStream(stream);
+      stopTracks(stream);
       throw new Error(failure);
     }
     this.stream = stream;
@@ -55,7 +59,7 @@ export class CameraController {
 
   release() {
     this.released = true;
-    if (this.stream) webRtc.releaseStream(this.stream);
+    if (this.stream) stopTracks(this.stream);
     this.stream = null;
   }
 }

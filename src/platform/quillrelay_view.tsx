@@ -1,46 +1,55 @@
 import { useEffect, useEffectEvent, useRef, type ComponentType, type Ref } from 'react';
 import { findNodeHandle, type View } from 'react-native';
-import { requireNativeView, requireOptionalNativeModule } from 'expo';
+import { requireNativeView } from 'expo';
 
+import { CameraView } from './quillrelay_native/camera_view';
+import { QUILLRELAY_MODULE_NAME, quillrelayMakerModule } from './quillrelay_maker_module';
 import {
   ANDROID_CAMERA_VIEW,
   IOS_CAMERA_VIEW,
   type QuillrelayViewProps,
 } from './quillrelay_view_types';
 
-const MODULE_NAME = 'Quillrelay';
-
 type NativeViewProps = Pick<QuillrelayViewProps, 'creationParams' | 'style'> & { ref?: Ref<View> };
 
-// Absent in a build without the maker's plugin: then no view of it can be shown.
-const installed = requireOptionalNativeModule(MODULE_NAME) !== null;
+const VIEW_TYPES = [ANDROID_CAMERA_VIEW, IOS_CAMERA_VIEW];
 
-const nativeViews: Partial<Record<string, ComponentType<NativeViewProps>>> = installed
-  ? Object.fromEntries(
-      [ANDROID_CAMERA_VIEW, IOS_CAMERA_VIEW].map((viewType) => [
-        viewType,
-        requireNativeView<NativeViewProps>(MODULE_NAME, viewType),
-      ]),
-    )
-  : {};
+// The maker's views where its module is installed (contract in quillrelay_maker_module.ts).
+const makerViews: Partial<Record<string, ComponentType<NativeViewProps>>> | null =
+  quillrelayMakerModule
+    ? Object.fromEntries(
+        VIEW_TYPES.map((viewType) => [
+          viewType,
+          requireNativeView<NativeViewProps>(QUILLRELAY_MODULE_NAME, viewType),
+        ]),
+      )
+    : null;
 
 /** Whether the native side can make views of this type. */
 export function hasQuillrelayView(viewType: string): boolean {
-  return nativeViews[viewType] !== undefined;
+  return makerViews ? makerViews[viewType] !== undefined : VIEW_TYPES.includes(viewType);
 }
 
-export function QuillrelayView({
-  viewType,
+function MakerView({
+  NativeView,
   creationParams,
   onCreated,
   style,
-}: QuillrelayViewProps) {
+}: Omit<QuillrelayViewProps, 'viewType'> & { NativeView: ComponentType<NativeViewProps> }) {
   const viewRef = useRef<View>(null);
   const reportCreated = useEffectEvent(() => {
     onCreated?.(findNodeHandle(viewRef.current) ?? -1);
   });
   useEffect(() => reportCreated(), []);
-  const NativeView = nativeViews[viewType];
-  if (!NativeView) return null;
   return <NativeView ref={viewRef} creationParams={creationParams} style={style} />;
+}
+
+/**
+ * The plugin's camera view of the given type: the maker's native view, or, without the maker's
+ * module, the app's own camera view under both types, as the browser build has it.
+ */
+export function QuillrelayView({ viewType, ...props }: QuillrelayViewProps) {
+  if (!makerViews) return hasQuillrelayView(viewType) ? <CameraView {...props} /> : null;
+  const NativeView = makerViews[viewType];
+  return NativeView ? <MakerView NativeView={NativeView} {...props} /> : null;
 }

@@ -38,6 +38,28 @@ describe('the device list from the native side', () => {
   });
 });
 
+describe('stopping the tracks of a camera stream', () => {
+  const held = () => ({
+    capturing: webRtcNativeModule.capturingCameras(),
+    tracks: webRtcNativeModule.tracks.size,
+    streams: webRtcNativeModule.streams.size,
+  });
+
+  it('closes the camera at once and frees the native side with the last track', async () => {
+    webRtcNativeModule.reset();
+    const stream = await webRtc.mediaDevices.getUserMedia({ video: true, audio: true });
+    expect(held()).toEqual({ capturing: ['1'], tracks: 2, streams: 1 });
+
+    // A camera switch stops the picture and goes on with the microphone.
+    stream.getVideoTracks()[0]?.stop();
+    expect(held()).toEqual({ capturing: [], tracks: 2, streams: 1 });
+    expect(stream.getVideoTracks()[0]?.readyState).toBe('ended');
+
+    stream.getAudioTracks()[0]?.stop();
+    expect(held()).toEqual({ capturing: [], tracks: 0, streams: 0 });
+  });
+});
+
 describe('the stream view', () => {
   it('binds a camera stream to the native video view by its URL', async () => {
     webRtcNativeModule.reset();
@@ -46,7 +68,6 @@ describe('the stream view', () => {
     expect(nativeVideoViews()).toEqual([
       expect.objectContaining({ streamURL: stream.id, objectFit: 'cover', mirror: true }),
     ]);
-    webRtc.releaseStream(stream);
   });
 
   it('draws nothing native for no stream, or one that is not the native library’s', () => {

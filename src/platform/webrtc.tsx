@@ -38,8 +38,32 @@ export function parseDeviceList(list: unknown): WebRtcDeviceInfo[] {
   return devices;
 }
 
+/**
+ * W3C's `stop()` ends a track for good, and the app frees a camera by stopping its tracks;
+ * react-native-webrtc's only pauses the capture and keeps the native track and stream until the
+ * stream is released. So a stream from `getUserMedia` is released once all its tracks are
+ * stopped. (Releasing a track alone would leave the native stream holding a disposed track.)
+ */
+function releasedWhenStopped(stream: MediaStream): MediaStream {
+  const tracks = stream.getTracks();
+  const stopped = new Set<string>();
+  let released = false;
+  for (const track of tracks) {
+    const pause = track.stop.bind(track);
+    track.stop = () => {
+      pause();
+      stopped.add(track.id);
+      if (released || stopped.size < tracks.length) return;
+      released = true;
+      stream.release();
+    };
+  }
+  return stream;
+}
+
 const phoneMediaDevices: WebRtcMediaDevices = {
-  getUserMedia: (constraints) => mediaDevices.getUserMedia(constraints),
+  getUserMedia: async (constraints) =>
+    releasedWhenStopped(await mediaDevices.getUserMedia(constraints)),
   enumerateDevices: async () => parseDeviceList(await mediaDevices.enumerateDevices()),
 };
 
@@ -63,10 +87,6 @@ export const webRtc: WebRtcFacility = {
   mediaDevices: phoneMediaDevices,
   RTCPeerConnection,
   StreamView,
-  releaseStream(stream) {
-    for (const track of stream.getTracks()) track.stop();
-    if (stream instanceof MediaStream) stream.release();
-  },
 };
 
 const styles = StyleSheet.create({ frame: { overflow: 'hidden', backgroundColor: '#000000' } });

@@ -55,9 +55,6 @@ export const webRtc: WebRtcFacility = {
     return globalThis.RTCPeerConnection;
   },
   StreamView,
-  releaseStream(stream) {
-    for (const track of stream.getTracks()) track.stop();
-  },
 };
 
 const styles = StyleSheet.create({ frame: { overflow: 'hidden', backgroundColor: '#000000' } });

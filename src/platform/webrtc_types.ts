@@ -133,10 +133,4 @@ export interface WebRtcFacility {
   mediaDevices: WebRtcMediaDevices;
   RTCPeerConnection: WebRtcPeerConnectionConstructor;
   StreamView: StreamView;
-  /**
-   * Ends every track of a stream from `getUserMedia` and frees what the platform holds for it.
-   * A stopped track is enough in a browser; react-native-webrtc only pauses the capture on
-   * `stop()` and keeps its native track and stream until they are released.
-   */
-  releaseStream(stream: WebRtcStream): void;
 }

@@ -1,23 +1,42 @@
 import { Platform } from 'react-native';
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
-import { MissingPluginException } from '../platform/method_channel_types';
+import { quillrelayChannel } from '../platform/method_channel';
+import { MissingPluginException, PlatformException } from '../platform/method_channel_types';
+import { webRtcNativeModule } from '../testing/fake_webrtc_native_module';
 import { Quillrelay } from './quillrelay';
 
-// A build without the maker's native module: the real platform modules, nothing faked.
-describe('without the native plugin', () => {
-  beforeEach(() => jest.spyOn(console, 'warn').mockImplementation(() => {}));
+// A phone build without the maker's native module: the channel and the camera view go to the
+// app's own native side, with react-native-webrtc's own JavaScript over a stand-in of its
+// native module.
+describe.each(['android', 'ios'] as const)("on %s without the maker's module", (os) => {
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', os);
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    webRtcNativeModule.reset();
+  });
   afterEach(() => jest.restoreAllMocks());
 
-  it.each(['startPush', 'stopPush'] as const)('%s fails as not implemented', async (command) => {
+  it('shows the camera in place of the unsupported text, and destroy releases it', async () => {
     const plugin = new Quillrelay();
-    const call = command === 'startPush' ? plugin.startPush('u') : plugin.stopPush();
-    await expect(call).rejects.toBeInstanceOf(MissingPluginException);
+    render(plugin.getCameraView(708, 400));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+
+    expect(screen.queryByText('不支持的平台')).toBeNull();
+    expect(webRtcNativeModule.capturingCameras()).toHaveLength(1);
+
+    plugin.destroy();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(webRtcNativeModule.capturingCameras()).toEqual([]);
   });
 
-  it.each(['android', 'ios'] as const)('shows the unsupported text on %s', (os) => {
-    jest.replaceProperty(Platform, 'OS', os);
-    render(new Quillrelay().getCameraView(708, 400));
-    expect(screen.getByText('不支持的平台')).toBeTruthy();
+  it('fails a push to an empty URL, and a method the native side does not know', async () => {
+    const plugin = new Quillrelay();
+    await expect(plugin.startPush('')).rejects.toBeInstanceOf(PlatformException);
+    await expect(plugin.stopPush()).resolves.toBeNull();
+    await expect(quillrelayChannel.invokeMethod('startRecord')).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
   });
 });
