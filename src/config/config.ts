@@ -23,7 +23,7 @@ export const baseService: string = withoutTrailingSlash(
   process.env.EXPO_PUBLIC_BASE_SERVICE || origin || 'https://127.0.0.1:8080',
 );
 
+// The same host as the API unless set apart, also when only the base address is set.
 export const webSocketService: string = withoutTrailingSlash(
-  process.env.EXPO_PUBLIC_WEB_SOCKET_SERVICE ||
-    (origin ? toWebSocketOrigin(origin) : toWebSocketOrigin(baseService)),
+  process.env.EXPO_PUBLIC_WEB_SOCKET_SERVICE || toWebSocketOrigin(baseService),
 );
