@@ -30,6 +30,8 @@ export interface Settings {
   mediaAddress: string;
   /** TURN servers, used by the service and handed to publishers and device pages alike. */
   iceServers: IceServer[];
+  /** HTTPS from the operator's files or a self-signed pair (tls.ts); null for plain HTTP. */
+  tls: { certFile: string; keyFile: string } | 'self-signed' | null;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -61,6 +63,7 @@ export function defaultSettings(): Settings {
     tokenLifetimeDays: 30,
     mediaAddress: '127.0.0.1',
     iceServers: [],
+    tls: null,
   };
 }
 
@@ -102,6 +105,19 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
   const value = Number(raw);
   if (value < min || value > max) throw new Error(`${name} must be between ${min} and ${max}`);
   return value;
+}
+
+function tlsSetting(env: Env): Settings['tls'] {
+  const https = env.HTTPS ?? '';
+  if (!['', '0', '1'].includes(https)) throw new Error(`HTTPS must be 0 or 1, got "${https}"`);
+  const certFile = env.TLS_CERT_FILE || '';
+  const keyFile = env.TLS_KEY_FILE || '';
+  if (Boolean(certFile) !== Boolean(keyFile)) {
+    throw new Error('TLS_CERT_FILE and TLS_KEY_FILE are set together or not at all');
+  }
+  if (certFile && https === '0') throw new Error('TLS_CERT_FILE is set but HTTPS=0');
+  if (certFile) return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
+  return https === '1' ? 'self-signed' : null;
 }
 
 /**
@@ -151,5 +167,6 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenLifetimeDays: intSetting(env, 'TOKEN_LIFETIME_DAYS', base.tokenLifetimeDays, 1, 3650),
     mediaAddress: mediaAddressSetting(env, base.mediaAddress),
     iceServers: iceServerSettings(env),
+    tls: tlsSetting(env),
   };
 }

@@ -5,6 +5,12 @@ async function main(): Promise<void> {
   const settings = loadSettings(process.env);
   const service = await startService(settings);
   console.log(`Kestrelo service: ${service.url}`);
+  const { certificate } = service;
+  if (certificate) {
+    const kind = certificate.selfSigned ? 'self-signed certificate' : 'certificate';
+    console.log(`HTTPS ${kind}: ${certificate.certFile}`);
+    console.log(`SHA-256 fingerprint: ${certificate.fingerprint256}`);
+  }
   console.log(`Demo account: ${settings.demoMobile} / ${settings.demoPassword}`);
   for (const device of service.devices.all()) {
     console.log(`Device ${device.name} (${device.mac}): ${service.url}/devices/${device.mac}`);

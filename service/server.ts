@@ -1,4 +1,5 @@
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { WebSocketServer, WebSocket } from 'ws';
@@ -20,6 +21,7 @@ import {
   limitedServer,
 } from './socket_guard';
 import { serveStatic } from './static';
+import { loadTlsPair, type TlsPair } from './tls';
 import { TokenStore } from './tokens';
 import { handleMediaRequest, isMediaPath } from './whip';
 import { WeriftMedia } from './werift_media';
@@ -34,6 +36,8 @@ export interface ServiceOptions extends Partial<Settings> {
 export interface ServiceHandle {
   url: string;
   port: number;
+  /** The HTTPS certificate served, null over plain HTTP. */
+  certificate: Pick<TlsPair, 'fingerprint256' | 'certFile' | 'selfSigned'> | null;
   settings: Settings;
   db: DB;
   devices: DeviceHub;
@@ -97,7 +101,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     settings.port === 0 ? `${settings.host}, a free port` : `${settings.host}:${settings.port}`;
   const lock = dataDir === null ? null : lockDataDir(dataDir, where);
   let db: DB;
+  let tls: TlsPair | null;
   try {
+    // Before the database, so that a bad certificate stops start-up with nothing opened.
+    tls = await loadTlsPair(settings);
     const opened = openDatabase(settings.dbPath);
     db = opened.db;
     if (opened.warning) log(`[warn] ${opened.warning}`);
@@ -106,7 +113,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     throw error;
   }
   try {
-    return await serve(settings, db, lock, now, log);
+    return await serve(settings, db, lock, now, log, tls);
   } catch (error) {
     db.close();
     lock?.release();
@@ -120,7 +127,9 @@ async function serve(
   lock: DataDirLock | null,
   now: () => number,
   log: (line: string) => void,
+  tls: TlsPair | null,
 ): Promise<ServiceHandle> {
+  const scheme = tls ? 'https' : 'http';
   const media = new WeriftMedia(settings.mediaAddress, settings.iceServers, log);
   const devices = new DeviceHub(db, media, now);
   const tokens = new TokenStore(db, settings.tokenLifetimeDays * DAY_MS, now);
@@ -156,7 +165,7 @@ async function serve(
     const origin = req.headers.origin;
     if (
       !LOOPBACK_PEERS.has(req.socket.remoteAddress ?? '') ||
-      (origin !== undefined && origin !== `http://${req.headers.host}`)
+      (origin !== undefined && origin !== `${scheme}://${req.headers.host}`)
     ) {
       json(res, { code: 403, message: '仅限本机访问', msg: '仅限本机访问', result: null }, 403);
       return;
@@ -223,7 +232,7 @@ async function serve(
     );
   }
 
-  const server = http.createServer((req, res) => {
+  const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = requestUrl(req);
     if (url === null) {
       badPath(req, res);
@@ -252,7 +261,11 @@ async function serve(
         done(error);
       }
     }
-  });
+  };
+  // WebSocket upgrades arrive on either server alike, so wss works wherever https does.
+  const server = tls
+    ? https.createServer({ cert: tls.cert, key: tls.key }, onRequest)
+    : http.createServer(onRequest);
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
@@ -310,8 +323,13 @@ async function serve(
 
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${hostPart}:${port}`,
+    url: `${scheme}://${hostPart}:${port}`,
     port,
+    certificate: tls && {
+      fingerprint256: tls.fingerprint256,
+      certFile: tls.certFile,
+      selfSigned: tls.selfSigned,
+    },
     settings: { ...settings, port },
     db,
     devices,
