@@ -1,10 +1,18 @@
 import { loadSettings } from './config';
 import { startService } from './server';
+import { isWildcardHost, lanAddresses } from './lan_addresses';
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
   const service = await startService(settings);
   console.log(`Kestrelo service: ${service.url}`);
+  if (isWildcardHost(settings.host)) {
+    const scheme = service.certificate ? 'https' : 'http';
+    for (const address of lanAddresses()) {
+      const host = address.includes(':') ? `[${address}]` : address;
+      console.log(`  on the network: ${scheme}://${host}:${service.port}`);
+    }
+  }
   const { certificate } = service;
   if (certificate) {
     const kind = certificate.selfSigned ? 'self-signed certificate' : 'certificate';

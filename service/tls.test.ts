@@ -70,18 +70,28 @@ describe('HTTPS with a self-signed pair kept in the data directory', () => {
     assert.equal(fs.statSync(keyFile).mode & 0o077, 0);
   });
 
-  it("names the addresses a phone may use, and uses the operator's files as given", async () => {
-    const made = await loadTlsPair({
-      tls: 'self-signed',
-      dataDir: tempDir('kestrelo-tls-'),
-      host: 'kestrelo.lan',
-    });
-    assert.ok(made);
-    const names = new X509Certificate(made.cert).subjectAltName ?? '';
+  it('makes a new pair when the service is reached under a name the kept one lacks', async () => {
+    const dir = tempDir('kestrelo-tls-');
+    const loopback = await loadTlsPair({ tls: 'self-signed', dataDir: dir, host: '127.0.0.1' });
+    const named = await loadTlsPair({ tls: 'self-signed', dataDir: dir, host: 'kestrelo.lan' });
+    assert.ok(loopback && named);
+    assert.notEqual(named.fingerprint256, loopback.fingerprint256);
+    const names = new X509Certificate(named.cert).subjectAltName ?? '';
     for (const name of ['DNS:localhost', 'IP Address:127.0.0.1', 'DNS:kestrelo.lan']) {
       assert.ok(names.includes(name), `${name} in ${names}`);
     }
+    const again = await loadTlsPair({ tls: 'self-signed', dataDir: dir, host: 'kestrelo.lan' });
+    assert.equal(again?.fingerprint256, named.fingerprint256);
+  });
 
+  it("uses the operator's files as given, and refuses a key of another certificate", async () => {
+    const made = await loadTlsPair({ tls: 'self-signed', dataDir, host: '127.0.0.1' });
+    const other = await loadTlsPair({
+      tls: 'self-signed',
+      dataDir: tempDir('kestrelo-tls-'),
+      host: '127.0.0.1',
+    });
+    assert.ok(made && other);
     const dir = tempDir('kestrelo-tls-files-');
     const certFile = path.join(dir, 'cert.pem');
     const keyFile = path.join(dir, 'key.pem');
@@ -91,8 +101,7 @@ describe('HTTPS with a self-signed pair kept in the data directory', () => {
     assert.equal(given?.fingerprint256, made.fingerprint256);
     assert.equal(given?.selfSigned, false);
 
-    const other = await loadTlsPair({ tls: 'self-signed', dataDir, host: '127.0.0.1' });
-    fs.writeFileSync(keyFile, other!.key);
+    fs.writeFileSync(keyFile, other.key);
     await assert.rejects(
       loadTlsPair({ tls: { certFile, keyFile }, dataDir, host: '127.0.0.1' }),
       /is not the private key of/,

@@ -1,10 +1,10 @@
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import { isIP } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 import type { Settings } from './config';
+import { isWildcardHost, lanAddresses } from './lan_addresses';
 
 /** What the HTTPS server is given, and what an operator compares on the phone. */
 export interface TlsPair {
@@ -30,37 +30,36 @@ function readPair(certFile: string, keyFile: string): { cert: string; key: strin
   return { cert, key };
 }
 
-/** The names a phone on the LAN may use for this machine, besides loopback. */
-function reachableNames(host: string): string[] {
-  if (host === '0.0.0.0' || host === '::') {
-    return Object.values(os.networkInterfaces())
-      .flat()
-      .filter((address) => address !== undefined && !address.internal)
-      .map((address) => address!.address.replace(/%.*$/, ''));
-  }
-  return [host];
+/** The names a phone may use for this machine: loopback, and its LAN addresses or host name. */
+function certificateNames(host: string): string[] {
+  const reachable = isWildcardHost(host) ? lanAddresses() : [host];
+  return [...new Set(['localhost', '127.0.0.1', '::1', ...reachable])];
 }
 
-function altNames(host: string) {
-  const names = new Set(['localhost', '127.0.0.1', '::1', ...reachableNames(host)]);
-  return [...names].map((name) =>
-    isIP(name) ? { type: 7 as const, ip: name } : { type: 2 as const, value: name },
-  );
+function covers(certificate: X509Certificate, name: string): boolean {
+  return isIP(name)
+    ? certificate.checkIP(name) !== undefined
+    : certificate.checkHost(name) !== undefined;
 }
 
-/** A kept self-signed pair stays while it is readable, matching and not about to expire. */
-function keptPair(certFile: string, keyFile: string): { cert: string; key: string } | null {
+/**
+ * A kept self-signed pair stays while it is readable, matching, not about to expire and naming
+ * every address the service is reached at now; otherwise a new one (with a new fingerprint) is
+ * made.
+ */
+function keptPair(certFile: string, keyFile: string, wanted: string[]) {
   if (!fs.existsSync(certFile) || !fs.existsSync(keyFile)) return null;
   try {
     const pair = readPair(certFile, keyFile);
-    const validTo = Date.parse(new X509Certificate(pair.cert).validTo);
-    return validTo - Date.now() > RENEW_BEFORE_MS ? pair : null;
+    const certificate = new X509Certificate(pair.cert);
+    const fresh = Date.parse(certificate.validTo) - Date.now() > RENEW_BEFORE_MS;
+    return fresh && wanted.every((name) => covers(certificate, name)) ? pair : null;
   } catch {
     return null;
   }
 }
 
-async function makeSelfSigned(host: string, certFile: string, keyFile: string) {
+async function makeSelfSigned(altNames: string[], certFile: string, keyFile: string) {
   const notBeforeDate = new Date();
   const notAfterDate = new Date(notBeforeDate.getTime() + VALID_DAYS * 24 * 60 * 60 * 1000);
   const made = await generate([{ name: 'commonName', value: 'Kestrelo service' }], {
@@ -73,7 +72,12 @@ async function makeSelfSigned(host: string, certFile: string, keyFile: string) {
       { name: 'basicConstraints', cA: false },
       { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
       { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: altNames(host) },
+      {
+        name: 'subjectAltName',
+        altNames: altNames.map((name) =>
+          isIP(name) ? { type: 7 as const, ip: name } : { type: 2 as const, value: name },
+        ),
+      },
     ],
   });
   fs.mkdirSync(path.dirname(certFile), { recursive: true });
@@ -95,7 +99,8 @@ export async function loadTlsPair(settings: Pick<Settings, 'tls' | 'dataDir' | '
   if (tls === 'self-signed') {
     certFile = path.join(settings.dataDir, 'tls', 'self-signed-cert.pem');
     const keyFile = path.join(settings.dataDir, 'tls', 'self-signed-key.pem');
-    pair = keptPair(certFile, keyFile) ?? (await makeSelfSigned(settings.host, certFile, keyFile));
+    const wanted = certificateNames(settings.host);
+    pair = keptPair(certFile, keyFile, wanted) ?? (await makeSelfSigned(wanted, certFile, keyFile));
   } else {
     certFile = tls.certFile;
     pair = readPair(tls.certFile, tls.keyFile);
