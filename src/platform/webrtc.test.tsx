@@ -39,24 +39,18 @@ describe('the device list from the native side', () => {
 });
 
 describe('stopping the tracks of a camera stream', () => {
-  const held = () => ({
-    capturing: webRtcNativeModule.capturingCameras(),
-    tracks: webRtcNativeModule.tracks.size,
-    streams: webRtcNativeModule.streams.size,
-  });
-
   it('closes the camera at once and frees the native side with the last track', async () => {
     webRtcNativeModule.reset();
     const stream = await webRtc.mediaDevices.getUserMedia({ video: true, audio: true });
-    expect(held()).toEqual({ capturing: ['1'], tracks: 2, streams: 1 });
+    expect(webRtcNativeModule.held()).toEqual({ capturing: ['1'], tracks: 2, streams: 1 });
 
     // A camera switch stops the picture and goes on with the microphone.
     stream.getVideoTracks()[0]?.stop();
-    expect(held()).toEqual({ capturing: [], tracks: 2, streams: 1 });
+    expect(webRtcNativeModule.held()).toEqual({ capturing: [], tracks: 2, streams: 1 });
     expect(stream.getVideoTracks()[0]?.readyState).toBe('ended');
 
     stream.getAudioTracks()[0]?.stop();
-    expect(held()).toEqual({ capturing: [], tracks: 0, streams: 0 });
+    expect(webRtcNativeModule.held()).toEqual({ capturing: [], tracks: 0, streams: 0 });
   });
 });
 

@@ -67,7 +67,7 @@ class FakeWebRtcNativeModule {
   /** Each local stream the native side holds, with the ids of its tracks. */
   readonly streams = new Map<string, Set<string>>();
   private holding = false;
-  private held: (() => void)[] = [];
+  private waiting: (() => void)[] = [];
 
   reset() {
     this.cameras = [...PHONE_CAMERAS];
@@ -76,7 +76,7 @@ class FakeWebRtcNativeModule {
     this.tracks.clear();
     this.streams.clear();
     this.holding = false;
-    this.held = [];
+    this.waiting = [];
   }
 
   /** Later `getUserMedia` calls wait until `openHeldCameras`, as a slow camera does. */
@@ -86,9 +86,18 @@ class FakeWebRtcNativeModule {
 
   openHeldCameras() {
     this.holding = false;
-    const held = this.held;
-    this.held = [];
-    for (const open of held) open();
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const open of waiting) open();
+  }
+
+  /** Everything the native side still holds: capturing cameras, tracks and streams. */
+  held() {
+    return {
+      capturing: this.capturingCameras(),
+      tracks: this.tracks.size,
+      streams: this.streams.size,
+    };
   }
 
   /** The cameras that are capturing right now, by device id. */
@@ -140,7 +149,7 @@ class FakeWebRtcNativeModule {
       this.streams.set(streamId, new Set(infos.map((info) => info.id)));
       success(streamId, infos);
     };
-    if (this.holding) this.held.push(open);
+    if (this.holding) this.waiting.push(open);
     else setTimeout(open);
   }
 

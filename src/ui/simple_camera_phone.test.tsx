@@ -30,15 +30,6 @@ function openCamera() {
   return rendered;
 }
 
-/** Whatever the native side still holds: open cameras, tracks, streams. */
-function held() {
-  return {
-    capturing: webRtcNativeModule.capturingCameras(),
-    tracks: webRtcNativeModule.tracks.size,
-    streams: webRtcNativeModule.streams.size,
-  };
-}
-
 const NOTHING_HELD = { capturing: [], tracks: 0, streams: 0 };
 
 beforeEach(async () => {
@@ -96,7 +87,7 @@ describe.each(['android', 'ios'] as const)('the camera-only mode on %s', (os) =>
     close();
     await nativeAnswers();
     expect(stack()).toEqual(['Home']);
-    expect(held()).toEqual(NOTHING_HELD);
+    expect(webRtcNativeModule.held()).toEqual(NOTHING_HELD);
   });
 
   it('closed while the camera opens, releases it as soon as it has opened', async () => {
@@ -111,7 +102,7 @@ describe.each(['android', 'ios'] as const)('the camera-only mode on %s', (os) =>
     expect(stack()).toEqual(['Home']);
     webRtcNativeModule.openHeldCameras();
     await nativeAnswers();
-    expect(held()).toEqual(NOTHING_HELD);
+    expect(webRtcNativeModule.held()).toEqual(NOTHING_HELD);
   });
 
   it('stays empty on a phone without a camera', async () => {
@@ -138,6 +129,6 @@ describe('a refused camera permission', () => {
 
     expect(webRtcNativeModule.requests).toHaveLength(1);
     expect(screen.queryByLabelText('相机画面')).toBeNull();
-    expect(held()).toEqual(NOTHING_HELD);
+    expect(webRtcNativeModule.held()).toEqual(NOTHING_HELD);
   });
 });
