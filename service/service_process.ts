@@ -139,7 +139,7 @@ export class ServiceProcess {
       child.stdout?.on('data', (chunk: Buffer) => {
         this.output += chunk.toString();
         if (started) return;
-        const match = /Kestrelo service: (http:\/\/127\.0\.0\.1:(\d+))/.exec(
+        const match = /Kestrelo service: (https?:\/\/127\.0\.0\.1:(\d+))/.exec(
           this.output.slice(from),
         );
         if (!match) return;
