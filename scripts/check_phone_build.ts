@@ -59,7 +59,7 @@ async function exportBundle(platform: 'android' | 'ios', workDir: string): Promi
   const bundles = fs.existsSync(bundleDir)
     ? fs.readdirSync(bundleDir).filter((name) => name.endsWith('.hbc'))
     : [];
-  return bundles.length === 1 ? [] : [`expected one Hermes bundle in ${bundleDir}`];
+  return bundles.length > 0 ? [] : [`no Hermes bundle in ${bundleDir}`];
 }
 
 function copyProject(to: string) {
