@@ -9,6 +9,9 @@ import { Quillrelay } from './quillrelay';
 // A phone build without the maker's native module: the channel and the camera view go to the
 // app's own native side, with react-native-webrtc's own JavaScript over a stand-in of its
 // native module.
+/** Lets the native side answer: it does so in later turns, as on the phone. */
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+
 describe.each(['android', 'ios'] as const)("on %s without the maker's module", (os) => {
   beforeEach(() => {
     jest.replaceProperty(Platform, 'OS', os);
@@ -21,14 +24,31 @@ describe.each(['android', 'ios'] as const)("on %s without the maker's module", (
   it('shows the camera in place of the unsupported text, and destroy releases it', async () => {
     const plugin = new Quillrelay();
     render(plugin.getCameraView(708, 400));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await settle();
 
     expect(screen.queryByText('不支持的平台')).toBeNull();
     expect(webRtcNativeModule.capturingCameras()).toHaveLength(1);
 
     plugin.destroy();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    expect(webRtcNativeModule.capturingCameras()).toEqual([]);
+    await settle();
+    expect(webRtcNativeModule.held()).toEqual({ capturing: [], tracks: 0, streams: 0 });
+  });
+
+  it('switches to the other camera the phone lists, and destroy releases both', async () => {
+    const plugin = new Quillrelay();
+    render(plugin.getCameraView(708, 400));
+    await settle();
+    const [first] = webRtcNativeModule.capturingCameras();
+
+    plugin.switchCamera();
+    await settle();
+    const [second] = webRtcNativeModule.capturingCameras();
+    expect([first, second].sort()).toEqual(['0', '1']);
+    expect(webRtcNativeModule.capturingCameras()).toHaveLength(1);
+
+    plugin.destroy();
+    await settle();
+    expect(webRtcNativeModule.held()).toEqual({ capturing: [], tracks: 0, streams: 0 });
   });
 
   it('fails a push to an empty URL, and a method the native side does not know', async () => {
