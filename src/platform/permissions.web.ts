@@ -1,3 +1,5 @@
+import { webRtc } from './webrtc';
+
 /**
  * In the browser the camera and microphone permissions belong to the page: their state comes
  * from the Permissions API, and asking for them is a getUserMedia call whose tracks are stopped
@@ -29,7 +31,7 @@ export async function requestPermissions(permissions: AppPermission[]): Promise<
   const audio = permissions.includes('microphone');
   if (!video && !audio) return;
   try {
-    const stream = await navigator.mediaDevices.getUserMedia({ video, audio });
+    const stream = await webRtc.mediaDevices.getUserMedia({ video, audio });
     stream.getTracks().forEach((track) => track.stop());
   } catch {
     // A refusal is read back through permissionStatus, as on the phone.
