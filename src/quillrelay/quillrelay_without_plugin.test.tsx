@@ -9,8 +9,19 @@ import { Quillrelay } from './quillrelay';
 // A phone build without the maker's native module: the channel and the camera view go to the
 // app's own native side, with react-native-webrtc's own JavaScript over a stand-in of its
 // native module.
+
 /** Lets the native side answer: it does so in later turns, as on the phone. */
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+
+const NOTHING_HELD = { capturing: [], tracks: 0, streams: 0 };
+
+/** A plugin whose camera view is on screen and has opened its camera. */
+async function pluginShown(): Promise<Quillrelay> {
+  const plugin = new Quillrelay();
+  render(plugin.getCameraView(708, 400));
+  await settle();
+  return plugin;
+}
 
 describe.each(['android', 'ios'] as const)("on %s without the maker's module", (os) => {
   beforeEach(() => {
@@ -22,22 +33,18 @@ describe.each(['android', 'ios'] as const)("on %s without the maker's module", (
   afterEach(() => jest.restoreAllMocks());
 
   it('shows the camera in place of the unsupported text, and destroy releases it', async () => {
-    const plugin = new Quillrelay();
-    render(plugin.getCameraView(708, 400));
-    await settle();
+    const plugin = await pluginShown();
 
     expect(screen.queryByText('不支持的平台')).toBeNull();
     expect(webRtcNativeModule.capturingCameras()).toHaveLength(1);
 
     plugin.destroy();
     await settle();
-    expect(webRtcNativeModule.held()).toEqual({ capturing: [], tracks: 0, streams: 0 });
+    expect(webRtcNativeModule.held()).toEqual(NOTHING_HELD);
   });
 
   it('switches to the other camera the phone lists, and destroy releases both', async () => {
-    const plugin = new Quillrelay();
-    render(plugin.getCameraView(708, 400));
-    await settle();
+    const plugin = await pluginShown();
     const [first] = webRtcNativeModule.capturingCameras();
 
     plugin.switchCamera();
@@ -48,7 +55,7 @@ describe.each(['android', 'ios'] as const)("on %s without the maker's module", (
 
     plugin.destroy();
     await settle();
-    expect(webRtcNativeModule.held()).toEqual({ capturing: [], tracks: 0, streams: 0 });
+    expect(webRtcNativeModule.held()).toEqual(NOTHING_HELD);
   });
 
   it('fails a push to an empty URL, and a method the native side does not know', async () => {
