@@ -1,4 +1,4 @@
-/** The few calls of the service's API that the benchmarks make for the demo account themselves. */
+/** The few calls of the service's API that the benchmarks make themselves. */
 import { DEMO_MOBILE, DEMO_PASSWORD } from '../e2e/harness';
 
 interface Envelope {
@@ -19,20 +19,31 @@ function form(pairs: [string, string][]): RequestInit['body'] {
 
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
 
-/** A bearer token of the demo account (each sign-in issues another; earlier ones stay valid). */
-export async function demoToken(base: string): Promise<string> {
+/** A bearer token and the uid of an account (each sign-in issues another token). */
+export async function signInAccount(
+  base: string,
+  mobile: string,
+  password: string,
+): Promise<{ token: string; uid: number }> {
   const envelope = await call(`${base}/live/v1/anchor/login`, {
     method: 'POST',
     headers: FORM,
     body: form([
-      ['username', DEMO_MOBILE],
-      ['password', DEMO_PASSWORD],
+      ['username', mobile],
+      ['password', password],
       ['from', 'larkcli'],
     ]),
   });
-  const token = (envelope.result as { access_token?: unknown } | null)?.access_token;
-  if (typeof token !== 'string') throw new Error('the demo sign-in gave no token');
-  return token;
+  const result = envelope.result as { access_token?: unknown; uid?: unknown } | null;
+  if (typeof result?.access_token !== 'string' || typeof result.uid !== 'number') {
+    throw new Error(`the sign-in of ${mobile} gave no token`);
+  }
+  return { token: result.access_token, uid: result.uid };
+}
+
+/** A bearer token of the demo account (each sign-in issues another; earlier ones stay valid). */
+export async function demoToken(base: string): Promise<string> {
+  return (await signInAccount(base, DEMO_MOBILE, DEMO_PASSWORD)).token;
 }
 
 /** The macs of the demo account's bound devices, in the list's order. */

@@ -3,14 +3,19 @@
  * Each prints its figures when it ends, and all figures are printed again together at the end.
  */
 import { bundleSize } from './bundle_size';
+import { changeDevice } from './change_device';
 import { channelBurst } from './channel_burst';
+import { channelQuery } from './channel_query';
+import { confirmAll } from './confirm_all';
 import { deviceList } from './device_list';
 import { fanOut } from './fan_out';
 import { glassToGlass } from './glass_to_glass';
 import { lateJoiner } from './late_joiner';
 import { publisherReturn } from './publisher_return';
 import { OUT_DIR, removeDir, type Benchmark } from './lib';
+import { listBytes } from './list_bytes';
 import { serviceLoad } from './service_load';
+import { serviceStart } from './service_start';
 import { startup } from './startup';
 
 const BENCHMARKS: Benchmark[] = [
@@ -23,6 +28,11 @@ const BENCHMARKS: Benchmark[] = [
   lateJoiner,
   fanOut,
   publisherReturn,
+  serviceStart,
+  changeDevice,
+  channelQuery,
+  listBytes,
+  confirmAll,
 ];
 
 function chosen(names: string[]): Benchmark[] {

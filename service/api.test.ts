@@ -5,6 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as setTimeout_ } from 'node:timers/promises';
+import { MAX_MACS } from './api';
 import { OTHER_ADDRESS, SocketClient, TestService, request, tempDir, wsUrl } from './test_support';
 
 const CHINESE = /[\u4e00-\u9fff]/;
@@ -26,7 +27,8 @@ describe('HTTP API', () => {
   });
   after(() => t.close());
 
-  const demoDevices = () => t.service.devices.owned(demo.uid);
+  const demoDevices = () =>
+    t.service.devices.ownedMacs(demo.uid).map((mac) => t.service.devices.get(mac)!);
   const freeDevices = () => t.service.devices.all().filter((d) => d.owner_id === null);
 
   it('answers HTTP 200 with the JSON envelope', async () => {
@@ -502,11 +504,11 @@ describe('HTTP API', () => {
     const mac = demoDevices()[0]!.mac;
     const change = (macs: string[]) =>
       t.post('/live/v1/live/change/device', { macs }, demo.access_token);
-    assert.equal((await change(Array(201).fill(mac))).code, 0);
+    assert.equal((await change(Array(MAX_MACS + 1).fill(mac))).code, 0);
     assert.deepEqual((await t.get('/live/v1/pull-stream/device', {}, demo.access_token)).result, [
       mac,
     ]);
-    const many = Array.from({ length: 201 }, (_, n) => `KS-${String(n).padStart(8, '0')}`);
+    const many = Array.from({ length: MAX_MACS + 1 }, (_, n) => `KS-${String(n).padStart(8, '0')}`);
     assertRefused(await change(many), '选择的设备过多');
     assert.equal((await change([])).code, 0);
   });
@@ -566,6 +568,30 @@ describe('persistence', () => {
       assert.equal((await second.login('13500000001', 'keep1234')).username, '留存');
       await second.login();
     } finally {
+      await second.close();
+      fs.rmSync(path.dirname(dbPath), { recursive: true, force: true });
+    }
+  });
+
+  it('tells the page of a device chosen before a restart to play, without a change after it', async () => {
+    const dbPath = path.join(tempDir('kestrelo-db-'), 'kestrelo.sqlite');
+    const first = await TestService.start({ dbPath });
+    const demo = await first.login();
+    const mac = first.service.devices.ownedMacs(demo.uid)[1]!;
+    await first.post('/live/v1/live/change/device', { macs: [mac] }, demo.access_token);
+    const { stream_id } = (
+      await first.post('/live/v1/push-stream/url', { push_type: '2' }, demo.access_token)
+    ).result;
+    await first.close();
+
+    const second = await TestService.start({ dbPath });
+    const page = new SocketClient(wsUrl(second.url, `/device-socket/${mac}`));
+    try {
+      await page.opened;
+      const play = await page.nextJsonWhere((m) => m.type !== 'state');
+      assert.deepEqual([play.type, play.streamId], ['play', stream_id]);
+    } finally {
+      page.close();
       await second.close();
       fs.rmSync(path.dirname(dbPath), { recursive: true, force: true });
     }

@@ -21,6 +21,7 @@ import { clientAddress } from './client_address';
 import type { Settings } from './config';
 import type { DB } from './db';
 import type { DeviceHub } from './devices';
+import { acceptedEncoding, compress, MIN_COMPRESSED_BYTES } from './compression';
 import { CODE, LOGIN_EXPIRED, Refusal, WRONG_CREDENTIALS } from './errors';
 import { MalformedForm, parseForm, type Fields } from './form';
 import { PRIVACY_PARAGRAPHS } from './privacy';
@@ -30,9 +31,14 @@ import { ensureStream, streamOfAccount } from './streams';
 import type { TokenStore } from './tokens';
 
 export const MAX_BODY_BYTES = 64 * 1024;
+/**
+ * Choosing every device of an account of 100,000 sends each mac once: about 2.3 MB as the app
+ * encodes them. Twice as many macs, and bodies up to 8 MiB, leave room for longer macs.
+ */
+export const MAX_MACS = 200_000;
+export const MAX_CHANGE_BODY_BYTES = 8 << 20;
 const MOBILE = /^1\d{10}$/;
 const SIX_DIGITS = /^\d{6}$/;
-const MAX_MACS = 200;
 
 export interface ApiContext {
   db: DB;
@@ -59,18 +65,49 @@ interface Route {
   method: 'GET' | 'POST';
   auth: boolean;
   handle: (ctx: ApiContext, call: Call) => unknown;
+  /** The largest body accepted; MAX_BODY_BYTES when not given. */
+  maxBody?: number;
 }
 
 export function isApiPath(pathname: string): boolean {
   return pathname.startsWith('/live/') || pathname.startsWith('/group/');
 }
 
-function sendEnvelope(res: ServerResponse, code: number, message: string, result: unknown): void {
-  const body = JSON.stringify({ code, message, msg: message, result: result ?? null });
+/** A result that is JSON already (UTF-8), put into the envelope as it is. */
+class EncodedJson {
+  constructor(readonly bytes: Buffer) {}
+}
+
+function envelopeBytes(code: number, message: string, result: unknown): Buffer {
+  if (!(result instanceof EncodedJson)) {
+    return Buffer.from(JSON.stringify({ code, message, msg: message, result: result ?? null }));
+  }
+  const text = JSON.stringify(message);
+  return Buffer.concat([
+    Buffer.from(`{"code":${code},"message":${text},"msg":${text},"result":`),
+    result.bytes,
+    Buffer.from('}'),
+  ]);
+}
+
+/** The envelope, compressed when the client accepts it and it is worth it. */
+async function sendEnvelope(
+  req: IncomingMessage,
+  res: ServerResponse,
+  code: number,
+  message: string,
+  result: unknown,
+): Promise<void> {
+  let body = envelopeBytes(code, message, result);
+  const encoding =
+    body.length >= MIN_COMPRESSED_BYTES ? acceptedEncoding(req.headers['accept-encoding']) : null;
+  if (encoding) body = await compress(body, encoding);
   res.writeHead(200, {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
+    'Content-Length': body.length,
     'Cache-Control': 'no-store',
+    Vary: 'Accept-Encoding',
+    ...(encoding ? { 'Content-Encoding': encoding } : {}),
   });
   res.end(body);
 }
@@ -82,11 +119,11 @@ class UploadAborted extends Error {
   }
 }
 
-/** The request's body as text; a body over the limit is refused with CODE.tooLarge. */
-export function readBody(req: IncomingMessage): Promise<string> {
+/** The request's body as text; a body over `maxBytes` is refused with CODE.tooLarge. */
+export function readBody(req: IncomingMessage, maxBytes = MAX_BODY_BYTES): Promise<string> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0);
-    if (declared > MAX_BODY_BYTES) {
+    if (declared > maxBytes) {
       reject(new Refusal(CODE.tooLarge, '请求内容过大'));
       return;
     }
@@ -94,7 +131,7 @@ export function readBody(req: IncomingMessage): Promise<string> {
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
+      if (size > maxBytes) {
         req.removeAllListeners('data');
         req.pause();
         reject(new Refusal(CODE.tooLarge, '请求内容过大'));
@@ -288,7 +325,7 @@ async function resetPassword(ctx: ApiContext, call: Call) {
 }
 
 function destroy(ctx: ApiContext, { accountId }: Call) {
-  const macs = ctx.devices.owned(accountId).map((device) => device.mac);
+  const macs = ctx.devices.ownedMacs(accountId);
   const stream = streamOfAccount(ctx.db, accountId);
   deleteAccount(ctx.db, accountId);
   if (stream) ctx.media.endStream(stream.stream_id);
@@ -298,16 +335,8 @@ function destroy(ctx: ApiContext, { accountId }: Call) {
 }
 
 function bindList(ctx: ApiContext, { accountId }: Call) {
-  const owner = findAccountById(ctx.db, accountId);
-  return {
-    lists: ctx.devices.owned(accountId).map((device) => ({
-      mac: device.mac,
-      device_name: device.name,
-      device_alias: device.alias,
-      status: device.online,
-      live_name: owner?.nickname ?? null,
-    })),
-  };
+  const liveName = findAccountById(ctx.db, accountId)?.nickname ?? null;
+  return new EncodedJson(ctx.devices.listJson(accountId, liveName));
 }
 
 function scanInfo(ctx: ApiContext, { fields, accountId }: Call) {
@@ -380,15 +409,15 @@ function changeDevices(ctx: ApiContext, { fields, accountId }: Call) {
   // A mac named twice is one device: the limit counts devices, not how often they are named.
   const values = [...new Set(fields.get('macs[]') ?? [])];
   if (values.length > MAX_MACS) throw new Refusal(CODE.invalid, '选择的设备过多');
-  const owned = new Set(ctx.devices.owned(accountId).map((device) => device.mac));
   const macs: string[] = [];
   for (const mac of values) {
     if (mac === null || mac === '' || mac.length > 64) {
       throw new Refusal(CODE.invalid, '设备编号无效');
     }
-    if (!owned.has(mac)) throw new Refusal(CODE.forbidden, `设备 ${mac} 不属于当前账号`);
     macs.push(mac);
   }
+  const foreign = ctx.devices.firstForeign(accountId, macs);
+  if (foreign !== null) throw new Refusal(CODE.forbidden, `设备 ${foreign} 不属于当前账号`);
   ctx.devices.choose(accountId, macs);
   return null;
 }
@@ -421,7 +450,12 @@ const ROUTES: Record<string, Route> = {
   '/live/v1/device/bind': { method: 'POST', auth: true, handle: bind },
   '/live/v1/pull-stream/device': { method: 'GET', auth: true, handle: pullDevices },
   '/live/v1/push-stream/url': { method: 'POST', auth: true, handle: pushUrl },
-  '/live/v1/live/change/device': { method: 'POST', auth: true, handle: changeDevices },
+  '/live/v1/live/change/device': {
+    method: 'POST',
+    auth: true,
+    handle: changeDevices,
+    maxBody: MAX_CHANGE_BODY_BYTES,
+  },
   '/group/v1/lark_beam/f/versions/check': { method: 'GET', auth: true, handle: versionCheck },
 };
 
@@ -448,7 +482,10 @@ export async function handleApi(
       accountId = found;
     }
     // Bodies over the limit get an envelope with code 413 (not an HTTP error), like every refusal.
-    const raw = route.method === 'GET' ? url.search.slice(1) : await readBody(req);
+    const raw =
+      route.method === 'GET'
+        ? url.search.slice(1)
+        : await readBody(req, route.maxBody ?? MAX_BODY_BYTES);
     let fields: Fields;
     try {
       fields = parseForm(raw);
@@ -458,7 +495,7 @@ export async function handleApi(
     }
     const client = clientAddress(req.socket.remoteAddress);
     const result = await route.handle(ctx, { fields, accountId, req, client });
-    sendEnvelope(res, 0, '操作成功', result);
+    await sendEnvelope(req, res, 0, '操作成功', result);
   } catch (error) {
     if (error instanceof UploadAborted) {
       // Nobody is left to answer; a line is enough to see that it happens.
@@ -468,10 +505,10 @@ export async function handleApi(
     }
     if (error instanceof Refusal) {
       if (error.code === CODE.tooLarge) res.setHeader('Connection', 'close');
-      sendEnvelope(res, error.code, error.message, null);
+      await sendEnvelope(req, res, error.code, error.message, null);
       return;
     }
     ctx.log(`[error] ${req.method} ${url.pathname}: ${(error as Error).stack ?? String(error)}`);
-    sendEnvelope(res, CODE.internal, '服务器内部错误，请稍后再试', null);
+    await sendEnvelope(req, res, CODE.internal, '服务器内部错误，请稍后再试', null);
   }
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import { CHANNEL_FRAME_BYTES_AFTER_HELLO } from './socket_guard';
 import { SocketClient, TestService, wsUrl } from './test_support';
 
 const md5 = (text: string) => crypto.createHash('md5').update(text).digest('hex');
@@ -13,7 +14,7 @@ describe('real-time channel and device sockets', () => {
   before(async () => {
     t = await TestService.start();
     demo = await t.login();
-    macs = t.service.devices.owned(demo.uid).map((d) => d.mac);
+    macs = t.service.devices.ownedMacs(demo.uid);
   });
   after(async () => {
     for (const socket of sockets) socket.close();
@@ -148,6 +149,22 @@ describe('real-time channel and device sockets', () => {
     const admitted = new SocketClient(wsUrl(t.url, '/socket?type=larkbeam'), from);
     sockets.push(admitted);
     await admitted.opened;
+  });
+
+  it('takes a large frame after the hello and closes with 1009 on one over the limit', async () => {
+    const client = await appChannel();
+    // Far beyond what a socket took before: an "e20001" of about 1 MB, padded with macs that
+    // are nobody's.
+    const padding = Array.from({ length: 80_000 }, (_, i) => `KS-PAD${i}`);
+    const big = JSON.stringify({ type: 'e20001', macs: [...padding, macs[2]] });
+    assert.ok(big.length > 1 << 20 && big.length < CHANNEL_FRAME_BYTES_AFTER_HELLO);
+    client.send(big);
+    assert.equal((await client.nextJson()).msg.mac, macs[2]);
+    client.send(
+      JSON.stringify({ type: 'e20001', macs: 'x'.repeat(CHANNEL_FRAME_BYTES_AFTER_HELLO) }),
+    );
+    await client.until(() => client.closeCode !== null, 'the close');
+    assert.equal(client.closeCode, 1009);
   });
 
   it('refuses sockets on other paths or without the channel type', async () => {

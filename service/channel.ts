@@ -16,6 +16,14 @@ import type { TokenStore } from './tokens';
  * that are not JSON or have the wrong shape, are ignored. A connection without a hello is kept,
  * since a signed-out app keeps its channel open.
  */
+
+/**
+ * The answers to one "e20001" are looked up and written this many at a time, the next lot once
+ * the last has gone out, so that asking about 100,000 devices neither holds up other clients nor
+ * piles the answers up in memory.
+ */
+const ANSWER_BATCH = 1000;
+
 export class Channel {
   private readonly byAccount = new Map<number, Set<GuardedSocket>>();
   private stopped = false;
@@ -60,12 +68,9 @@ export class Channel {
         socket.send(JSON.stringify({ code: 201, message: '认证成功' }));
       } else if (type === 'e20001') {
         if (accountId === null || !Array.isArray(macs)) return;
-        const owned = new Set(this.devices.owned(accountId).map((device) => device.mac));
-        for (const mac of new Set(macs)) {
-          if (typeof mac === 'string' && owned.has(mac)) {
-            socket.send(remoteMessage(this.devices.remoteState(mac)));
-          }
-        }
+        const asked = [...new Set(macs.filter((mac): mac is string => typeof mac === 'string'))];
+        const asker = accountId;
+        this.answer(socket, asked, 0, () => (accountId === asker && !this.stopped ? asker : null));
       } else if (type === 'e20002' && accountId !== null) {
         socket.send(JSON.stringify({ code: 204 }));
       }
@@ -75,6 +80,34 @@ export class Channel {
 
   stop(): void {
     this.stopped = true;
+  }
+
+  /**
+   * One code-203 message for each of `macs[from...]` that is bound to the account, in order.
+   * Each lot's states are read just before it is written, so an answer never overtakes a change
+   * pushed meanwhile. `account` says whom the socket still speaks for (null: stop).
+   */
+  private answer(
+    socket: GuardedSocket,
+    macs: readonly string[],
+    from: number,
+    account: () => number | null,
+  ): void {
+    for (let at = from; at < macs.length; at += ANSWER_BATCH) {
+      const accountId = account();
+      if (accountId === null || !socket.open) return;
+      const states = this.devices.ownedStates(accountId, macs.slice(at, at + ANSWER_BATCH));
+      if (states.length === 0) continue;
+      const next = at + ANSWER_BATCH;
+      states.forEach((state, i) => {
+        const last = i === states.length - 1 && next < macs.length;
+        socket.send(
+          remoteMessage(state),
+          last ? () => setImmediate(() => this.answer(socket, macs, next, account)) : undefined,
+        );
+      });
+      return;
+    }
   }
 
   push(accountId: number, state: RemoteState): void {

@@ -88,6 +88,13 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX attempts_age ON attempts(kind, last_at);
   `,
+  // An account may hold 100,000 devices: its list is read in bind order straight from an index,
+  // and its chosen devices without passing over the others.
+  `
+  DROP INDEX devices_owner;
+  CREATE INDEX devices_owner ON devices(owner_id, bound_at, seq);
+  CREATE INDEX devices_chosen ON devices(owner_id, bound_at, seq) WHERE chosen = 1;
+  `,
 ];
 
 export interface OpenedDatabase {

@@ -68,7 +68,7 @@ describe('device page in a browser', { skip: executablePath ? false : 'no Chromi
 
   it('plays the pushed camera, also on a page that joins late, and reports it', async () => {
     const session = await t.login();
-    const macs = t.service.devices.owned(session.uid).map((d) => d.mac);
+    const macs = t.service.devices.ownedMacs(session.uid);
     const push = await t.post('/live/v1/push-stream/url', { push_type: '2' }, session.access_token);
     const { push_url: pushUrl, stream_id: streamId } = push.result;
     await t.post(

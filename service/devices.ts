@@ -58,10 +58,17 @@ export interface ViewerSessions {
   endViewer(viewer: string): void;
 }
 
+/**
+ * A device that the service has had to deal with during this run: its page opened, or it was
+ * bound, switched on or off line. The others have no entry until they need one, which is made
+ * from the stored row, so that neither start-up nor a request about a few devices walks through
+ * all of an account's devices.
+ */
 interface LiveDevice {
   /** The stream the service told the device to play (0: none). */
   target: number;
   pages: Map<GuardedSocket, PageReport>;
+  /** The remote state last pushed to the owner's channels; null pushes the next one anyway. */
   lastPushed: string | null;
 }
 
@@ -115,7 +122,6 @@ export class DeviceHub {
         this.createDevice('free', `新屏幕 ${n}`, `待绑定设备 ${n}`, true, null);
       }
     })();
-    for (const device of this.all()) this.reconcile(device.mac);
   }
 
   private createDevice(
@@ -157,8 +163,13 @@ export class DeviceHub {
     this.stopped = true;
   }
 
-  all(): DeviceRow[] {
-    return this.db.prepare(`${SELECT_DEVICE} ORDER BY seq`).all() as DeviceRow[];
+  /** In the order they were made; the first `limit` of them when a limit is given. */
+  all(limit = -1): DeviceRow[] {
+    return this.db.prepare(`${SELECT_DEVICE} ORDER BY seq LIMIT ?`).all(limit) as DeviceRow[];
+  }
+
+  count(): number {
+    return this.db.prepare('SELECT COUNT(*) FROM devices').pluck().get() as number;
   }
 
   get(mac: string): DeviceRow | null {
@@ -177,11 +188,61 @@ export class DeviceHub {
     return device && sameText(this.qrText(device), text) ? device : null;
   }
 
-  /** In bind order. */
-  owned(accountId: number): DeviceRow[] {
+  /**
+   * The result of the bound-device list, `{"lists":[...]}` as UTF-8 JSON, records in bind order,
+   * each with `liveName` as its streamer. SQLite writes it itself: for 100,000 devices that is
+   * less than half the time of reading the rows into objects and writing them out again.
+   */
+  listJson(accountId: number, liveName: string | null): Buffer {
     return this.db
-      .prepare(`${SELECT_DEVICE} WHERE owner_id = ? ORDER BY bound_at, seq`)
-      .all(accountId) as DeviceRow[];
+      .prepare(
+        `SELECT CAST('{"lists":' || json_group_array(json_object(
+           'mac', mac, 'device_name', name, 'device_alias', alias, 'status', online,
+           'live_name', ?) ORDER BY bound_at, seq) || '}' AS BLOB)
+         FROM devices WHERE owner_id = ?`,
+      )
+      .pluck()
+      .get(liveName, accountId) as Buffer;
+  }
+
+  /** In bind order. */
+  ownedMacs(accountId: number): string[] {
+    return this.db
+      .prepare('SELECT mac FROM devices WHERE owner_id = ? ORDER BY bound_at, seq')
+      .pluck()
+      .all(accountId) as string[];
+  }
+
+  /** The first of `macs` that is not bound to the account, or null when every one is. */
+  firstForeign(accountId: number, macs: readonly string[]): string | null {
+    const found = this.db
+      .prepare(
+        `SELECT asked.value FROM json_each(?) AS asked
+         LEFT JOIN devices ON devices.mac = asked.value AND +devices.owner_id = ?
+         WHERE devices.mac IS NULL ORDER BY asked.key LIMIT 1`,
+      )
+      .pluck()
+      .get(JSON.stringify(macs), accountId) as string | undefined;
+    return found ?? null;
+  }
+
+  /** The remote state of each of `macs` that is bound to the account, once each, in that order. */
+  ownedStates(accountId: number, macs: readonly string[]): RemoteState[] {
+    const rows = this.db
+      .prepare(
+        `SELECT devices.mac, devices.online FROM json_each(?) AS asked
+         CROSS JOIN devices ON devices.mac = asked.value
+         WHERE +devices.owner_id = ? ORDER BY asked.key`,
+      )
+      .all(JSON.stringify(macs), accountId) as { mac: string; online: number }[];
+    const seen = new Set<string>();
+    const states: RemoteState[] = [];
+    for (const { mac, online } of rows) {
+      if (seen.has(mac)) continue;
+      seen.add(mac);
+      states.push(this.stateOf(mac, online === 1));
+    }
+    return states;
   }
 
   /** The passcode the device shows at `at` (now by default). */
@@ -248,67 +309,110 @@ export class DeviceHub {
     this.reconcile(mac);
   }
 
+  /** In bind order. */
   chosen(accountId: number): string[] {
-    return this.owned(accountId)
-      .filter((device) => device.chosen === 1)
-      .map((device) => device.mac);
+    return this.db
+      .prepare('SELECT mac FROM devices WHERE owner_id = ? AND chosen = 1 ORDER BY bound_at, seq')
+      .pluck()
+      .all(accountId) as string[];
   }
 
-  /** `macs` must all be bound to the account (the caller checks). */
+  /**
+   * `macs` must be distinct and all bound to the account (the caller checks). Only the devices
+   * whose choice changes are written, and only those the service is dealing with are told: the
+   * others learn their target from the stored row when they are next needed.
+   */
   choose(accountId: number, macs: readonly string[]): void {
-    const wanted = new Set(macs);
-    const owned = this.owned(accountId);
-    this.db.transaction(() => {
-      const update = this.db.prepare('UPDATE devices SET chosen = ? WHERE mac = ?');
-      for (const device of owned) update.run(wanted.has(device.mac) ? 1 : 0, device.mac);
+    const wanted = JSON.stringify(macs);
+    const changed = this.db.transaction((): string[] => {
+      // Every device at once ("全选") is written in bind order, far cheaper than one lookup per
+      // mac. They are all of them when the account has no device beyond as many as were asked.
+      const more = this.db
+        .prepare('SELECT 1 FROM devices WHERE owner_id = ? LIMIT 1 OFFSET ?')
+        .get(accountId, macs.length);
+      if (more === undefined) {
+        return this.db
+          .prepare('UPDATE devices SET chosen = 1 WHERE owner_id = ? AND chosen = 0 RETURNING mac')
+          .pluck()
+          .all(accountId) as string[];
+      }
+      const unchosen = this.db
+        .prepare(
+          `UPDATE devices SET chosen = 0
+           WHERE owner_id = ? AND chosen = 1 AND mac NOT IN (SELECT value FROM json_each(?))
+           RETURNING mac`,
+        )
+        .pluck()
+        .all(accountId, wanted) as string[];
+      const chosen = this.db
+        .prepare(
+          `UPDATE devices SET chosen = 1
+           WHERE mac IN (SELECT value FROM json_each(?)) AND +owner_id = ? AND chosen = 0
+           RETURNING mac`,
+        )
+        .pluck()
+        .all(wanted, accountId) as string[];
+      return [...unchosen, ...chosen];
     })();
-    for (const device of owned) this.reconcile(device.mac);
+    for (const mac of changed) if (this.live.has(mac)) this.reconcile(mac);
   }
 
   setOnline(mac: string, online: boolean): void {
+    // Taken before the change, so that the change is what gets pushed.
+    this.liveOf(mac);
     this.db.prepare('UPDATE devices SET online = ? WHERE mac = ?').run(online ? 1 : 0, mac);
     this.reconcile(mac);
   }
 
-  /** After the account row is gone: its former devices stop playing and forget the owner. */
+  /**
+   * After the account row is gone: its former devices stop playing and forget the owner. Those
+   * the service is not dealing with have nothing to stop and nobody to tell.
+   */
   released(macs: readonly string[]): void {
     for (const mac of macs) {
-      this.liveOf(mac).lastPushed = null;
+      const live = this.live.get(mac);
+      if (!live) continue;
+      live.lastPushed = null;
       this.reconcile(mac);
     }
   }
 
   remoteState(mac: string): RemoteState {
-    const device = this.get(mac);
-    const live = this.liveOf(mac);
-    const playing =
-      live.target !== 0 &&
-      [...live.pages.values()].some((r) => r.playing && r.streamId === live.target);
-    return {
-      mac,
-      isStartRtmp: playing,
-      id: playing ? live.target : 0,
-      online: device?.online === 1,
-    };
+    return this.stateOf(mac, this.get(mac)?.online === 1);
   }
 
+  private stateOf(mac: string, online: boolean): RemoteState {
+    const live = this.live.get(mac);
+    const playing =
+      live !== undefined &&
+      live.target !== 0 &&
+      [...live.pages.values()].some((r) => r.playing && r.streamId === live.target);
+    return { mac, isStartRtmp: playing, id: playing ? live.target : 0, online };
+  }
+
+  /** Made from the stored row when first needed; its state then counts as already pushed. */
   private liveOf(mac: string): LiveDevice {
     let live = this.live.get(mac);
     if (!live) {
-      live = { target: 0, pages: new Map(), lastPushed: null };
+      const device = this.get(mac);
+      live = { target: this.targetOf(device), pages: new Map(), lastPushed: null };
       this.live.set(mac, live);
+      live.lastPushed = JSON.stringify(this.stateOf(mac, device?.online === 1));
     }
     return live;
   }
 
+  /** The stream the stored state says the device should play, 0 for none. */
+  private targetOf(device: DeviceRow | null): number {
+    return device && device.online === 1 && device.owner_id !== null && device.chosen === 1
+      ? ensureStream(this.db, device.owner_id).stream_id
+      : 0;
+  }
+
   /** Brings what the device is told to play in line with the stored state, then reports. */
   private reconcile(mac: string): void {
-    const device = this.get(mac);
     const live = this.liveOf(mac);
-    const target =
-      device && device.online === 1 && device.owner_id !== null && device.chosen === 1
-        ? ensureStream(this.db, device.owner_id).stream_id
-        : 0;
+    const target = this.targetOf(this.get(mac));
     if (target !== live.target) {
       live.target = target;
       for (const [page, report] of live.pages) {

@@ -2,6 +2,9 @@ import { loadSettings } from './config';
 import { startService } from './server';
 import { isWildcardHost, lanAddresses } from './lan_addresses';
 
+/** As many as the simulation can make (DEMO_DEVICES and FREE_DEVICES are at most 200 each). */
+const NAMED_DEVICES = 400;
+
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
   const service = await startService(settings);
@@ -20,9 +23,14 @@ async function main(): Promise<void> {
     console.log(`SHA-256 fingerprint: ${certificate.fingerprint256}`);
   }
   console.log(`Demo account: ${settings.demoMobile} / ${settings.demoPassword}`);
-  for (const device of service.devices.all()) {
+  // Every device of the simulation is named; a database seeded with a large account gets its
+  // first devices named and a pointer to the rest.
+  const named = service.devices.all(NAMED_DEVICES);
+  for (const device of named) {
     console.log(`Device ${device.name} (${device.mac}): ${service.url}/devices/${device.mac}`);
   }
+  const more = service.devices.count() - named.length;
+  if (more > 0) console.log(`${more} more devices: ${service.url}/devices`);
   const stop = () => {
     service.close().then(
       () => process.exit(0),

@@ -108,9 +108,8 @@ describe('live video through the service', { timeout: 120_000 }, () => {
     const session = await t.login();
     token = session.access_token;
     macs = t.service.devices
-      .owned(session.uid)
-      .filter((device) => device.online === 1)
-      .map((device) => device.mac);
+      .ownedMacs(session.uid)
+      .filter((mac) => t.service.devices.get(mac)!.online === 1);
     pushUrl = (await t.post('/live/v1/push-stream/url', { push_type: '2' }, token)).result.push_url;
   });
 

@@ -64,8 +64,9 @@ describe('the phone pusher against the service', { timeout: 180_000 }, () => {
       from: 'larkcli',
     });
     const token = login.result.access_token as string;
-    const owned = service.devices.owned(login.result.uid).filter((d) => d.online === 1);
-    mac = owned[0]!.mac;
+    mac = service.devices
+      .ownedMacs(login.result.uid)
+      .find((owned) => service.devices.get(owned)!.online === 1)!;
     await call(service.url, '/live/v1/live/change/device', { macs: [mac] }, token);
     pushUrl = (await call(service.url, '/live/v1/push-stream/url', { push_type: '2' }, token))
       .result.push_url;

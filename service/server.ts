@@ -204,9 +204,14 @@ async function serve(
 
   async function devicePages(res: http.ServerResponse, url: URL) {
     if (url.pathname === '/devices' || url.pathname === '/devices/') {
+      const names = new Map<number, string | null>();
+      const ownerName = (id: number) => {
+        if (!names.has(id)) names.set(id, findAccountById(db, id)?.nickname ?? null);
+        return names.get(id) ?? null;
+      };
       const list = devices.all().map((d) => ({
         ...d,
-        ownerName: d.owner_id === null ? null : (findAccountById(db, d.owner_id)?.nickname ?? null),
+        ownerName: d.owner_id === null ? null : ownerName(d.owner_id),
       }));
       html(res, 200, renderDeviceIndex(list));
       return;

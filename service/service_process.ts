@@ -106,6 +106,11 @@ export class ServiceProcess {
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 
+  /** Stops the service as SIGTERM does and keeps its data, for a `restart` later. */
+  halt(): Promise<void> {
+    return this.stopProcess();
+  }
+
   /** Ends the process as a crash does: no shutdown, nothing flushed. */
   async kill(): Promise<void> {
     await this.stopProcess('SIGKILL');

@@ -22,8 +22,12 @@ export interface SocketLimits {
 const KIB = 1024;
 const MIB = 1024 * KIB;
 
-/** The app channel's frame limit once the hello has been accepted (the device questions). */
-export const CHANNEL_FRAME_BYTES_AFTER_HELLO = 64 * KIB;
+/**
+ * The app channel's frame limit once the hello has been accepted: the device question. An
+ * "e20001" naming 100,000 devices is about 1.4 MB with the service's macs; this leaves room for
+ * longer ones. A larger frame closes the connection with 1009 (message too big).
+ */
+export const CHANNEL_FRAME_BYTES_AFTER_HELLO = 4 * MIB;
 /** What the channel may queue for an identified app: the answers to its device questions. */
 export const CHANNEL_SEND_BUFFER_AFTER_HELLO = 4 * MIB;
 
@@ -142,6 +146,10 @@ export class GuardedSocket {
     return this.ws.bufferedAmount;
   }
 
+  get open(): boolean {
+    return this.ws.readyState === WebSocket.OPEN;
+  }
+
   onMessage(handler: (data: RawData, isBinary: boolean) => void): void {
     this.handler = handler;
   }
@@ -158,10 +166,14 @@ export class GuardedSocket {
     this.hooks.leftUnidentified();
   }
 
-  send(data: string | Buffer): void {
+  /** `written` runs once the frame has gone out to the client; never for a frame not sent. */
+  send(data: string | Buffer, written?: () => void): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
     const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
-    if (this.fits(size)) this.ws.send(data);
+    if (!this.fits(size)) return;
+    this.ws.send(data, (error) => {
+      if (!error) written?.();
+    });
   }
 
   close(code?: number, reason?: string): void {

@@ -113,6 +113,14 @@ describe('form parsing', () => {
       ],
       ['macs%5B%5D=KS-1&macs%5B%5D=KS-2', [['macs[]', ['KS-1', 'KS-2']]]],
       [
+        'macs%5B%5D=1&a=2&macs%5B%5D=3&macs%5Bx%5D=4',
+        [
+          ['macs[]', ['1', '3']],
+          ['a', ['2']],
+          ['macs[x]', ['4']],
+        ],
+      ],
+      [
         'u=%E6%BC%94%E7%A4%BA&&x==1',
         [
           ['u', ['演示']],

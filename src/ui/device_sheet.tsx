@@ -4,6 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { RemoteVideoStatus } from '../event_bus/remote_video_status';
 import { choiceWidget, statusContainerText } from './live_row_elements';
 import type { LiveStore } from './live_store';
+import { consoleLine } from '../utils/console_lines';
 import { EventBusUtils } from '../utils/event_bus_utils';
 import { showToast } from '../utils/helper';
 import { Http, succeeded } from '../utils/http_utils';
@@ -16,6 +17,18 @@ import { showDialog, type DialogHandle } from '../common/dialog/dialog_host';
 import { useSheetDrag } from '../common/dialog/draggable_sheet';
 
 const CHANGE_DEVICES_PATH = '/live/v1/live/change/device';
+
+// Every row is this high (its two lines have fixed heights), so that the list places 100,000
+// rows without measuring them.
+const ROW_PADDING = 10;
+const MAC_LINE_HEIGHT = 20;
+const LINE_GAP = 6;
+const BADGE_LINE_HEIGHT = 16;
+const ROW_HEIGHT = 2 * ROW_PADDING + MAC_LINE_HEIGHT + LINE_GAP + BADGE_LINE_HEIGHT;
+
+function rowLayout(_: unknown, index: number) {
+  return { length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index };
+}
 
 function macOf(record: JsonMap): string {
   return displayText(field(record, 'mac'));
@@ -32,13 +45,13 @@ function toggleDevice(store: LiveStore, record: JsonMap) {
     showToast('设备离线');
     return;
   }
-  store.changed();
+  store.selectionChanged();
 }
 
 function toggleAll(store: LiveStore) {
-  if (store.selectedMacs.length === 0) store.selectedMacs.push(...store.deviceMacs);
-  else store.selectedMacs.length = 0;
-  store.changed();
+  // Copied, not spread into push: 100,000 arguments are more than a call takes.
+  store.selectedMacs = store.selectedMacs.length === 0 ? [...store.deviceMacs] : [];
+  store.selectionChanged();
 }
 
 /** Remote states arrive only while the sheet is open; the rows redraw at most once a frame. */
@@ -48,7 +61,7 @@ function useRemoteStates(store: LiveStore) {
     const onStatus = (event: RemoteVideoStatus) => {
       const mac = field(event.detail, 'mac');
       if (typeof mac === 'string') store.statusByMac.set(mac, event.detail);
-      console.log('RemoteVideoStatusRemoteVideoStatus+++++++++++');
+      consoleLine('RemoteVideoStatusRemoteVideoStatus+++++++++++');
       store.changedSoon();
     };
     bus.on(RemoteVideoStatus, onStatus);
@@ -111,8 +124,6 @@ function DeviceSheet({
   const drag = useSheetDrag();
   const confirmFlight = useSingleFlight();
   const allSelected = store.selectedMacs.length === store.deviceMacs.length;
-  // Looked up once per row on every redraw: a set keeps thousands of devices from costing n².
-  const selected = new Set(store.selectedMacs);
 
   const confirm = () =>
     confirmFlight.run(() => {
@@ -151,8 +162,9 @@ function DeviceSheet({
               data={store.deviceList ?? []}
               extraData={version}
               keyExtractor={(record, index) => `${index}:${macOf(record)}`}
+              getItemLayout={rowLayout}
               renderItem={({ item }) => (
-                <DeviceRow store={store} record={item} selected={selected.has(macOf(item))} />
+                <DeviceRow store={store} record={item} selected={store.isSelected(macOf(item))} />
               )}
             />
           }
@@ -210,10 +222,22 @@ const styles = StyleSheet.create({
   choice: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 8 },
   small: { fontSize: 12 },
   list: { flex: 1 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: ROW_HEIGHT,
+    paddingVertical: ROW_PADDING,
+    overflow: 'hidden',
+  },
   rowText: { flex: 1, marginRight: 12 },
-  mac: { fontWeight: 'bold', fontSize: 14, color: mainBlack().css },
-  rowSecondLine: { flexDirection: 'row', alignItems: 'center', marginTop: 6, gap: 8 },
+  mac: { fontWeight: 'bold', fontSize: 14, height: MAC_LINE_HEIGHT, color: mainBlack().css },
+  rowSecondLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: BADGE_LINE_HEIGHT,
+    marginTop: LINE_GAP,
+    gap: 8,
+  },
   name: { flex: 1, color: GREY, fontSize: 12 },
   footer: {
     flexDirection: 'row',

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   FlatList,
   Image,
@@ -28,6 +28,22 @@ import { NoRippleScroll } from '../utils/no_ripple_scroll';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { ShowToastUtils } from '../utils/show_toast_utils';
 import { useSingleFlight } from '../utils/single_flight';
+import {
+  ALIAS_PREFIX,
+  CARD_GAP,
+  CARD_PADDING,
+  cardHeight,
+  cardLayouts,
+  DETAIL_FONT_SIZE,
+  DETAIL_GAP,
+  DETAIL_LINE_HEIGHT,
+  detailHeight,
+  ID_PREFIX,
+  LIST_PADDING,
+  TITLE_ROW_GAP,
+  TITLE_ROW_HEIGHT,
+  type CardRows,
+} from './device_card_layout';
 import type { RootStackParamList } from './routes';
 
 const LIST_PATH = '/live/v1/device/bind/lists';
@@ -60,17 +76,17 @@ function deviceTitle(device: JsonMap): string {
 function singleContents(liveName: unknown): ReactNode {
   if (liveName === null) return null;
   return (
-    <Text style={styles.detail} numberOfLines={1}>
+    <Text style={[styles.detail, { height: detailHeight(1) }]} numberOfLines={1}>
       {'主播：' + displayText(liveName)}
     </Text>
   );
 }
 
-const DeviceCard = memo(function DeviceCard({ device }: { device: JsonMap }) {
+const DeviceCard = memo(function DeviceCard({ device, rows }: { device: JsonMap; rows: CardRows }) {
   const online = field(device, 'status') === 1;
   const green = mainColor().css;
   return (
-    <View style={styles.card}>
+    <View style={[styles.card, { height: cardHeight(rows) }]}>
       <View style={styles.titleRow}>
         <Text style={[styles.title, { color: mainBlack().css }]} numberOfLines={1}>
           {deviceTitle(device)}
@@ -81,20 +97,16 @@ const DeviceCard = memo(function DeviceCard({ device }: { device: JsonMap }) {
           </Text>
         </View>
       </View>
-      <Text style={styles.detail} numberOfLines={2}>
-        {'ID: ' + displayText(field(device, 'mac'))}
+      <Text style={[styles.detail, { height: detailHeight(rows.idLines) }]} numberOfLines={2}>
+        {ID_PREFIX + displayText(field(device, 'mac'))}
       </Text>
-      <Text style={styles.detail} numberOfLines={2}>
-        {'设备别名: ' + displayText(field(device, 'device_alias'))}
+      <Text style={[styles.detail, { height: detailHeight(rows.aliasLines) }]} numberOfLines={2}>
+        {ALIAS_PREFIX + displayText(field(device, 'device_alias'))}
       </Text>
       {singleContents(field(device, 'live_name'))}
     </View>
   );
 });
-
-function _listBuild({ item }: ListRenderItemInfo<JsonMap>) {
-  return <DeviceCard device={item} />;
-}
 
 // The server's macs are neither guaranteed present nor unique, so the position keeps keys apart.
 function deviceKey(device: JsonMap, index: number): string {
@@ -105,10 +117,17 @@ function deviceKey(device: JsonMap, index: number): string {
 export function Index() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
-  const { height } = useWindowDimensions();
+  const { height, width } = useWindowDimensions();
   const [devices, setDevices] = useState<JsonMap[]>([]);
   const [loaded, setLoaded] = useState(false);
   const refreshFlight = useSingleFlight();
+  const layouts = useMemo(() => cardLayouts(devices, width), [devices, width]);
+  const _listBuild = useCallback(
+    ({ item, index }: ListRenderItemInfo<JsonMap>) => (
+      <DeviceCard device={item} rows={layouts.rowsAt(index)} />
+    ),
+    [layouts],
+  );
 
   // The scanner hides the system bars; whatever brought this page back shows them again.
   useEffect(() => {
@@ -196,6 +215,7 @@ export function Index() {
           <FlatList
             data={devices}
             renderItem={_listBuild}
+            getItemLayout={layouts.getItemLayout}
             keyExtractor={deviceKey}
             contentContainerStyle={styles.list}
             initialNumToRender={12}
@@ -265,9 +285,20 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: GREY, fontSize: 15 },
-  list: { padding: 12 },
-  card: { backgroundColor: '#ffffff', borderRadius: 10, padding: 14, marginBottom: 12 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  list: { padding: LIST_PADDING },
+  card: {
+    backgroundColor: '#ffffff',
+    borderRadius: 10,
+    padding: CARD_PADDING,
+    marginBottom: CARD_GAP,
+    overflow: 'hidden',
+  },
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: TITLE_ROW_HEIGHT,
+    marginBottom: TITLE_ROW_GAP,
+  },
   title: { flex: 1, fontSize: 16, fontWeight: 'bold', marginRight: 8 },
   badge: {
     borderRadius: 999,
@@ -279,5 +310,10 @@ const styles = StyleSheet.create({
   },
   badgeOnline: { color: '#ffffff', fontSize: 12, fontWeight: 'bold' },
   badgeOffline: { color: GREY, fontSize: 12, fontWeight: 'normal' },
-  detail: { color: GREY, fontSize: 13, lineHeight: 19, marginTop: 2 },
+  detail: {
+    color: GREY,
+    fontSize: DETAIL_FONT_SIZE,
+    lineHeight: DETAIL_LINE_HEIGHT,
+    marginTop: DETAIL_GAP,
+  },
 });

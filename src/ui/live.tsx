@@ -54,7 +54,7 @@ function getPullDevice(context: PageContext, store: LiveStore) {
       const result = successResult(envelope);
       if (!Array.isArray(result)) return;
       store.selectedMacs = result.filter((mac): mac is string => typeof mac === 'string');
-      store.changed();
+      store.selectionChanged();
     });
 }
 

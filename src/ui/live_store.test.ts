@@ -21,4 +21,18 @@ describe('LiveStore', () => {
     jest.advanceTimersByTime(16);
     expect(redraws).toEqual([1, 2, 3]);
   });
+
+  it('answers whether a mac is selected from the selection as last changed', () => {
+    const store = new LiveStore();
+    const redraws: number[] = [];
+    store.subscribe(() => redraws.push(store.getVersion()));
+    store.selectedMacs = ['A', 'B'];
+    store.selectionChanged();
+    expect(['A', 'B', 'C'].map((mac) => store.isSelected(mac))).toEqual([true, true, false]);
+
+    store.selectedMacs.splice(0, 1, 'C');
+    store.selectionChanged();
+    expect(['A', 'B', 'C'].map((mac) => store.isSelected(mac))).toEqual([false, true, true]);
+    expect(redraws).toEqual([1, 2]);
+  });
 });

@@ -17,6 +17,8 @@ export class LiveStore {
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private frameRequested = false;
+  /** `selectedMacs` as a set, made again after each change of the selection. */
+  private selection: Set<string> | null = null;
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -27,6 +29,18 @@ export class LiveStore {
 
   hasDevices(): boolean {
     return (this.deviceList?.length ?? 0) > 0;
+  }
+
+  /** Asked once per row on every redraw: with 100,000 devices a set keeps that cheap. */
+  isSelected(mac: string): boolean {
+    this.selection ??= new Set(this.selectedMacs);
+    return this.selection.has(mac);
+  }
+
+  /** `selectedMacs` was changed: redraws the readers now. */
+  selectionChanged() {
+    this.selection = null;
+    this.changed();
   }
 
   /** Redraws the readers now. */

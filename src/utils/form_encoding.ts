@@ -6,7 +6,11 @@
  */
 export type FormData = Record<string, unknown>;
 
+/** What every encoding leaves as it is; a selection of 100,000 macs is written much faster so. */
+const UNRESERVED = /^[\w.*-]*$/;
+
 function encodeComponent(text: string): string {
+  if (UNRESERVED.test(text)) return text;
   return encodeURIComponent(text)
     .replace(/%20/g, '+')
     .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
@@ -16,13 +20,10 @@ function appendPairs(pairs: string[], encodedKey: string, value: unknown) {
   if (value === null || value === undefined) {
     pairs.push(encodedKey);
   } else if (Array.isArray(value)) {
+    const listKey = `${encodedKey}%5B%5D`;
     value.forEach((element, index) => {
       const nested = typeof element === 'object' && element !== null;
-      appendPairs(
-        pairs,
-        `${encodedKey}%5B${nested ? encodeComponent(String(index)) : ''}%5D`,
-        element,
-      );
+      appendPairs(pairs, nested ? `${encodedKey}%5B${index}%5D` : listKey, element);
     });
   } else if (typeof value === 'object') {
     for (const [key, entry] of Object.entries(value)) {

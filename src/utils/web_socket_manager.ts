@@ -1,6 +1,7 @@
 import { webSocketService } from '../config/config';
 import { RemoteVideoStatus } from '../event_bus/remote_video_status';
 import { connectWebSocket, type WebSocketConnection } from '../platform/web_socket';
+import { consoleLine } from './console_lines';
 import { EventBusUtils } from './event_bus_utils';
 import { encodeMD5, storedUser } from './helper';
 import { field, isJsonMap } from './json_reader';
@@ -67,14 +68,14 @@ export class WebSocketManager {
 
   ping() {
     this.pingTimer ??= setInterval(() => {
-      console.log('客户端ping');
+      consoleLine('客户端ping');
       this.send(pingMessage());
     }, PING_INTERVAL_MS);
   }
 
   /** `from`: the connection the text arrived on. */
   onData(data: unknown, from?: WebSocketConnection) {
-    console.log('服务端 data');
+    consoleLine('服务端 data');
     if (typeof data !== 'string') return;
     let message: unknown;
     try {
@@ -84,14 +85,14 @@ export class WebSocketManager {
     }
     // The frame's own text: written as an object, a burst of thousands of device states would
     // keep the main thread busy formatting them.
-    console.log(data);
+    consoleLine(data);
     const code = field(message, 'code');
     if (typeof code !== 'number' || !Number.isInteger(code)) return;
     if (code === 200) {
       if (this.reconnectTimer !== undefined) {
         clearInterval(this.reconnectTimer);
         this.reconnectTimer = undefined;
-        console.log('连接成功，清除重连定时器...');
+        consoleLine('连接成功，清除重连定时器...');
       }
       if (from !== undefined && from === this.channel) this.closeOlder();
       this.sendHello();
@@ -103,16 +104,16 @@ export class WebSocketManager {
   }
 
   onDone() {
-    console.log('Socket is closed');
+    consoleLine('Socket is closed');
     this.reconnectTimer ??= setInterval(() => {
-      console.log('正常重新连接...');
+      consoleLine('正常重新连接...');
       this.init();
     }, RECONNECT_INTERVAL_MS);
   }
 
   onError(error: unknown) {
-    console.log('err');
-    console.log(errorTypeName(error));
+    consoleLine('err');
+    consoleLine(errorTypeName(error));
   }
 
   private closeOlder() {

@@ -1,0 +1,51 @@
+/**
+ * Accounts with many devices for the benchmarks at scale, written straight into the service's
+ * fresh database before it first starts (the simulation itself makes at most a few hundred).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { ServiceProcess } from '../e2e/harness';
+import { loadSettings } from '../service/config';
+import { openDatabase } from '../service/db';
+import { seedAccount } from '../service/seed';
+
+export const PASSWORD = 'bench1234';
+
+export interface LargeAccount {
+  mobile: string;
+  /** Its devices' macs, in bind order. */
+  macs: string[];
+}
+
+/** The local service with one new account per entry of `devices`, holding that many. */
+export async function serviceWithAccounts(
+  devices: number[],
+  env: Record<string, string> = {},
+): Promise<{ service: ServiceProcess; accounts: LargeAccount[] }> {
+  const accounts: LargeAccount[] = [];
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrelo-bench-'));
+  try {
+    const { db } = openDatabase(loadSettings({ DATA_DIR: dataDir }).dbPath);
+    try {
+      for (const [i, count] of devices.entries()) {
+        const mobile = `1390000${String(i).padStart(4, '0')}`;
+        const { macs } = await seedAccount(db, {
+          mobile,
+          password: PASSWORD,
+          nickname: '测试主播',
+          devices: count,
+          now: Date.now(),
+        });
+        accounts.push({ mobile, macs });
+      }
+    } finally {
+      db.close();
+    }
+    // The service owns the folder from here on: stopping it removes it.
+    return { service: await ServiceProcess.start(env, dataDir), accounts };
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}

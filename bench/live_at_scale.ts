@@ -1,0 +1,29 @@
+/** The app signed in to a large account, on the remote-push screen with its device list loaded. */
+import type { Browser } from 'playwright-core';
+import { openPage, signIn, type AppPage } from '../e2e/harness';
+import { countAnswers } from './channel_answers';
+import { PASSWORD, type LargeAccount } from './large_account';
+import { openLiveScreen } from './live_screen';
+import { watchLongTasks } from './long_tasks';
+import { VIEWPORT } from './signed_in';
+
+const LIST_PATH = '/live/v1/device/bind/lists';
+
+/** Long tasks and code-203 answers are watched from the start. */
+export async function liveScreenOf(
+  browser: Browser,
+  url: string,
+  account: LargeAccount,
+): Promise<AppPage> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await watchLongTasks(context);
+  await countAnswers(context);
+  const app = await openPage(browser, url, context);
+  await signIn(app, account.mobile, PASSWORD);
+  // The sheet opens only once the screen has its list: wait for the answer to the screen's own
+  // request (the device list's went out before).
+  const listed = app.page.waitForRequest((r) => new URL(r.url()).pathname === LIST_PATH);
+  await openLiveScreen(app.page);
+  await (await listed).response();
+  return app;
+}

@@ -1,0 +1,99 @@
+/**
+ * Fills a database with a large account in one go, to try the service at the scale of a
+ * streamer with many devices (the simulation makes at most a few hundred):
+ *   DATA_DIR=/tmp/big npx tsx service/seed.ts <mobile> <password> <devices>
+ * then `DATA_DIR=/tmp/big npm run service` and sign in with that mobile and password.
+ */
+import crypto from 'node:crypto';
+import { hashPassword, insertAccount } from './accounts';
+import { loadSettings } from './config';
+import { lockDataDir } from './data_dir_lock';
+import { ensureDataDir, openDatabase, type DB } from './db';
+
+export interface SeededAccount {
+  accountId: number;
+  macs: string[];
+}
+
+/**
+ * A new account with `devices` bound devices, made the way the simulation makes its devices
+ * (random macs and seeds), every tenth one offline.
+ */
+export async function seedAccount(
+  db: DB,
+  account: { mobile: string; password: string; nickname: string; devices: number; now: number },
+): Promise<SeededAccount> {
+  const passwordHash = await hashPassword(account.password);
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO devices
+       (mac, seq, kind, name, alias, passcode_seed, qr_seed, online, owner_id, bound_at)
+     VALUES (?, ?, 'free', ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  return db.transaction(() => {
+    const accountId = insertAccount(db, {
+      mobile: account.mobile,
+      nickname: account.nickname,
+      passwordHash,
+      now: account.now,
+    });
+    let seq = db.prepare('SELECT COALESCE(MAX(seq), 0) FROM devices').pluck().get() as number;
+    const macs: string[] = [];
+    while (macs.length < account.devices) {
+      const n = macs.length + 1;
+      const mac = `KS-${crypto.randomBytes(4).toString('hex').toUpperCase()}`;
+      const passcodeSeed = crypto.randomBytes(20).toString('hex');
+      const qrSeed = crypto.randomBytes(12).toString('base64url');
+      const online = n % 10 === 0 ? 0 : 1;
+      // A mac that is taken already is simply drawn again.
+      const info = insert.run(
+        mac,
+        seq + 1,
+        `屏幕 ${n}`,
+        `设备 ${n}`,
+        passcodeSeed,
+        qrSeed,
+        online,
+        accountId,
+        account.now,
+      );
+      if (info.changes === 0) continue;
+      seq++;
+      macs.push(mac);
+    }
+    return { accountId, macs };
+  })();
+}
+
+async function main(): Promise<void> {
+  const [mobile, password, count] = process.argv.slice(2);
+  const devices = Number(count);
+  if (!mobile || !/^1\d{10}$/.test(mobile) || !password || !Number.isSafeInteger(devices)) {
+    console.error('usage: DATA_DIR=<dir> npx tsx service/seed.ts <mobile> <password> <devices>');
+    process.exit(2);
+  }
+  const { dbPath } = loadSettings(process.env);
+  const dataDir = ensureDataDir(dbPath);
+  // Not under a running service: it would not know of the devices written behind its back.
+  const lock = dataDir === null ? null : lockDataDir(dataDir, 'seeding');
+  const { db } = openDatabase(dbPath);
+  try {
+    const seeded = await seedAccount(db, {
+      mobile,
+      password,
+      nickname: '测试主播',
+      devices,
+      now: Date.now(),
+    });
+    console.log(`Account ${mobile} (uid ${seeded.accountId}) with ${devices} devices in ${dbPath}`);
+  } finally {
+    db.close();
+    lock?.release();
+  }
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(`seeding failed: ${(error as Error).message}`);
+    process.exit(1);
+  });
+}
