@@ -35,12 +35,15 @@ after(async () => {
 
 describe('the real-time channel', { timeout: 2 * (OUTAGE_MS + SETTLE_MS) + 60_000 }, () => {
   let app: AppPage;
-  /** Every console line of the page: the manager writes each frame it receives. */
+  /**
+   * Every console line of the page: the manager writes each frame it receives (the lines of one
+   * turn in one console entry).
+   */
   const lines: string[] = [];
 
   before(async () => {
     app = await openPage(browser, link.url);
-    app.page.on('console', (message) => lines.push(message.text()));
+    app.page.on('console', (message) => lines.push(...message.text().split('\n')));
     await signIn(app);
   });
 
