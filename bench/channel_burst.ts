@@ -16,7 +16,7 @@ import { chooseDevices, signInAccount } from './demo_api';
 import { PASSWORD, serviceWithAccounts, type LargeAccount } from './large_account';
 import { alternate, boundLine, fixed, median, withTimeout, type Benchmark } from './lib';
 import { liveScreenOf } from './live_at_scale';
-import { longestTaskSince, settle, watchLongTasks } from './long_tasks';
+import { longestTaskSince, settle, taskFigure, watchLongTasks } from './long_tasks';
 import { playDevices } from './playing_devices';
 import { ourExport } from './web_export';
 
@@ -170,9 +170,9 @@ async function run(): Promise<string[]> {
       `${DEVICES} code-203 answers with the sheet open: all arrived after ` +
       `${fixed(median(pick(bursts.ours, 'answered')))} ms, every badge right after ` +
       `${fixed(median(pick(bursts.ours, 'right')))} ms; a blank page receives them in ` +
-      `${fixed(median(pick(bursts.floor, 'answered')))} ms; longest task ${fixed(worst)} ms ` +
-      `worst (median ${fixed(median(pick(bursts.ours, 'longestTask')))} ms, blank page worst ` +
-      `${fixed(Math.max(...pick(bursts.floor, 'longestTask')))} ms)`;
+      `${fixed(median(pick(bursts.floor, 'answered')))} ms; longest task ${taskFigure(worst)} ` +
+      `worst (median ${taskFigure(median(pick(bursts.ours, 'longestTask')))}, blank page worst ` +
+      `${taskFigure(Math.max(...pick(bursts.floor, 'longestTask')))})`;
     return [boundLine('channel_burst', figures, worst, LONGEST_TASK_BOUND_MS, 'ms')];
   } finally {
     pages.close();

@@ -13,7 +13,7 @@ import { chooseDevices, signInAccount } from './demo_api';
 import { PASSWORD, serviceWithAccounts, type LargeAccount } from './large_account';
 import { boundLine, fixed, median, withTimeout, type Benchmark } from './lib';
 import { liveScreenOf } from './live_at_scale';
-import { longestTaskSince, settle } from './long_tasks';
+import { longestTaskSince, settle, taskFigure } from './long_tasks';
 import { lastRequestTo } from './resource_timing';
 import { ourExport } from './web_export';
 
@@ -87,7 +87,7 @@ async function run(): Promise<string[]> {
       `${DEVICES} devices chosen, each round from none: the service answers after ` +
       `${fixed(median(pick('service')))} ms (worst ${fixed(worstService)} ms), the whole ` +
       `request takes ${fixed(median(pick('request')))} ms of the app's ${RECEIVE_TIMEOUT_MS} ms, ` +
-      `"操作成功" every time; longest task from "全选" on ${fixed(Math.max(...pick('longestTask')))} ms`;
+      `"操作成功" every time; longest task from "全选" on ${taskFigure(Math.max(...pick('longestTask')))}`;
     return [boundLine('confirm_all', figures, worstService, SERVICE_BOUND_MS, 'ms')];
   } finally {
     await browser.close();

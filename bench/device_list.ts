@@ -22,7 +22,7 @@ import {
   withTimeout,
   type Benchmark,
 } from './lib';
-import { longestTaskSince, settle, watchLongTasks } from './long_tasks';
+import { longestTaskSince, settle, taskFigure, watchLongTasks } from './long_tasks';
 import { lastRequestTo } from './resource_timing';
 import { signedInState, VIEWPORT, type StorageState } from './signed_in';
 import { ourExport } from './web_export';
@@ -188,7 +188,7 @@ async function run(): Promise<string[]> {
     const figures =
       `answer to first card: ${MANY} devices ${fixed(median(pick(loads.ours, 'toCards')))} ms ` +
       `(${decoded(loads.ours)} ms of it after the answer was decoded; ` +
-      `longest task ${fixed(Math.max(...pick(loads.ours, 'longestTask')))} ms; ` +
+      `longest task ${taskFigure(Math.max(...pick(loads.ours, 'longestTask')))}; ` +
       `service answered in ${fixed(median(pick(loads.ours, 'answer')))} ms), ` +
       `${FEW} devices ${fixed(median(pick(loads.floor, 'toCards')))} ms ` +
       `(${decoded(loads.floor)} ms after decoding; decoded to first card ratio ` +

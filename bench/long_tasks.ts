@@ -3,7 +3,7 @@
  * from the first script of every page of a context on.
  */
 import type { BrowserContext, Page } from 'playwright-core';
-import { sleep } from './lib';
+import { fixed, sleep } from './lib';
 import { allowNamedFunctions } from './page_clock';
 
 declare global {
@@ -26,6 +26,11 @@ export async function watchLongTasks(context: BrowserContext): Promise<void> {
       }
     }).observe({ type: 'longtask', buffered: true });
   });
+}
+
+/** A longest task as a figure: the page reports none under 50 ms, so 0 reads as that. */
+export function taskFigure(ms: number): string {
+  return ms === 0 ? 'under 50 ms' : `${fixed(ms)} ms`;
 }
 
 /** The longest task that ended after `from` (page clock), 0 when there was none. */
