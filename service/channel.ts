@@ -4,6 +4,13 @@ import type { GuardedSocket } from './socket_guard';
 import type { TokenStore } from './tokens';
 
 /**
+ * The answers to one "e20001" are looked up and written this many at a time, the next lot once
+ * the last has gone out, so that asking about 100,000 devices neither holds up other clients nor
+ * piles the answers up in memory.
+ */
+const ANSWER_BATCH = 1000;
+
+/**
  * The app's real-time channel (/socket?type=larkbeam). Protocol, JSON text frames:
  *   service → app on accept: {"code":200}
  *   app → service {"type":"e20000","uid":N,"token":md5(access_token)}   authenticate
@@ -16,14 +23,6 @@ import type { TokenStore } from './tokens';
  * that are not JSON or have the wrong shape, are ignored. A connection without a hello is kept,
  * since a signed-out app keeps its channel open.
  */
-
-/**
- * The answers to one "e20001" are looked up and written this many at a time, the next lot once
- * the last has gone out, so that asking about 100,000 devices neither holds up other clients nor
- * piles the answers up in memory.
- */
-const ANSWER_BATCH = 1000;
-
 export class Channel {
   private readonly byAccount = new Map<number, Set<GuardedSocket>>();
   private stopped = false;
