@@ -92,58 +92,70 @@ describe('the device list', { timeout: ROAD_TIMEOUT_MS }, () => {
   });
 
   it('keeps every line of a card inside the height the list places it with', async () => {
-    // Records at the edge of the app's line estimate, and past it, next to the service's own.
-    const edge: Record<string, unknown>[] = [
-      { mac: 'W'.repeat(20), device_alias: '宽'.repeat(18) },
-      { mac: `KS-${'A'.repeat(60)}`, device_alias: '很长的设备别名'.repeat(4) },
-      { mac: '@'.repeat(20), device_alias: 'MW'.repeat(9), live_name: null },
-    ].map((fields) => ({ device_name: '边界', status: 1, live_name: '主播', ...fields }));
-    const context = await app.page
-      .context()
-      .browser()!
-      .newContext({
-        storageState: await app.context.storageState(),
-        viewport: { width: 400, height: 800 },
-      });
-    try {
-      await context.route('**/live/v1/device/bind/lists*', async (route) => {
-        const response = await route.fetch();
-        const json = await response.json();
-        json.result.lists.unshift(...edge);
-        await route.fulfill({ response, json });
-      });
-      const page = await context.newPage();
-      await page.goto(service.url);
-      await page.getByText('ID: WWWW', { exact: false }).waitFor();
-      const cards = await page.evaluate(() => {
-        const ids = [...document.querySelectorAll('div')].filter(
-          (div) => div.childNodes.length === 1 && div.textContent?.startsWith('ID: '),
-        );
-        return ids.map((id) => {
-          const card = id.parentElement!;
-          const texts = [...card.querySelectorAll('div')].filter(
-            (div) => div.childNodes.length === 1 && div.firstChild?.nodeType === Node.TEXT_NODE,
-          );
-          return {
-            text: id.textContent,
-            top: card.getBoundingClientRect().top,
-            height: card.getBoundingClientRect().height,
-            // A text may be cut after two lines (with an ellipsis), never before.
-            overflowing: texts
-              .filter((text) => Math.min(text.scrollHeight, 2 * 19) > text.clientHeight + 1)
-              .map((text) => text.textContent),
-          };
+    // A window of 400 lays cards out for 24 of the widest glyphs a line; a wide one shows the
+    // app as a column of 480, for 29. Records at the edge of that estimate and past it, next to
+    // the service's own.
+    for (const [windowWidth, glyphs] of [
+      [400, 24],
+      [1200, 29],
+    ] as const) {
+      const edge: Record<string, unknown>[] = [
+        { mac: 'W'.repeat(glyphs - 4), device_alias: '宽'.repeat(glyphs - 6) },
+        { mac: `KS-${'A'.repeat(60)}`, device_alias: '很长的设备别名'.repeat(4) },
+        {
+          mac: '@'.repeat(glyphs - 4),
+          device_alias: 'MW'.repeat(Math.floor((glyphs - 6) / 2)),
+          live_name: null,
+        },
+      ].map((fields) => ({ device_name: '边界', status: 1, live_name: '主播', ...fields }));
+      const context = await app.page
+        .context()
+        .browser()!
+        .newContext({
+          storageState: await app.context.storageState(),
+          viewport: { width: windowWidth, height: 800 },
         });
-      });
-      assert.equal(cards.length, edge.length + (await service.demoDevices()).length);
-      cards.forEach((card, i) => {
-        assert.deepEqual(card.overflowing, [], `nothing overflows in ${card.text}`);
-        const next = cards[i + 1];
-        if (next) assert.equal(next.top - card.top, card.height + 12, `${card.text} to the next`);
-      });
-      assert.ok(cards[1]!.height > cards[0]!.height, 'a card with wrapped lines is taller');
-    } finally {
-      await context.close();
+      try {
+        await context.route('**/live/v1/device/bind/lists*', async (route) => {
+          const response = await route.fetch();
+          const json = await response.json();
+          json.result.lists.unshift(...edge);
+          await route.fulfill({ response, json });
+        });
+        const page = await context.newPage();
+        await page.goto(service.url);
+        await page.getByText('ID: WWWW', { exact: false }).waitFor();
+        const cards = await page.evaluate(() => {
+          const ids = [...document.querySelectorAll('div')].filter(
+            (div) => div.childNodes.length === 1 && div.textContent?.startsWith('ID: '),
+          );
+          return ids.map((id) => {
+            const card = id.parentElement!;
+            const texts = [...card.querySelectorAll('div')].filter(
+              (div) => div.childNodes.length === 1 && div.firstChild?.nodeType === Node.TEXT_NODE,
+            );
+            return {
+              text: id.textContent,
+              top: card.getBoundingClientRect().top,
+              height: card.getBoundingClientRect().height,
+              // A text may be cut after two lines (with an ellipsis), never before.
+              overflowing: texts
+                .filter((text) => Math.min(text.scrollHeight, 2 * 19) > text.clientHeight + 1)
+                .map((text) => text.textContent),
+            };
+          });
+        });
+        assert.equal(cards.length, edge.length + (await service.demoDevices()).length);
+        cards.forEach((card, i) => {
+          const where = `${card.text} in a window of ${windowWidth}`;
+          assert.deepEqual(card.overflowing, [], `nothing overflows in ${where}`);
+          const next = cards[i + 1];
+          if (next) assert.equal(next.top - card.top, card.height + 12, `${where} to the next`);
+        });
+        assert.ok(cards[1]!.height > cards[0]!.height, 'a card with wrapped lines is taller');
+      } finally {
+        await context.close();
+      }
     }
   });
 

@@ -18,6 +18,7 @@ import { DeviceAddDialog } from '../common/dialog/device_add_dialog';
 import { showModal } from '../common/dialog/show_modal';
 import { MaterialIcon } from '../common/material_icon';
 import { mainBlack, mainColor } from '../common/theme';
+import { useScreenWidth } from '../platform/app_frame';
 import { setSystemBars } from '../platform/system_bars';
 import { checkVersionOncePerLaunch } from '../utils/app_version';
 import { showToast } from '../utils/helper';
@@ -117,7 +118,8 @@ function deviceKey(device: JsonMap, index: number): string {
 export function Index() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
-  const { height, width } = useWindowDimensions();
+  const { height } = useWindowDimensions();
+  const width = useScreenWidth();
   const [devices, setDevices] = useState<JsonMap[]>([]);
   const [loaded, setLoaded] = useState(false);
   const refreshFlight = useSingleFlight();
