@@ -42,4 +42,10 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // Each facility's types module checks the native file and its `.web` twin side by side; the
+    // import resolver tries the web extensions first and so takes the two for one module.
+    files: ['src/platform/*_types.ts'],
+    rules: { 'import/no-duplicates': 'off' },
+  },
 ]);

@@ -1,6 +1,8 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
-export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+import type { LifecycleState } from './app_lifecycle_types';
+
+export type { LifecycleState } from './app_lifecycle_types';
 
 const STATES: Partial<Record<AppStateStatus, LifecycleState>> = {
   active: 'resumed',

@@ -1,4 +1,4 @@
-export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+import type { LifecycleState } from './app_lifecycle_types';
 
 /** A page's lifecycle: shown again (resumed), hidden (paused), unloaded (detached). */
 export function onLifecycleChange(listener: (state: LifecycleState) => void): () => void {

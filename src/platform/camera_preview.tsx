@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import type { CameraDescription, CameraSettings } from './camera_preview_types';
+import type { CameraControl, CameraDescription, CameraSettings } from './camera_preview_types';
 import { webRtc, type WebRtcStream } from './webrtc';
 
 export type { CameraDescription, CameraSettings } from './camera_preview_types';
@@ -16,7 +16,7 @@ function stopTracks(stream: WebRtcStream) {
  * One camera of the platform's WebRTC facility (the browser's, or react-native-webrtc's on a
  * phone): initialising opens its stream, releasing ends it and frees the camera.
  */
-export class CameraController {
+export class CameraController implements CameraControl {
   private stream: WebRtcStream | null = null;
   private released = false;
 

@@ -1,4 +1,4 @@
-import { makerChannel } from './method_channel';
+import { makerChannel } from './quillrelay_maker_channel';
 import type { MakerAnswer, MakerCall, QuillrelayMakerModule } from './quillrelay_maker_module';
 
 /**

@@ -1,59 +1,9 @@
-import {
-  MissingPluginException,
-  type MethodCallHandler,
-  type MethodChannel,
-} from './method_channel_types';
+import type { MethodChannel } from './method_channel_types';
 import { ownQuillrelayChannel } from './own_quillrelay_channel';
-import {
-  quillrelayMakerModule,
-  type MakerAnswer,
-  type MakerCall,
-  type QuillrelayMakerModule,
-} from './quillrelay_maker_module';
+import { makerChannel } from './quillrelay_maker_channel';
+import { quillrelayMakerModule } from './quillrelay_maker_module';
 
 export type { MethodCall, MethodCallHandler, MethodChannel } from './method_channel_types';
-
-const CHANNEL_NAME = 'quillrelay';
-
-async function answer(call: MakerCall, handler: MethodCallHandler): Promise<MakerAnswer> {
-  try {
-    return {
-      ok: true,
-      result: (await handler({ method: call.method, arguments: call.arguments })) ?? null,
-    };
-  } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : String(error) };
-  }
-}
-
-/** The channel over the maker's module (its contract is in quillrelay_maker_module.ts). */
-export function makerChannel(module: QuillrelayMakerModule): MethodChannel {
-  let handler: MethodCallHandler | null = null;
-  let subscription: { remove(): void } | null = null;
-  const listenToNativeCalls = () => {
-    subscription ??= module.addListener('onMethodCall', (call) => {
-      const current = handler;
-      if (!current) {
-        module.answerMethodCall(call.callId, { ok: false, message: 'no handler' });
-        return;
-      }
-      void answer(call, current).then((result) => module.answerMethodCall(call.callId, result));
-    });
-  };
-  return {
-    name: CHANNEL_NAME,
-    async invokeMethod(method: string, args: unknown = null): Promise<unknown> {
-      if (typeof module.invokeMethod !== 'function') {
-        throw new MissingPluginException(method, CHANNEL_NAME);
-      }
-      return module.invokeMethod(method, args);
-    },
-    setMethodCallHandler(next: MethodCallHandler | null) {
-      handler = next;
-      if (typeof module.addListener === 'function') listenToNativeCalls();
-    },
-  };
-}
 
 /** The maker's module where the build has it; the app's own native side everywhere else. */
 export const quillrelayChannel: MethodChannel = quillrelayMakerModule

@@ -1,3 +1,8 @@
+import type * as fake from '../testing/fake_method_channel';
+import type * as native from './method_channel';
+import type * as web from './method_channel.web';
+import type { Fake, Twin } from './twin_checks';
+
 /**
  * A named method channel between the app and a native side: calls out carry a method name and
  * one argument value and complete with the native answer; calls in reach the one handler set on
@@ -35,3 +40,14 @@ export class PlatformException extends Error {
     this.name = 'PlatformException';
   }
 }
+
+/** The "quillrelay" channel to the live-push plugin's native side. */
+export interface QuillrelayChannelModule {
+  quillrelayChannel: MethodChannel;
+}
+
+export type Checked = [
+  Twin<QuillrelayChannelModule, typeof native>,
+  Twin<QuillrelayChannelModule, typeof web>,
+  Fake<QuillrelayChannelModule, typeof fake>,
+];

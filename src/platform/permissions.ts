@@ -1,10 +1,9 @@
 import { Linking, PermissionsAndroid, Platform, type Permission } from 'react-native';
 import { Camera } from 'expo-camera';
 
-/** The runtime permissions the app asks for. */
-export type AppPermission = 'camera' | 'audioSettings' | 'microphone';
+import type { AppPermission, PermissionStatus } from './permissions_types';
 
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'undetermined';
+export type { AppPermission, PermissionStatus } from './permissions_types';
 
 /**
  * The WebRTC audio stack sets the phone's audio mode for the microphone with this one. Android

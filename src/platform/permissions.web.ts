@@ -1,3 +1,4 @@
+import type { AppPermission, PermissionStatus } from './permissions_types';
 import { webRtc } from './webrtc';
 
 /**
@@ -5,10 +6,6 @@ import { webRtc } from './webrtc';
  * from the Permissions API, and asking for them is a getUserMedia call whose tracks are stopped
  * at once.
  */
-export type AppPermission = 'camera' | 'audioSettings' | 'microphone';
-
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'undetermined';
-
 async function queryState(name: 'camera' | 'microphone'): Promise<PermissionState | undefined> {
   try {
     const status = await navigator.permissions.query({ name: name as PermissionName });

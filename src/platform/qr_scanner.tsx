@@ -2,15 +2,9 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { CameraView, useCameraPermissions } from 'expo-camera';
 
-/** Why no picture comes: the camera was refused for good, or it did not open. */
-export type CameraUnavailable = 'blocked' | 'failed';
+import type { QrScannerViewProps } from './qr_scanner_types';
 
-export interface QrScannerViewProps {
-  /** Called with the text of every QR code the camera reads, as often as it reads one. */
-  onCode: (text: string) => void;
-  /** Called once the view knows that it will show no picture, so that the screen can say why. */
-  onUnavailable: (reason: CameraUnavailable) => void;
-}
+export type { CameraUnavailable, QrScannerViewProps } from './qr_scanner_types';
 
 /**
  * A live camera picture that fills its box and reports the QR codes it sees. Camera access is

@@ -1,9 +1,7 @@
 import { useEffect, useRef } from 'react';
 import jsQR from 'jsqr';
 
-import type { CameraUnavailable, QrScannerViewProps } from './qr_scanner';
-
-export type { CameraUnavailable, QrScannerViewProps } from './qr_scanner';
+import type { CameraUnavailable, QrScannerViewProps } from './qr_scanner_types';
 
 /** How often a frame is decoded: often enough to feel instant, rare enough to keep the page idle. */
 const SCAN_INTERVAL_MS = 120;

@@ -1,12 +1,12 @@
+import type { SystemBackHandler } from './system_back_types';
+
 /**
  * The browser's Back button, and the Escape key, as the system Back action. A guard entry is
  * kept on top of the app's history entry: Back pops it, the handlers (newest first) are asked,
  * and the guard is put back when one of them took the action; otherwise Back goes on and leaves
  * the app. Escape asks the same handlers but never leaves the page: no key does that in a browser.
  */
-type BackHandlerFn = () => boolean;
-
-const handlers: BackHandlerFn[] = [];
+const handlers: SystemBackHandler[] = [];
 let guarding = false;
 let listeningForEscape = false;
 
@@ -52,7 +52,7 @@ function startListeningForEscape() {
   window.addEventListener('keydown', onKeyDown, true);
 }
 
-export function onSystemBack(handler: BackHandlerFn): () => void {
+export function onSystemBack(handler: SystemBackHandler): () => void {
   startGuarding();
   startListeningForEscape();
   handlers.push(handler);

@@ -2,8 +2,10 @@ import { Platform, StatusBar } from 'react-native';
 import { setStatusBarHidden } from 'expo-status-bar';
 import * as NavigationBar from 'expo-navigation-bar';
 
+import type { SystemBars } from './system_bars_types';
+
 /** Which system bars to show; the other ones are hidden. */
-export function setSystemBars({ status, navigation }: { status: boolean; navigation: boolean }) {
+export function setSystemBars({ status, navigation }: SystemBars) {
   setStatusBarHidden(!status, 'none');
   if (Platform.OS === 'android') {
     NavigationBar.setVisibilityAsync(navigation ? 'visible' : 'hidden').catch((error: unknown) => {

@@ -1,4 +1,6 @@
+import type { SystemBars } from './system_bars_types';
+
 /** A browser page has no system bars to show or hide. */
-export function setSystemBars(_bars: { status: boolean; navigation: boolean }) {}
+export function setSystemBars(_bars: SystemBars) {}
 
 export function useTransparentStatusBar() {}

@@ -2,16 +2,9 @@ import type { ReactNode } from 'react';
 import Toast from 'react-native-root-toast';
 import { RootSiblingParent } from 'react-native-root-siblings';
 
-export interface ToastRequest {
-  message: string;
-  /** Where the toast stands; the facility shows it at the bottom when none is given. */
-  position: 'center' | 'bottom';
-  /** The facility's own short duration, whatever it is on this platform. */
-  duration: 'short';
-  backgroundColor: string;
-  textColor: string;
-  fontSize: number;
-}
+import type { ToastRequest } from './toast_types';
+
+export type { ToastRequest } from './toast_types';
 
 /** Shows a short toast over whatever is on screen; a toast shown while another is up stacks on it. */
 export function showPlatformToast(request: ToastRequest) {

@@ -69,6 +69,18 @@ it('deletes a package that does not match its checksum and never reports "instal
   expect(fakeDisk.has(PACKAGE_URI)).toBe(false);
 });
 
+it('hashes a package of several read chunks whole, chunk after chunk', async () => {
+  // Two and a half of the installer's 1 MiB reads, so that the last one is short.
+  const large = Uint8Array.from({ length: 2.5 * 1024 * 1024 }, (_, i) => (i * 31 + 7) & 0xff);
+  const whole = createHash('sha256').update(large).digest('hex');
+  const firstChunk = createHash('sha256')
+    .update(large.subarray(0, 1024 * 1024))
+    .digest('hex');
+  fakeNetwork.set(PACKAGE_URL, large);
+  expect((await download(whole)).at(-1)).toEqual({ status: 'installing', value: '' });
+  expect((await download(firstChunk)).at(-1)).toEqual({ status: 'checksumError', value: whole });
+});
+
 it('reports a failed download', async () => {
   expect(await download(null, 'https://example.com/missing.apk')).toEqual([
     { status: 'downloadError', value: 'HTTP 404' },

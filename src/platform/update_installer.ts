@@ -1,29 +1,10 @@
 import { File, FileMode, Paths } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
+import { sha256 as sha256Hash } from 'js-sha256';
 
-import { Sha256 } from '../utils/sha256';
+import type { InstallerEvent, InstallerRequest } from './update_installer_types';
 
-export type InstallerStatus =
-  | 'downloading'
-  | 'installing'
-  | 'permissionNotGranted'
-  | 'alreadyRunning'
-  | 'internalError'
-  | 'downloadError'
-  | 'checksumError';
-
-/** One step of an update: `value` is the percentage while downloading, otherwise a detail. */
-export interface InstallerEvent {
-  status: InstallerStatus;
-  value: string;
-}
-
-export interface InstallerRequest {
-  url: string;
-  fileName: string;
-  /** The package's expected SHA-256 (lower-case hex); null when the server vouches for none. */
-  sha256: string | null;
-}
+export type { InstallerEvent, InstallerRequest, InstallerStatus } from './update_installer_types';
 
 const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 const ACTION_VIEW = 'android.intent.action.VIEW';
@@ -49,7 +30,7 @@ function nextTurn(): Promise<void> {
 async function fileSha256(file: File): Promise<string> {
   const handle = file.open(FileMode.ReadOnly);
   try {
-    const hash = new Sha256();
+    const hash = sha256Hash.create();
     for (;;) {
       const chunk = handle.readBytes(HASH_CHUNK_BYTES);
       if (chunk.length === 0) return hash.hex();

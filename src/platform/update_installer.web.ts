@@ -1,6 +1,4 @@
-import type { InstallerEvent, InstallerRequest } from './update_installer';
-
-export type { InstallerEvent, InstallerRequest, InstallerStatus } from './update_installer';
+import type { InstallerEvent, InstallerRequest } from './update_installer_types';
 
 /** A browser has no documents directory of the app's own. */
 export async function documentsDirectory(): Promise<string> {

@@ -1,18 +1,6 @@
-/** What a connection reports once it is established. */
-export interface WebSocketHandlers {
-  onData(data: unknown): void;
-  onError(error: unknown): void;
-  onDone(): void;
-}
+import type { WebSocketConnection, WebSocketHandlers } from './web_socket_types';
 
-export interface WebSocketConnection {
-  /** Starts the reports; those that came before are handed over first, in order. */
-  listen(handlers: WebSocketHandlers): void;
-  /** Writes one text frame; on a connection that has ended the text is lost. */
-  send(text: string): void;
-  /** Ends the connection from this side; it reports nothing more, not even its end. */
-  close(): void;
-}
+export type { WebSocketConnection, WebSocketHandlers } from './web_socket_types';
 
 type Report =
   { kind: 'data'; data: unknown } | { kind: 'error'; error: unknown } | { kind: 'done' };

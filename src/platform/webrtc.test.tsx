@@ -2,7 +2,8 @@ import { render } from '@testing-library/react-native';
 
 import { webRtcNativeModule } from '../testing/fake_webrtc_native_module';
 import { nativeVideoViews } from '../testing/native_video_views';
-import { parseDeviceList, webRtc } from './webrtc';
+import { webRtc } from './webrtc';
+import { parseDeviceList } from './webrtc_device_list';
 
 describe('the device list from the native side', () => {
   it.each<[string, unknown, unknown]>([

@@ -1,6 +1,10 @@
 import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import type { Twin } from './twin_checks';
+import type * as native from './webrtc';
+import type * as web from './webrtc.web';
+
 /**
  * The W3C WebRTC objects that the live pusher and the camera features are written against. They
  * come from the browser in the web build, from react-native-webrtc on a phone, and from werift in
@@ -134,3 +138,9 @@ export interface WebRtcFacility {
   RTCPeerConnection: WebRtcPeerConnectionConstructor;
   StreamView: StreamView;
 }
+
+export interface WebRtcModule {
+  webRtc: WebRtcFacility;
+}
+
+export type Checked = [Twin<WebRtcModule, typeof native>, Twin<WebRtcModule, typeof web>];

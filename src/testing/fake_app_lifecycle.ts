@@ -1,6 +1,4 @@
-import type { LifecycleState } from '../platform/app_lifecycle';
-
-export type { LifecycleState };
+import type { LifecycleState } from '../platform/app_lifecycle_types';
 
 const listeners = new Set<(state: LifecycleState) => void>();
 

@@ -1,8 +1,10 @@
 import { View } from 'react-native';
 
-import type { CameraDescription, CameraSettings } from '../platform/camera_preview_types';
-
-export type { CameraDescription, CameraSettings } from '../platform/camera_preview_types';
+import type {
+  CameraControl,
+  CameraDescription,
+  CameraSettings,
+} from '../platform/camera_preview_types';
 
 /**
  * An in-memory camera facility: the cameras it lists, and controllers whose initialisation the
@@ -23,7 +25,7 @@ export const cameraFacility = {
   },
 };
 
-export class CameraController {
+export class CameraController implements CameraControl {
   releases = 0;
   private initialised = false;
   private settle: { ready: () => void; failed: (error: Error) => void } | null = null;

@@ -1,4 +1,4 @@
-import type { AppPermission, PermissionStatus } from '../platform/permissions';
+import type { AppPermission, PermissionStatus } from '../platform/permissions_types';
 
 /**
  * An in-memory permission service: each permission has a status, a request prompts for the

@@ -1,9 +1,7 @@
 import { useEffect } from 'react';
 import { View } from 'react-native';
 
-import type { CameraUnavailable, QrScannerViewProps } from '../platform/qr_scanner';
-
-export type { CameraUnavailable, QrScannerViewProps } from '../platform/qr_scanner';
+import type { CameraUnavailable, QrScannerViewProps } from '../platform/qr_scanner_types';
 
 const listeners = new Set<QrScannerViewProps>();
 

@@ -1,7 +1,9 @@
-/** The system Back action, pressed by a test: handlers are asked newest first, as on the phone. */
-const handlers: (() => boolean)[] = [];
+import type { SystemBackHandler } from '../platform/system_back_types';
 
-export function onSystemBack(handler: () => boolean): () => void {
+/** The system Back action, pressed by a test: handlers are asked newest first, as on the phone. */
+const handlers: SystemBackHandler[] = [];
+
+export function onSystemBack(handler: SystemBackHandler): () => void {
   handlers.push(handler);
   return () => {
     const index = handlers.lastIndexOf(handler);

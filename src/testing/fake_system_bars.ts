@@ -1,7 +1,9 @@
-/** The system bars as the app last asked for them. */
-export const systemBars = { status: false, navigation: false };
+import type { SystemBars } from '../platform/system_bars_types';
 
-export function setSystemBars(bars: { status: boolean; navigation: boolean }) {
+/** The system bars as the app last asked for them. */
+export const systemBars: SystemBars = { status: false, navigation: false };
+
+export function setSystemBars(bars: SystemBars) {
   Object.assign(systemBars, bars);
 }
 

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 
-import type { ToastRequest } from '../platform/toast';
+import type { ToastRequest } from '../platform/toast_types';
 
 /** Every toast asked for, in order, so tests read what the user was told and where. */
 export const shownToasts: ToastRequest[] = [];

@@ -2,7 +2,7 @@ import type {
   InstallerEvent,
   InstallerRequest,
   InstallerStatus,
-} from '../platform/update_installer';
+} from '../platform/update_installer_types';
 
 /**
  * An in-memory stand-in for the update installer: it remembers each download it was asked for,

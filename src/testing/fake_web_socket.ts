@@ -1,4 +1,4 @@
-import type { WebSocketConnection, WebSocketHandlers } from '../platform/web_socket';
+import type { WebSocketConnection, WebSocketHandlers } from '../platform/web_socket_types';
 
 type Report = (handlers: WebSocketHandlers) => void;
 
