@@ -6,7 +6,24 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// Every test sees the platform's facilities through their in-memory fakes in src/testing, which
+// behave as the phone's would and let the test play the user's and the platform's part. A test
+// of a facility's real module, or of a phone branch down to the native modules below, says
+// `jest.unmock` for that module.
+jest.mock('./src/platform/app_lifecycle', () => require('./src/testing/fake_app_lifecycle'));
+jest.mock('./src/platform/camera_preview', () => require('./src/testing/fake_camera_preview'));
+jest.mock('./src/platform/link_opener', () => require('./src/testing/fake_link_opener'));
+jest.mock('./src/platform/method_channel', () => require('./src/testing/fake_method_channel'));
+jest.mock('./src/platform/package_info', () => require('./src/testing/fake_package_info'));
+jest.mock('./src/platform/permissions', () => require('./src/testing/fake_permissions'));
+jest.mock('./src/platform/qr_scanner', () => require('./src/testing/fake_qr_scanner'));
+jest.mock('./src/platform/quillrelay_view', () => require('./src/testing/fake_quillrelay_view'));
+jest.mock('./src/platform/system_back', () => require('./src/testing/fake_system_back'));
+jest.mock('./src/platform/system_bars', () => require('./src/testing/fake_system_bars'));
 jest.mock('./src/platform/toast', () => require('./src/testing/fake_toast'));
+jest.mock('./src/platform/update_installer', () => require('./src/testing/fake_update_installer'));
+jest.mock('./src/platform/web_socket', () => require('./src/testing/fake_web_socket'));
 
 // The phone's own native modules cannot run in Jest; these stand-ins take their place below the
 // libraries' real JavaScript, as the phone would have them from the first import on.

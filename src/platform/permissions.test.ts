@@ -4,6 +4,9 @@ import { permissionsAndroidModule } from '../testing/fake_permissions_android_mo
 import { PermissionUtils } from '../utils/permission_utils';
 import { permissionStatus } from './permissions';
 
+// The real module, down to the phone's own PermissionsAndroid stand-in.
+jest.unmock('./permissions');
+
 // Android's permission check and prompt through React Native's own PermissionsAndroid, over a
 // stand-in of the phone's permission service that grants only what app.json declares.
 beforeEach(() => {

@@ -4,6 +4,9 @@ import type { CameraView } from 'expo-camera';
 
 import { QrScannerView } from './qr_scanner';
 
+// The real view, over expo-camera's view as the test plays it.
+jest.unmock('./qr_scanner');
+
 type CameraProps = ComponentProps<typeof CameraView>;
 interface Permission {
   granted: boolean;

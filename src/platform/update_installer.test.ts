@@ -13,6 +13,9 @@ import {
   type InstallerEvent,
 } from './update_installer';
 
+// The real installer, over an in-memory disk and network below expo-file-system's API.
+jest.unmock('./update_installer');
+
 jest.mock('expo-file-system', () => jest.requireActual('../testing/fake_expo_file_system'));
 
 const mockLaunched: { action: string; params: unknown }[] = [];

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports */
 import { Platform, View } from 'react-native';
 import { render, screen } from '@testing-library/react-native';
 
@@ -7,9 +6,6 @@ import { createdViews } from '../testing/fake_quillrelay_view';
 import { FpsEnum, fpsText } from './fps_enum';
 import { Quillrelay } from './quillrelay';
 import { ResolutionEnum, resolutionText } from './resolution_enum';
-
-jest.mock('../platform/method_channel', () => require('../testing/fake_method_channel'));
-jest.mock('../platform/quillrelay_view', () => require('../testing/fake_quillrelay_view'));
 
 let consoleLog: jest.SpyInstance;
 

@@ -5,6 +5,10 @@ import { quillrelayMakerModule } from '../platform/quillrelay_maker_module';
 import { webRtcNativeModule } from '../testing/fake_webrtc_native_module';
 import { Quillrelay } from './quillrelay';
 
+// The real channel and views, which go to the maker's module where it is installed.
+jest.unmock('../platform/method_channel');
+jest.unmock('../platform/quillrelay_view');
+
 // A phone build that bundles the maker's native module: the channel and the views go to it,
 // and the app's own native side stays idle.
 jest.mock('../platform/quillrelay_maker_module', () => {

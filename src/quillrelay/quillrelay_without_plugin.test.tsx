@@ -6,6 +6,10 @@ import { MissingPluginException, PlatformException } from '../platform/method_ch
 import { webRtcNativeModule } from '../testing/fake_webrtc_native_module';
 import { Quillrelay } from './quillrelay';
 
+// The real channel and views, down to the app's own native side over react-native-webrtc.
+jest.unmock('../platform/method_channel');
+jest.unmock('../platform/quillrelay_view');
+
 // A phone build without the maker's native module: the channel and the camera view go to the
 // app's own native side, with react-native-webrtc's own JavaScript over a stand-in of its
 // native module.

@@ -8,6 +8,8 @@ export const permissionState = {
   statuses: new Map<AppPermission, PermissionStatus>(),
   /** What the user answers in the system prompt. */
   answer: 'granted' as PermissionStatus,
+  /** The permissions whose status was looked up, in order. */
+  looked: [] as AppPermission[],
   /** Each request's permissions, in order. */
   requests: [] as AppPermission[][],
   settingsOpened: 0,
@@ -16,6 +18,7 @@ export const permissionState = {
   reset(statuses: Partial<Record<AppPermission, PermissionStatus>> = {}) {
     this.statuses = new Map(Object.entries(statuses) as [AppPermission, PermissionStatus][]);
     this.answer = 'granted';
+    this.looked = [];
     this.requests = [];
     this.settingsOpened = 0;
     this.settingsPageExists = true;
@@ -23,6 +26,7 @@ export const permissionState = {
 };
 
 export async function permissionStatus(permission: AppPermission): Promise<PermissionStatus> {
+  permissionState.looked.push(permission);
   return permissionState.statuses.get(permission) ?? 'undetermined';
 }
 

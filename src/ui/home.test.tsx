@@ -20,10 +20,6 @@ function mockTabPage(name: string) {
 jest.mock('./index', () => ({ Index: mockTabPage('Index') }));
 jest.mock('./menu', () => ({ Menu: mockTabPage('Menu') }));
 jest.mock('./user', () => ({ User: mockTabPage('User') }));
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('../platform/system_bars', () => require('../testing/fake_system_bars'));
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('../platform/system_back', () => require('../testing/fake_system_back'));
 
 const LABELS = ['设备', '推流', '我的'];
 

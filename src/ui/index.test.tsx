@@ -12,9 +12,6 @@ import type { JsonMap } from '../utils/json_reader';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { Home } from './home';
 
-jest.mock('../platform/system_back', () => jest.requireActual('../testing/fake_system_back'));
-jest.mock('../platform/system_bars', () => jest.requireActual('../testing/fake_system_bars'));
-
 const LIST = '/live/v1/device/bind/lists';
 const SCAN_INFO = '/live/v1/device/scancode/info';
 const BIND = '/live/v1/device/bind';

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
@@ -19,12 +18,6 @@ import type { JsonMap } from '../utils/json_reader';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { WebSocketManager } from '../utils/web_socket_manager';
 import { Live } from './live';
-
-jest.mock('../platform/method_channel', () => require('../testing/fake_method_channel'));
-jest.mock('../platform/quillrelay_view', () => require('../testing/fake_quillrelay_view'));
-jest.mock('../platform/web_socket', () => require('../testing/fake_web_socket'));
-jest.mock('../platform/system_back', () => require('../testing/fake_system_back'));
-jest.mock('../platform/system_bars', () => require('../testing/fake_system_bars'));
 
 const LIST = '/live/v1/device/bind/lists';
 const PULL = '/live/v1/pull-stream/device';

@@ -12,14 +12,6 @@ import { fakeSocketServer } from '../testing/fake_web_socket';
 import { renderStack } from '../testing/render_stack';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 
-/* eslint-disable @typescript-eslint/no-require-imports */
-jest.mock('../platform/permissions', () => require('../testing/fake_permissions'));
-jest.mock('../platform/system_back', () => require('../testing/fake_system_back'));
-jest.mock('../platform/app_lifecycle', () => require('../testing/fake_app_lifecycle'));
-jest.mock('../platform/package_info', () => require('../testing/fake_package_info'));
-jest.mock('../platform/web_socket', () => require('../testing/fake_web_socket'));
-/* eslint-enable @typescript-eslint/no-require-imports */
-
 const AGREEMENT_PATH = '/live/v1/quillpkg/privacy_agreement';
 const LOGIN_PATH = '/live/v1/anchor/login';
 const AGREEMENT = { name: '用户隐私协议', contents: '第一条……', version_code: 3 };

@@ -12,11 +12,6 @@ import { settle } from '../testing/settle';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { Menu } from './menu';
 
-jest.mock('../platform/permissions', () => require('../testing/fake_permissions'));
-jest.mock('../platform/app_lifecycle', () => require('../testing/fake_app_lifecycle'));
-jest.mock('../platform/system_back', () => require('../testing/fake_system_back'));
-jest.mock('../platform/system_bars', () => require('../testing/fake_system_bars'));
-
 const ALL_GRANTED = { camera: 'granted', audioSettings: 'granted', microphone: 'granted' } as const;
 
 async function showMenu() {

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act } from '@testing-library/react-native';
 
@@ -6,8 +5,6 @@ import { fakeSocketServer } from '../testing/fake_web_socket';
 import { renderStack } from '../testing/render_stack';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { Open } from './open';
-
-jest.mock('../platform/web_socket', () => require('../testing/fake_web_socket'));
 
 beforeEach(async () => {
   jest.useFakeTimers();

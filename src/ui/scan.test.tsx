@@ -11,12 +11,6 @@ import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { Home } from './home';
 import { Scan } from './scan';
 
-jest.mock('../platform/qr_scanner', () => jest.requireActual('../testing/fake_qr_scanner'));
-jest.mock('../platform/system_back', () => jest.requireActual('../testing/fake_system_back'));
-
-jest.mock('../platform/system_bars', () => jest.requireActual('../testing/fake_system_bars'));
-jest.mock('../platform/permissions', () => jest.requireActual('../testing/fake_permissions'));
-
 const SCAN_INFO = '/live/v1/device/scancode/info';
 
 let service: FakeService;

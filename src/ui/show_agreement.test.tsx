@@ -8,13 +8,6 @@ import { renderStack } from '../testing/render_stack';
 import type { JsonMap } from '../utils/json_reader';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 
-/* eslint-disable @typescript-eslint/no-require-imports */
-jest.mock('../platform/permissions', () => require('../testing/fake_permissions'));
-jest.mock('../platform/system_back', () => require('../testing/fake_system_back'));
-jest.mock('../platform/app_lifecycle', () => require('../testing/fake_app_lifecycle'));
-jest.mock('../platform/package_info', () => require('../testing/fake_package_info'));
-/* eslint-enable @typescript-eslint/no-require-imports */
-
 let service: FakeService;
 
 beforeEach(async () => {

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
@@ -9,10 +8,6 @@ import { systemBars } from '../testing/fake_system_bars';
 import { renderStack } from '../testing/render_stack';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { SimpleCamera } from './simple_camera';
-
-jest.mock('../platform/camera_preview', () => require('../testing/fake_camera_preview'));
-jest.mock('../platform/system_back', () => require('../testing/fake_system_back'));
-jest.mock('../platform/system_bars', () => require('../testing/fake_system_bars'));
 
 async function advance(ms: number) {
   await act(() => jest.advanceTimersByTimeAsync(ms));

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StackActions } from '@react-navigation/native';
 import { Platform } from 'react-native';
@@ -12,10 +11,11 @@ import { renderStack } from '../testing/render_stack';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { SimpleCamera } from './simple_camera';
 
+// The real camera facility, down to react-native-webrtc's native module stand-in.
+jest.unmock('../platform/camera_preview');
+
 // The camera-only mode on a phone: the real camera facility over react-native-webrtc's own
 // JavaScript; only the library's native module and Android's permission service are stand-ins.
-jest.mock('../platform/system_back', () => require('../testing/fake_system_back'));
-jest.mock('../platform/system_bars', () => require('../testing/fake_system_bars'));
 
 async function advance(ms: number) {
   await act(() => jest.advanceTimersByTimeAsync(ms));

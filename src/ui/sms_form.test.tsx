@@ -7,13 +7,6 @@ import { takeToasts } from '../testing/fake_toast';
 import { renderStack } from '../testing/render_stack';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 
-/* eslint-disable @typescript-eslint/no-require-imports */
-jest.mock('../platform/permissions', () => require('../testing/fake_permissions'));
-jest.mock('../platform/system_back', () => require('../testing/fake_system_back'));
-jest.mock('../platform/app_lifecycle', () => require('../testing/fake_app_lifecycle'));
-jest.mock('../platform/package_info', () => require('../testing/fake_package_info'));
-/* eslint-enable @typescript-eslint/no-require-imports */
-
 const SMS_PATH = '/live/v1/send/sms';
 
 interface ScreenCase {

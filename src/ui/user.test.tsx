@@ -13,15 +13,6 @@ import { AppVersion } from '../utils/app_version';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { User } from './user';
 
-/* eslint-disable @typescript-eslint/no-require-imports */
-jest.mock('../platform/permissions', () => require('../testing/fake_permissions'));
-jest.mock('../platform/system_back', () => require('../testing/fake_system_back'));
-jest.mock('../platform/app_lifecycle', () => require('../testing/fake_app_lifecycle'));
-jest.mock('../platform/package_info', () => require('../testing/fake_package_info'));
-jest.mock('../platform/link_opener', () => require('../testing/fake_link_opener'));
-jest.mock('../platform/system_bars', () => require('../testing/fake_system_bars'));
-/* eslint-enable @typescript-eslint/no-require-imports */
-
 const DESTROY_PATH = '/live/v1/larkcli/destroy';
 const APP_STORE_PATH = '/group/v1/lark_beam/f/appstore/url';
 const VERSION_PATH = '/group/v1/lark_beam/f/versions/check';

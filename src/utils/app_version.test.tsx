@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { closeAllDialogs, DialogHost } from '../common/dialog/dialog_host';
+import { packageInfo } from '../testing/fake_package_info';
 import { FakeService } from '../testing/fake_service';
 import { takeToasts } from '../testing/fake_toast';
 import { settle } from '../testing/settle';
@@ -15,15 +16,6 @@ import {
 import { AppVersion, checkVersionOncePerLaunch, versionSortsBefore } from './app_version';
 import type { PageContext } from './navigator_utils';
 import { SharedPreferencesUtils } from './shared_preferences_utils';
-
-jest.mock('../platform/update_installer', () =>
-  jest.requireActual('../testing/fake_update_installer'),
-);
-
-const mockPackageInfo: { version: string | null } = { version: '1.0.0' };
-jest.mock('../platform/package_info', () => ({
-  installedVersion: async () => mockPackageInfo.version,
-}));
 
 const CHECK_PATH = '/group/v1/lark_beam/f/versions/check';
 const SHA256 = 'ab'.repeat(32);
@@ -48,7 +40,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   await SharedPreferencesUtils.init();
   service = new FakeService();
-  mockPackageInfo.version = '1.0.0';
+  packageInfo.version = '1.0.0';
   resetFakeInstaller();
   takeToasts();
   dispatched.length = 0;
@@ -138,7 +130,7 @@ describe('checkVersion', () => {
 
   it('offers the dialog when the platform reports no installed version', async () => {
     onAndroid();
-    mockPackageInfo.version = null;
+    packageInfo.version = null;
     service.ok('GET', CHECK_PATH, newerVersion);
     AppVersion.checkVersion(context, false);
     expect(await screen.findByText('版本更新 v1.0.1')).toBeOnTheScreen();

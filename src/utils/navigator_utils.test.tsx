@@ -7,9 +7,6 @@ import { renderStack } from '../testing/render_stack';
 import type { Page as StackPage, RouteName } from '../ui/routes';
 import { NavigatorUtils, type PageContext } from './navigator_utils';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('../platform/system_back', () => require('../testing/fake_system_back'));
-
 /** Each page's own place in the stack, as the page was last given it. */
 const contexts = new Map<RouteName, PageContext>();
 

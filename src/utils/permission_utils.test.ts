@@ -4,20 +4,6 @@ import type { AppPermission, PermissionStatus } from '../platform/permissions';
 import { permissionState } from '../testing/fake_permissions';
 import { PermissionUtils } from './permission_utils';
 
-const mockAsked: AppPermission[] = [];
-
-jest.mock('../platform/permissions', () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const fake: typeof import('../testing/fake_permissions') = require('../testing/fake_permissions');
-  return {
-    ...fake,
-    permissionStatus: (permission: AppPermission) => {
-      mockAsked.push(permission);
-      return fake.permissionStatus(permission);
-    },
-  };
-});
-
 type Statuses = Partial<Record<AppPermission, PermissionStatus>>;
 const ALL_GRANTED: Statuses = {
   camera: 'granted',
@@ -26,7 +12,6 @@ const ALL_GRANTED: Statuses = {
 };
 
 beforeEach(() => {
-  mockAsked.length = 0;
   permissionState.reset();
 });
 
@@ -48,7 +33,7 @@ describe('hasPermission', () => {
     jest.replaceProperty(Platform, 'OS', os);
     permissionState.reset(statuses);
     expect(await PermissionUtils.hasPermission()).toBe(expected);
-    expect(mockAsked).toEqual(asked);
+    expect(permissionState.looked).toEqual(asked);
     expect(permissionState.requests).toEqual([]);
   });
 });

@@ -7,7 +7,6 @@ import type * as PreferencesModule from './shared_preferences_utils';
 import type * as StatusModule from '../event_bus/remote_video_status';
 import type * as FakeSocketModule from '../testing/fake_web_socket';
 
-jest.mock('../platform/web_socket', () => require('../testing/fake_web_socket'));
 // Lines are written at once here; that they go out together at the end of a turn is tested apart.
 jest.mock('./console_lines', () => ({ consoleLine: (text: string) => console.log(text) }));
 

@@ -8,8 +8,6 @@ import { SharedPreferencesUtils } from '../../utils/shared_preferences_utils';
 import { DeviceAddDialog } from './device_add_dialog';
 import { closeAllDialogs, DialogHost } from './dialog_host';
 
-jest.mock('../../platform/system_back', () => jest.requireActual('../../testing/fake_system_back'));
-
 const context: PageContext = { dispatch: () => {} };
 let binds: [string, string][];
 

@@ -5,9 +5,6 @@ import type { PageContext } from '../../utils/navigator_utils';
 import { closeAllDialogs, DialogHost } from './dialog_host';
 import { permissionModal } from './permission_modal';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('../../platform/system_back', () => require('../../testing/fake_system_back'));
-
 const context: PageContext = { dispatch: () => {} };
 
 function openModal() {

@@ -5,9 +5,6 @@ import type { PageContext } from '../../utils/navigator_utils';
 import { closeAllDialogs, closeTopDialog, DialogHost } from './dialog_host';
 import { showModal } from './show_modal';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('../../platform/system_back', () => require('../../testing/fake_system_back'));
-
 const context: PageContext = { dispatch: () => {} };
 
 /** Shows the modal and records, at each run of the confirm action, whether it was still open. */
