@@ -1,0 +1,51 @@
+import type { Fetch } from '../platform/quillrelay_native/whip_client';
+
+/**
+ * An in-memory WHIP endpoint (RFC 9725) at one push address, answering a pusher's fetches as
+ * the service does: OPTIONS tells that the address exists, a POST of an offer opens a session
+ * named in Location, a DELETE ends it. The test decides what the next answers are.
+ */
+export class FakeWhipEndpoint {
+  /** Every request, as "METHOD url". */
+  readonly requests: string[] = [];
+  /** Sessions opened and not ended. */
+  readonly open = new Set<string>();
+  /** The push address is gone: every request is answered 404. */
+  gone = false;
+  /** Status of the next POSTs instead of 201 (503: the service is restarting). */
+  refuseWith: number | null = null;
+  /** A DELETE is answered 409: a newer publisher has taken the stream over. */
+  takenOver = false;
+  private sessions = 0;
+
+  constructor(readonly url: string) {}
+
+  posts(): number {
+    return this.requests.filter((request) => request.startsWith('POST ')).length;
+  }
+
+  deletes(): string[] {
+    return this.requests.filter((request) => request.startsWith('DELETE '));
+  }
+
+  readonly fetch: Fetch = async (input, init) => {
+    const method = init?.method ?? 'GET';
+    this.requests.push(`${method} ${input}`);
+    if (this.gone) return new Response('no such stream', { status: 404 });
+    if (method === 'OPTIONS') return new Response(null, { status: 204 });
+    if (method === 'POST') {
+      if (this.refuseWith !== null) return new Response('refused', { status: this.refuseWith });
+      const session = `${this.url}/session-${++this.sessions}`;
+      this.open.add(session);
+      return new Response(`v=0 answer to ${String(init?.body)}`, {
+        status: 201,
+        headers: { Location: session, 'Content-Type': 'application/sdp' },
+      });
+    }
+    if (method === 'DELETE') {
+      this.open.delete(input);
+      return new Response(null, { status: this.takenOver ? 409 : 200 });
+    }
+    return new Response(null, { status: 405 });
+  };
+}
