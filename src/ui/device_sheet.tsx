@@ -1,9 +1,9 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { RemoteVideoStatus } from '../event_bus/remote_video_status';
 import { choiceWidget, statusContainerText } from './live_row_elements';
-import type { LiveStore } from './live_store';
+import { isSelected, type LiveState, type LiveStore } from './live_store';
 import { consoleLine } from '../utils/console_lines';
 import { EventBusUtils } from '../utils/event_bus_utils';
 import { showToast } from '../utils/helper';
@@ -11,6 +11,7 @@ import { Http, succeeded } from '../utils/http_utils';
 import { displayText, field, type JsonMap } from '../utils/json_reader';
 import type { PageContext } from '../utils/navigator_utils';
 import { NoRippleScroll } from '../utils/no_ripple_scroll';
+import { useStore } from '../utils/store';
 import { useSingleFlight } from '../utils/single_flight';
 import { mainBlack, mainColor } from '../common/theme';
 import { showDialog, type DialogHandle } from '../common/dialog/dialog_host';
@@ -36,22 +37,22 @@ function macOf(record: JsonMap): string {
 
 function toggleDevice(store: LiveStore, record: JsonMap) {
   const mac = macOf(record);
-  const at = store.selectedMacs.indexOf(mac);
-  if (at >= 0) {
-    store.selectedMacs.splice(at, 1);
-  } else if (field(record, 'status') === 1) {
-    store.selectedMacs.push(mac);
-  } else {
+  const selected = store.get().selectedMacs;
+  const at = selected.indexOf(mac);
+  if (at < 0 && field(record, 'status') !== 1) {
     showToast('设备离线');
     return;
   }
-  store.selectionChanged();
+  const selectedMacs =
+    at >= 0 ? [...selected.slice(0, at), ...selected.slice(at + 1)] : [...selected, mac];
+  store.set((state) => ({ ...state, selectedMacs }));
 }
 
 function toggleAll(store: LiveStore) {
-  // Copied, not spread into push: 100,000 arguments are more than a call takes.
-  store.selectedMacs = store.selectedMacs.length === 0 ? [...store.deviceMacs] : [];
-  store.selectionChanged();
+  store.set((state) => ({
+    ...state,
+    selectedMacs: state.selectedMacs.length === 0 ? state.deviceMacs : [],
+  }));
 }
 
 /** Remote states arrive only while the sheet is open; the rows redraw at most once a frame. */
@@ -60,9 +61,8 @@ function useRemoteStates(store: LiveStore) {
     const bus = EventBusUtils.getInstance();
     const onStatus = (event: RemoteVideoStatus) => {
       const mac = field(event.detail, 'mac');
-      if (typeof mac === 'string') store.statusByMac.set(mac, event.detail);
+      if (typeof mac === 'string') store.reportStatus(mac, event.detail);
       consoleLine('RemoteVideoStatusRemoteVideoStatus+++++++++++');
-      store.changedSoon();
     };
     bus.on(RemoteVideoStatus, onStatus);
     return () => bus.off(RemoteVideoStatus, onStatus);
@@ -71,10 +71,12 @@ function useRemoteStates(store: LiveStore) {
 
 function DeviceRow({
   store,
+  state,
   record,
   selected,
 }: {
   store: LiveStore;
+  state: LiveState;
   record: JsonMap;
   selected: boolean;
 }) {
@@ -87,7 +89,7 @@ function DeviceRow({
           {mac}
         </Text>
         <View style={styles.rowSecondLine}>
-          {statusContainerText(record, store.statusByMac, store.pushStreamId)}
+          {statusContainerText(record, state.statusByMac, state.pushStreamId)}
           <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
             {displayText(field(record, 'device_name'))}
           </Text>
@@ -118,17 +120,17 @@ function DeviceSheet({
   store: LiveStore;
   handle: DialogHandle;
 }) {
-  // The sheet draws straight from the screen's store and redraws with each of its versions.
-  const version = useSyncExternalStore(store.subscribe, store.getVersion);
+  // The sheet draws straight from the screen's store and redraws with each of its snapshots.
+  const state = useStore(store);
   useRemoteStates(store);
   const drag = useSheetDrag();
   const confirmFlight = useSingleFlight();
-  const allSelected = store.selectedMacs.length === store.deviceMacs.length;
+  const allSelected = state.selectedMacs.length === state.deviceMacs.length;
 
   const confirm = () =>
     confirmFlight.run(() => {
       const call = Http.getInstance().post(context, CHANGE_DEVICES_PATH, {
-        macs: [...store.selectedMacs],
+        macs: [...store.get().selectedMacs],
       });
       call.then((envelope) => {
         if (!succeeded(envelope)) return;
@@ -159,19 +161,24 @@ function DeviceSheet({
         <NoRippleScroll
           child={
             <FlatList
-              data={store.deviceList ?? []}
-              extraData={version}
+              data={state.deviceList ?? []}
+              extraData={state}
               keyExtractor={(record, index) => `${index}:${macOf(record)}`}
               getItemLayout={rowLayout}
               renderItem={({ item }) => (
-                <DeviceRow store={store} record={item} selected={store.isSelected(macOf(item))} />
+                <DeviceRow
+                  store={store}
+                  state={state}
+                  record={item}
+                  selected={isSelected(state, macOf(item))}
+                />
               )}
             />
           }
         />
       </View>
       <View style={styles.footer}>
-        <Text style={styles.count}>{`共 ${store.selectedMacs.length} 台设备`}</Text>
+        <Text style={styles.count}>{`共 ${state.selectedMacs.length} 台设备`}</Text>
         <View style={styles.buttons}>
           <Pressable
             accessibilityRole="button"

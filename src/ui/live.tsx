@@ -17,7 +17,7 @@ import { useSingleFlight } from '../utils/single_flight';
 import { WebSocketManager } from '../utils/web_socket_manager';
 import { deviceStatusQuery } from '../utils/web_socket_messages';
 import { showDeviceSheet } from './device_sheet';
-import { LiveStore } from './live_store';
+import { createLiveStore, hasDevices, type LiveStore } from './live_store';
 import type { RootStackParamList } from './routes';
 
 const REVERSAL = require('../../assets/images/reversal.png');
@@ -39,11 +39,9 @@ function getDeviceList(context: PageContext, store: LiveStore) {
       const result = successResult(envelope);
       if (!isJsonMap(result)) return;
       const lists = field(result, 'lists');
-      store.deviceList = Array.isArray(lists) ? lists.filter(isJsonMap) : null;
-      store.deviceMacs = (store.deviceList ?? []).map((record) =>
-        displayText(field(record, 'mac')),
-      );
-      store.changed();
+      const deviceList = Array.isArray(lists) ? lists.filter(isJsonMap) : null;
+      const deviceMacs = (deviceList ?? []).map((record) => displayText(field(record, 'mac')));
+      store.set((state) => ({ ...state, deviceList, deviceMacs }));
     });
 }
 
@@ -53,8 +51,8 @@ function getPullDevice(context: PageContext, store: LiveStore) {
     .then((envelope) => {
       const result = successResult(envelope);
       if (!Array.isArray(result)) return;
-      store.selectedMacs = result.filter((mac): mac is string => typeof mac === 'string');
-      store.selectionChanged();
+      const selectedMacs = result.filter((mac): mac is string => typeof mac === 'string');
+      store.set((state) => ({ ...state, selectedMacs }));
     });
 }
 
@@ -65,8 +63,11 @@ function getLiveStream(context: PageContext, store: LiveStore) {
       const result = successResult(envelope);
       const target = field(result, 'push_url');
       const streamId = field(result, 'stream_id');
-      if (typeof target === 'string') store.pushTarget = target;
-      if (typeof streamId === 'number') store.pushStreamId = streamId;
+      store.set((state) => ({
+        ...state,
+        pushTarget: typeof target === 'string' ? target : state.pushTarget,
+        pushStreamId: typeof streamId === 'number' ? streamId : state.pushStreamId,
+      }));
     });
 }
 
@@ -105,7 +106,7 @@ export function Live({ navigation, route }: NativeStackScreenProps<RootStackPara
   const screenWidth = useScreenWidth();
   const width = routeWidth(route.params) ?? screenWidth;
   const [plugin] = useState(() => new Quillrelay());
-  const [store] = useState(() => new LiveStore());
+  const [store] = useState(createLiveStore);
   const [pushState, setPushState] = useState<PushState>('stop');
   const pushStateNow = useRef<PushState>('stop');
   const sheet = useRef<DialogHandle | null>(null);
@@ -136,7 +137,7 @@ export function Live({ navigation, route }: NativeStackScreenProps<RootStackPara
   // A command to the native side is not sent again while the last one is unanswered.
   const onPush = () =>
     pushFlight.run(() => {
-      if (!store.hasDevices()) {
+      if (!hasDevices(store.get())) {
         showToast('无设备');
         return undefined;
       }
@@ -149,7 +150,7 @@ export function Live({ navigation, route }: NativeStackScreenProps<RootStackPara
           (error: unknown) => console.warn('stopPush failed', error),
         );
       }
-      return plugin.startPush(store.pushTarget).then(
+      return plugin.startPush(store.get().pushTarget).then(
         () => {
           showToast('已开始');
           changePushState('start');
@@ -163,12 +164,12 @@ export function Live({ navigation, route }: NativeStackScreenProps<RootStackPara
   };
 
   const onDevices = () => {
-    if (!store.hasDevices()) {
+    if (!hasDevices(store.get())) {
       showToast('无设备');
       return;
     }
     showBottomComment();
-    WebSocketManager.getInstance().send(deviceStatusQuery(store.deviceMacs));
+    WebSocketManager.getInstance().send(deviceStatusQuery(store.get().deviceMacs));
   };
 
   const height = width * CAMERA_ASPECT;

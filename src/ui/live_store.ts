@@ -1,61 +1,58 @@
 import type { JsonMap } from '../utils/json_reader';
+import { batchPerFrame, createStore, type Store } from '../utils/store';
+
+/** What the remote-push screen knows about the devices, shared with its device sheet. */
+export interface LiveState {
+  /** The bound devices; null when the service sent no list. */
+  readonly deviceList: readonly JsonMap[] | null;
+  readonly deviceMacs: readonly string[];
+  readonly selectedMacs: readonly string[];
+  /** The latest remote state that each device reported. */
+  readonly statusByMac: ReadonlyMap<string, JsonMap>;
+  readonly pushTarget: string;
+  readonly pushStreamId: number;
+}
+
+export interface LiveStore extends Store<LiveState> {
+  /**
+   * A device's remote state. They come in floods (one per device, thousands at once): those of
+   * one animation frame go into one new snapshot, drawn once.
+   */
+  reportStatus(mac: string, detail: JsonMap): void;
+}
+
+const NOTHING_YET: LiveState = {
+  deviceList: [],
+  deviceMacs: [],
+  selectedMacs: [],
+  statusByMac: new Map(),
+  pushTarget: '',
+  pushStreamId: 0,
+};
+
+export function createLiveStore(): LiveStore {
+  const store = createStore(NOTHING_YET);
+  const report = batchPerFrame<[string, JsonMap]>((reports) =>
+    store.set((state) => ({ ...state, statusByMac: new Map([...state.statusByMac, ...reports]) })),
+  );
+  return { ...store, reportStatus: (mac, detail) => report([mac, detail]) };
+}
+
+export function hasDevices(state: LiveState): boolean {
+  return (state.deviceList?.length ?? 0) > 0;
+}
+
+const selections = new WeakMap<readonly string[], ReadonlySet<string>>();
 
 /**
- * What the remote-push screen knows about the devices, shared with its device sheet, which
- * changes the selection and the remote states in place. Readers subscribe to its version: each
- * change bumps it, and a flood of remote states is drawn at most once per animation frame.
+ * Asked once per row on every redraw: with 100,000 devices a set keeps that cheap. Snapshots
+ * never change, so one set serves a selection until it is replaced.
  */
-export class LiveStore {
-  /** The bound devices; null when the service sent no list. */
-  deviceList: JsonMap[] | null = [];
-  deviceMacs: string[] = [];
-  selectedMacs: string[] = [];
-  statusByMac = new Map<string, JsonMap>();
-  pushTarget = '';
-  pushStreamId = 0;
-
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-  private frameRequested = false;
-  /** `selectedMacs` as a set, made again after each change of the selection. */
-  private selection: Set<string> | null = null;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getVersion = (): number => this.version;
-
-  hasDevices(): boolean {
-    return (this.deviceList?.length ?? 0) > 0;
+export function isSelected(state: LiveState, mac: string): boolean {
+  let selection = selections.get(state.selectedMacs);
+  if (!selection) {
+    selection = new Set(state.selectedMacs);
+    selections.set(state.selectedMacs, selection);
   }
-
-  /** Asked once per row on every redraw: with 100,000 devices a set keeps that cheap. */
-  isSelected(mac: string): boolean {
-    this.selection ??= new Set(this.selectedMacs);
-    return this.selection.has(mac);
-  }
-
-  /** `selectedMacs` was changed: redraws the readers now. */
-  selectionChanged() {
-    this.selection = null;
-    this.changed();
-  }
-
-  /** Redraws the readers now. */
-  changed() {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  /** Redraws the readers at the next animation frame, once however many changes come before. */
-  changedSoon() {
-    if (this.frameRequested) return;
-    this.frameRequested = true;
-    requestAnimationFrame(() => {
-      this.frameRequested = false;
-      this.changed();
-    });
-  }
+  return selection.has(mac);
 }

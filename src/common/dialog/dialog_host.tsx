@@ -1,8 +1,9 @@
-import { useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useFocusTrap } from '../../platform/focus_trap';
 import { onSystemBack } from '../../platform/system_back';
+import { createStore, useStore } from '../../utils/store';
 import { DraggableSheet } from './draggable_sheet';
 
 export interface DialogHandle {
@@ -24,18 +25,9 @@ interface DialogEntry {
   handle: DialogHandle;
 }
 
-let entries: DialogEntry[] = [];
+/** The open dialogs, the topmost last. */
+const openDialogs = createStore<readonly DialogEntry[]>([]);
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit() {
-  for (const listener of listeners) listener();
-}
-
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
 
 /**
  * Shows a modal dialog over the current screen and returns at once. Back closes the topmost
@@ -49,29 +41,27 @@ export function showDialog(
   let stopBack: (() => void) | undefined;
   const handle: DialogHandle = {
     close() {
-      if (!entries.some((entry) => entry.id === id)) return;
+      if (!openDialogs.get().some((entry) => entry.id === id)) return;
       stopBack?.();
-      entries = entries.filter((entry) => entry.id !== id);
-      emit();
+      openDialogs.set((entries) => entries.filter((entry) => entry.id !== id));
     },
   };
-  entries = [...entries, { id, content, kind, dismissOnTapOutside, handle }];
   stopBack = onSystemBack(() => {
     handle.close();
     return true;
   });
-  emit();
+  openDialogs.set((entries) => [...entries, { id, content, kind, dismissOnTapOutside, handle }]);
   return handle;
 }
 
 /** Closes the topmost dialog, as a dialog's own action does when it is done. */
 export function closeTopDialog() {
-  entries.at(-1)?.handle.close();
+  openDialogs.get().at(-1)?.handle.close();
 }
 
 /** Closes every dialog: their page is being replaced. */
 export function closeAllDialogs() {
-  for (const entry of [...entries].reverse()) entry.handle.close();
+  for (const entry of [...openDialogs.get()].reverse()) entry.handle.close();
 }
 
 /** One open dialog over the page stack: the dimmed backdrop and the content, holding the focus. */
@@ -105,7 +95,7 @@ function DialogLayer({ entry }: { entry: DialogEntry }) {
 
 /** Draws the open dialogs over the page stack. */
 export function DialogHost() {
-  const shown = useSyncExternalStore(subscribe, () => entries);
+  const shown = useStore(openDialogs);
   return (
     <>
       {shown.map((entry) => (

@@ -1,3 +1,4 @@
+import { createStore, type ReadonlyStore } from '../../utils/store';
 import type {
   WebRtcDeviceInfo,
   WebRtcMediaDevices,
@@ -5,8 +6,6 @@ import type {
   WebRtcTrack,
   WebRtcVideoConstraints,
 } from '../webrtc_types';
-
-type StreamListener = (stream: WebRtcStream | null) => void;
 
 function stopTracks(stream: WebRtcStream) {
   for (const track of stream.getTracks()) track.stop();
@@ -28,16 +27,20 @@ function sameSide(a: string | undefined, b: string | undefined): boolean {
  * release or switch is stopped at once instead of being kept.
  */
 export class CameraSession {
-  private stream: WebRtcStream | null = null;
+  private readonly stream = createStore<WebRtcStream | null>(null);
   private microphone: WebRtcTrack | null = null;
   private video: WebRtcVideoConstraints = {};
   private generation = 0;
-  private readonly listeners = new Set<StreamListener>();
 
   constructor(private readonly devices: WebRtcMediaDevices) {}
 
   /** What the camera shows now (with the microphone until the first switch). */
   get current(): WebRtcStream | null {
+    return this.stream.get();
+  }
+
+  /** The stream shown, for the views that draw it. */
+  get shown(): ReadonlyStore<WebRtcStream | null> {
     return this.stream;
   }
 
@@ -47,13 +50,12 @@ export class CameraSession {
 
   /** Whether the camera shown looks at the user, whose picture a preview shows mirrored. */
   get facesUser(): boolean {
-    return looksAtUser(this.stream?.getVideoTracks()[0]?.getSettings().facingMode);
+    return looksAtUser(this.current?.getVideoTracks()[0]?.getSettings().facingMode);
   }
 
   /** Tells the listener about every later change of the stream. */
-  subscribe(listener: StreamListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: () => void): () => void {
+    return this.stream.subscribe(listener);
   }
 
   async open(video: WebRtcVideoConstraints): Promise<void> {
@@ -75,12 +77,12 @@ export class CameraSession {
    * the next cannot be opened, the previous one comes back.
    */
   async switchCamera(): Promise<void> {
-    const current = this.stream;
+    const current = this.current;
     if (!current) return;
     const generation = this.generation;
     const devices = await this.devices.enumerateDevices();
     // Released or opened anew while the platform listed its devices: that stream stands.
-    if (generation !== this.generation || this.stream !== current) return;
+    if (generation !== this.generation || this.current !== current) return;
     const cameras = devices.filter((device) => device.kind === 'videoinput' && device.deviceId);
     if (cameras.length < 2) return;
     const settings = current.getVideoTracks()[0]?.getSettings() ?? {};
@@ -125,14 +127,13 @@ export class CameraSession {
   }
 
   private replace(next: WebRtcStream | null) {
-    const previous = this.stream;
+    const previous = this.current;
     if (previous === next) return;
-    this.stream = next;
     if (previous) {
       for (const track of previous.getTracks()) {
         if (track !== this.microphone) track.stop();
       }
     }
-    for (const listener of [...this.listeners]) listener(next);
+    this.stream.set(next);
   }
 }

@@ -1,6 +1,7 @@
-import { useEffect, useEffectEvent, useState } from 'react';
+import { useEffect, useEffectEvent } from 'react';
 import { Platform, Pressable, StyleSheet, type GestureResponderEvent } from 'react-native';
 
+import { useStore } from '../../utils/store';
 import type { QuillrelayViewProps } from '../quillrelay_view_types';
 import { webRtc } from '../webrtc';
 import { callApp } from './app_calls';
@@ -21,15 +22,13 @@ export function CameraView({
   onCreated,
   style,
 }: Omit<QuillrelayViewProps, 'viewType'>) {
-  const [stream, setStream] = useState(cameraSession.current);
+  const stream = useStore(cameraSession.shown);
   const create = useEffectEvent(() => {
-    const stopShowing = cameraSession.subscribe(setStream);
     const orientation = Platform.OS === 'web' ? 'as-asked' : 'sensor';
     cameraSession
       .open(videoConstraints(creationParams.fps, creationParams.resolution, orientation))
       .catch((error: unknown) => console.warn('opening the camera failed', error));
     onCreated?.(++lastViewId);
-    return stopShowing;
   });
   useEffect(() => create(), []);
 
