@@ -142,22 +142,24 @@ describe('the pusher', () => {
     await push.stop();
   });
 
-  it('leaves the stream to a newer publisher that took it over, instead of fighting it back', async () => {
+  it.each<[string, (endpoint: FakeWhipEndpoint) => void, string]>([
+    [
+      'leaves the stream to a newer publisher that took it over, instead of fighting it back',
+      (at) => void (at.takenOver = true),
+      'push ended: another publisher took the stream over',
+    ],
+    [
+      'stops trying when the push address is gone',
+      (at) => void (at.gone = true),
+      'push ended: the push address is gone',
+    ],
+  ])('%s, and says so', async (_case, arrange, line) => {
     await started();
-    endpoint.takenOver = true;
+    arrange(endpoint);
     FakePeerConnection.latest().network('failed');
     await after(10_000);
     expect(endpoint.posts()).toBe(1);
-    expect(warnings).toEqual(['push ended: another publisher took the stream over']);
-  });
-
-  it('stops trying when the push address is gone, and says so', async () => {
-    await started();
-    endpoint.gone = true;
-    FakePeerConnection.latest().network('failed');
-    await after(10_000);
-    expect(endpoint.posts()).toBe(1);
-    expect(warnings).toEqual(['push ended: the push address is gone']);
+    expect(warnings).toEqual([line]);
   });
 
   it('makes no attempt after a stop, also one that was waiting to be made', async () => {
