@@ -33,7 +33,12 @@ const NOTHING_YET: LiveState = {
 export function createLiveStore(): LiveStore {
   const store = createStore(NOTHING_YET);
   const report = batchPerFrame<[string, JsonMap]>((reports) =>
-    store.set((state) => ({ ...state, statusByMac: new Map([...state.statusByMac, ...reports]) })),
+    store.set((state) => {
+      // Copied whole once a frame (a native copy), not spread: an account may hold 100,000.
+      const statusByMac = new Map(state.statusByMac);
+      for (const [mac, detail] of reports) statusByMac.set(mac, detail);
+      return { ...state, statusByMac };
+    }),
   );
   return { ...store, reportStatus: (mac, detail) => report([mac, detail]) };
 }
