@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { parseForm } from './form';
 import { resolveInside } from './static';
@@ -22,6 +23,9 @@ function rawGet(base: string, rawPath: string, accept = '*/*') {
   });
 }
 
+// Large enough to be worth compressing, and plainly compressible.
+const BUNDLE = 'export const answer = 42;\n'.repeat(2_000);
+
 describe('web build serving', () => {
   let t: TestService;
   let root: string;
@@ -33,6 +37,8 @@ describe('web build serving', () => {
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
     fs.writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'entry-1.js'), 'console.log(1)');
     fs.writeFileSync(path.join(webDir, 'logo.svg'), '<svg/>');
+    fs.writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'main-2.js'), BUNDLE);
+    fs.writeFileSync(path.join(webDir, 'photo.png'), BUNDLE);
     fs.writeFileSync(path.join(root, 'secret.txt'), 'SECRET');
     t = await TestService.start({ webDir });
   });
@@ -55,6 +61,49 @@ describe('web build serving', () => {
       assert.match(answer.type, type, pathname);
       if (body) assert.ok(answer.body.includes(body), pathname);
     }
+  });
+
+  it('sends text compressed in the coding the browser prefers, and images as they are', async () => {
+    const cases: [string, string, string | undefined][] = [
+      ['/_expo/static/js/main-2.js', 'gzip, deflate, br', 'br'],
+      ['/_expo/static/js/main-2.js', 'gzip', 'gzip'],
+      ['/_expo/static/js/main-2.js', 'identity', undefined],
+      ['/photo.png', 'gzip, br', undefined],
+    ];
+    for (const [pathname, accepted, coding] of cases) {
+      for (let ask = 0; ask < 2; ask++) {
+        const res = await fetch(t.url + pathname, { headers: { 'Accept-Encoding': accepted } });
+        assert.equal(res.status, 200);
+        assert.equal(
+          res.headers.get('content-encoding') ?? undefined,
+          coding,
+          `${pathname} ${accepted}`,
+        );
+        assert.equal(res.headers.get('vary'), 'Accept-Encoding');
+        // fetch undoes the coding itself: what arrives is the file, the second time from the cache.
+        assert.equal(await res.text(), BUNDLE);
+      }
+    }
+    const raw = await new Promise<Buffer>((resolve, reject) => {
+      const { hostname, port } = new URL(t.url);
+      http
+        .get(
+          {
+            hostname,
+            port,
+            path: '/_expo/static/js/main-2.js',
+            headers: { 'Accept-Encoding': 'br' },
+          },
+          async (res) => {
+            const chunks: Buffer[] = [];
+            for await (const chunk of res) chunks.push(chunk as Buffer);
+            resolve(Buffer.concat(chunks));
+          },
+        )
+        .on('error', reject);
+    });
+    assert.ok(raw.length * 10 < BUNDLE.length, `${raw.length} bytes on the wire`);
+    assert.equal(zlib.brotliDecompressSync(raw).toString(), BUNDLE);
   });
 
   it('never serves a file outside the web folder', async () => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { acceptedEncoding, compress, MIN_COMPRESSED_BYTES, type Encoding } from './compression';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -54,16 +55,71 @@ export function resolveInside(root: string, pathname: string): string | null {
   return resolved;
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, file: string, size: number): void {
+// Text compresses to a third or less; images and compressed fonts would only cost the time.
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.txt',
+  '.svg',
+  '.ttf',
+  '.otf',
+  '.webmanifest',
+]);
+
+/**
+ * The web build's files compressed once each and kept: the build is a few megabytes and does
+ * not change under a running service, and the key names the file's size and time in case it does.
+ */
+const compressedFiles = new Map<string, Promise<Buffer>>();
+
+function compressedFile(file: string, stat: fs.Stats, encoding: Encoding): Promise<Buffer> {
+  const key = `${encoding} ${stat.size} ${stat.mtimeMs} ${file}`;
+  let found = compressedFiles.get(key);
+  if (!found) {
+    found = fs.promises.readFile(file).then((bytes) => compress(bytes, encoding));
+    // A failed read is not kept: the next request tries again.
+    found.catch(() => compressedFiles.delete(key));
+    compressedFiles.set(key, found);
+  }
+  return found;
+}
+
+function fileEncoding(req: IncomingMessage, file: string, stat: fs.Stats): Encoding | null {
+  if (stat.size < MIN_COMPRESSED_BYTES) return null;
+  if (!COMPRESSIBLE.has(path.extname(file).toLowerCase())) return null;
+  return acceptedEncoding(req.headers['accept-encoding']);
+}
+
+function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stat: fs.Stats): void {
   const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   // Expo puts content hashes into bundle names, everything else must be revalidated.
   const immutable = file.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
-  res.writeHead(200, {
+  const headers = {
     'Content-Type': type,
-    'Content-Length': size,
     'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     'X-Content-Type-Options': 'nosniff',
-  });
+    Vary: 'Accept-Encoding',
+  };
+  const encoding = fileEncoding(req, file, stat);
+  if (encoding) {
+    compressedFile(file, stat, encoding).then(
+      (body) => {
+        res.writeHead(200, {
+          ...headers,
+          'Content-Encoding': encoding,
+          'Content-Length': body.length,
+        });
+        res.end(req.method === 'HEAD' ? undefined : body);
+      },
+      () => res.destroy(),
+    );
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': stat.size });
   if (req.method === 'HEAD') {
     res.end();
     return;
@@ -110,7 +166,7 @@ export function serveStatic(
     if (stat) file = target + '.html';
   }
   if (stat) {
-    sendFile(req, res, file, stat.size);
+    sendFile(req, res, file, stat);
     return;
   }
   if (!(req.headers.accept ?? '').includes('text/html')) {
@@ -120,7 +176,7 @@ export function serveStatic(
   const index = path.join(webDir, 'index.html');
   const indexStat = statFile(index);
   if (indexStat) {
-    sendFile(req, res, index, indexStat.size);
+    sendFile(req, res, index, indexStat);
     return;
   }
   res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
