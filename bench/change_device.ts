@@ -15,13 +15,14 @@ import {
   ratioLine,
   type Benchmark,
 } from './lib';
+import { API_PATHS } from '../src/api/api_paths';
 
 const ROUNDS = 7;
 const REQUESTS = 200;
 const MANY = 100_000;
 const FEW = 10;
 const TARGET = 1.5;
-const CHANGE_PATH = '/live/v1/live/change/device';
+const CHANGE_PATH = API_PATHS.changeLiveDevices;
 
 function post(agent: http.Agent, url: URL, token: string, body: string): Promise<string> {
   return new Promise((resolve, reject) => {

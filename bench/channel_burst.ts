@@ -19,6 +19,7 @@ import { liveScreenOf } from './live_at_scale';
 import { longestTaskSince, settle, taskFigure, watchLongTasks } from './long_tasks';
 import { playDevices } from './playing_devices';
 import { ourExport } from './web_export';
+import { API_PATHS, CHANNEL_ADDRESS } from '../src/api/api_paths';
 
 const ROUNDS = 3;
 const DEVICES = 100_000;
@@ -29,7 +30,7 @@ const DEVICES = 100_000;
 const PLAYING_AT = [1, 4, 5, 7];
 const LONGEST_TASK_BOUND_MS = 100;
 const BURST_TIMEOUT_MS = 120_000;
-const BLANK_PATH = '/live/v1/quillpkg/privacy_agreement';
+const BLANK_PATH = API_PATHS.privacyAgreement;
 const PLAYING = '正在播放';
 const OFF = '远程关闭';
 const BADGES = [OFF, '远程开启', PLAYING];
@@ -112,11 +113,9 @@ async function blankAsker(browser: Browser, origin: string, uid: number, token: 
   await page.goto(`${origin}${BLANK_PATH}`);
   const digest = crypto.createHash('md5').update(token).digest('hex');
   await page.evaluate(
-    ({ uid, digest }) =>
+    ({ uid, digest, address }) =>
       new Promise<void>((resolve, reject) => {
-        const socket = new WebSocket(
-          `${location.origin.replace(/^http/, 'ws')}/socket?type=larkbeam`,
-        );
+        const socket = new WebSocket(`${location.origin.replace(/^http/, 'ws')}${address}`);
         (window as unknown as { benchSocket: WebSocket }).benchSocket = socket;
         socket.onmessage = (event) => {
           const code = (JSON.parse(String(event.data)) as { code?: number }).code;
@@ -125,7 +124,7 @@ async function blankAsker(browser: Browser, origin: string, uid: number, token: 
           else if (code !== 203) reject(new Error(`unexpected ${String(event.data)}`));
         };
       }),
-    { uid, digest },
+    { uid, digest, address: CHANNEL_ADDRESS },
   );
   return (macs: string[]) =>
     timeBurst(page, macs.length, null, () =>

@@ -17,6 +17,7 @@ import {
   withTimeout,
   type Benchmark,
 } from './lib';
+import { CHANNEL_ADDRESS } from '../src/api/api_paths';
 
 const ROUNDS = 7;
 const CHANNELS = 1_000;
@@ -36,7 +37,7 @@ interface Channel {
 
 function openChannel(url: string, uid: number, token: string): Promise<Channel> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/socket?type=larkbeam`);
+    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}${CHANNEL_ADDRESS}`);
     const channel: Channel = { socket, onAnswer: () => {} };
     socket.on('error', reject);
     socket.on('message', (data) => {

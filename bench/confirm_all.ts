@@ -16,13 +16,14 @@ import { liveScreenOf } from './live_at_scale';
 import { longestTaskSince, settle, taskFigure } from './long_tasks';
 import { lastRequestTo } from './resource_timing';
 import { ourExport } from './web_export';
+import { API_PATHS } from '../src/api/api_paths';
 
 const ROUNDS = 3;
 const DEVICES = 100_000;
 const RECEIVE_TIMEOUT_MS = 3_000;
 /** The service's part of the app's receive time-out, with a margin of 5. */
 const SERVICE_BOUND_MS = RECEIVE_TIMEOUT_MS / 5;
-const CHANGE_PATH = '/live/v1/live/change/device';
+const CHANGE_PATH = API_PATHS.changeLiveDevices;
 const STEP_TIMEOUT_MS = 120_000;
 
 interface Confirm {

@@ -1,5 +1,6 @@
 /** The few calls of the service's API that the benchmarks make themselves. */
 import { DEMO_MOBILE, DEMO_PASSWORD } from '../e2e/harness';
+import { API_PATHS } from '../src/api/api_paths';
 
 interface Envelope {
   code?: unknown;
@@ -25,7 +26,7 @@ export async function signInAccount(
   mobile: string,
   password: string,
 ): Promise<{ token: string; uid: number }> {
-  const envelope = await call(`${base}/live/v1/anchor/login`, {
+  const envelope = await call(`${base}${API_PATHS.login}`, {
     method: 'POST',
     headers: FORM,
     body: form([
@@ -48,7 +49,7 @@ export async function demoToken(base: string): Promise<string> {
 
 /** The macs of the demo account's bound devices, in the list's order. */
 export async function demoDeviceMacs(base: string, token: string): Promise<string[]> {
-  const envelope = await call(`${base}/live/v1/device/bind/lists`, {
+  const envelope = await call(`${base}${API_PATHS.boundDevices}`, {
     method: 'GET',
     headers: { Authorization: `Bearer ${token}` },
   });
@@ -59,7 +60,7 @@ export async function demoDeviceMacs(base: string, token: string): Promise<strin
 
 /** Tells the service which devices should show the account's stream. */
 export async function chooseDevices(base: string, token: string, macs: string[]): Promise<void> {
-  await call(`${base}/live/v1/live/change/device`, {
+  await call(`${base}${API_PATHS.changeLiveDevices}`, {
     method: 'POST',
     headers: { ...FORM, Authorization: `Bearer ${token}` },
     body: form(macs.map((mac) => ['macs[]', mac])),

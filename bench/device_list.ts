@@ -26,11 +26,12 @@ import { longestTaskSince, settle, taskFigure, watchLongTasks } from './long_tas
 import { lastRequestTo } from './resource_timing';
 import { signedInState, VIEWPORT, type StorageState } from './signed_in';
 import { ourExport } from './web_export';
+import { API_PATHS } from '../src/api/api_paths';
 
 const ROUNDS = 5;
 const MANY = 100_000;
 const FEW = 10;
-const LIST_PATH = '/live/v1/device/bind/lists';
+const LIST_PATH = API_PATHS.boundDevices;
 const CARD_TEXT = 'ID: ';
 /** How long the list request waits, once sent, before it goes on to the service. */
 const HOLD_MS = 400;

@@ -12,9 +12,10 @@ import { PASSWORD, serviceWithAccounts } from './large_account';
 import { boundLine, fixed, type Benchmark } from './lib';
 import { lastRequestTo } from './resource_timing';
 import { ourExport } from './web_export';
+import { API_PATHS } from '../src/api/api_paths';
 
 const DEVICES = 100_000;
-const LIST_PATH = '/live/v1/device/bind/lists';
+const LIST_PATH = API_PATHS.boundDevices;
 const BOUND_BYTES = 1_000_000;
 const CONCURRENT = 10;
 const RECEIVE_TIMEOUT_MS = 3_000;

@@ -6,8 +6,9 @@ import { PASSWORD, type LargeAccount } from './large_account';
 import { openLiveScreen } from './live_screen';
 import { watchLongTasks } from './long_tasks';
 import { VIEWPORT } from './signed_in';
+import { API_PATHS } from '../src/api/api_paths';
 
-const LIST_PATH = '/live/v1/device/bind/lists';
+const LIST_PATH = API_PATHS.boundDevices;
 
 /** Long tasks and code-203 answers are watched from the start. */
 export async function liveScreenOf(

@@ -16,13 +16,14 @@ import {
   ratioLine,
   type Benchmark,
 } from './lib';
+import { API_PATHS } from '../src/api/api_paths';
 
 const CLIENTS = 100;
 const REQUESTS_PER_CLIENT = 20;
 const ROUNDS = 5;
 const REQUEST_TIMEOUT_MS = 10_000;
-const LIST_PATH = '/live/v1/device/bind/lists';
-const FLOOR_PATH = '/group/v1/lark_beam/f/versions/check';
+const LIST_PATH = API_PATHS.boundDevices;
+const FLOOR_PATH = API_PATHS.versionCheck;
 const TARGET = 3;
 
 interface Answer {

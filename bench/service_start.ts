@@ -6,12 +6,13 @@
 import { alternate, fixed, median, medianRatio, ratioLine, type Benchmark } from './lib';
 import { serviceWithAccounts } from './large_account';
 import type { ServiceProcess } from '../e2e/harness';
+import { API_PATHS } from '../src/api/api_paths';
 
 const ROUNDS = 7;
 const MANY = 100_000;
 const FEW = 10;
 const TARGET = 2;
-const FIRST_ANSWER_PATH = '/live/v1/quillpkg/privacy_agreement';
+const FIRST_ANSWER_PATH = API_PATHS.privacyAgreement;
 
 interface Start {
   listening: number;

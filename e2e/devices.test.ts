@@ -16,6 +16,7 @@ import {
   type SimulatedDevice,
 } from './harness';
 import { writeQrVideo } from './qr_video';
+import { API_PATHS } from '../src/api/api_paths';
 
 const ROAD_TIMEOUT_MS = 90_000;
 
@@ -116,7 +117,7 @@ describe('the device list', { timeout: ROAD_TIMEOUT_MS }, () => {
           viewport: { width: windowWidth, height: 800 },
         });
       try {
-        await context.route('**/live/v1/device/bind/lists*', async (route) => {
+        await context.route(`**${API_PATHS.boundDevices}*`, async (route) => {
           const response = await route.fetch();
           const json = await response.json();
           json.result.lists.unshift(...edge);

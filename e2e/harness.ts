@@ -10,6 +10,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import type { ServiceProcess } from '../service/service_process';
+import { API_PATHS } from '../src/api/api_paths';
 
 const ROOT = path.resolve(__dirname, '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
@@ -165,9 +166,9 @@ export async function registerAccount(
   service: ServiceProcess,
   { mobile, password, nickname }: { mobile: string; password: string; nickname: string },
 ): Promise<void> {
-  await postToApi(service, '/live/v1/send/sms', { mobile, type: '1', larkbeamapp: '1' });
+  await postToApi(service, API_PATHS.sendSms, { mobile, type: '1', larkbeamapp: '1' });
   const code = await service.waitForSmsCode(mobile, '1');
-  await postToApi(service, '/live/v1/anchor/register', {
+  await postToApi(service, API_PATHS.register, {
     username: nickname,
     mobile,
     login_account: mobile,
@@ -186,9 +187,9 @@ export async function resetPassword(
   mobile: string,
   password: string,
 ): Promise<void> {
-  await postToApi(service, '/live/v1/send/sms', { mobile, type: '2', larkbeamapp: '1' });
+  await postToApi(service, API_PATHS.sendSms, { mobile, type: '2', larkbeamapp: '1' });
   const code = await service.waitForSmsCode(mobile, '2');
-  await postToApi(service, '/live/v1/anchor/resetPwd', { mobile, password, code });
+  await postToApi(service, API_PATHS.resetPassword, { mobile, password, code });
 }
 
 /** The account deleted from another phone: every login of it expires. */
@@ -197,13 +198,13 @@ export async function deleteAccount(
   mobile: string,
   password: string,
 ): Promise<void> {
-  const result = await postToApi(service, '/live/v1/anchor/login', {
+  const result = await postToApi(service, API_PATHS.login, {
     username: mobile,
     password,
     from: 'larkcli',
   });
   const token = (result as { access_token: string }).access_token;
-  await postToApi(service, '/live/v1/larkcli/destroy', {}, token);
+  await postToApi(service, API_PATHS.destroyAccount, {}, token);
 }
 
 /** Opens the app, waits for the login screen and signs in with the given account. */

@@ -12,6 +12,7 @@ import {
   type AppPage,
   type SimulatedDevice,
 } from './harness';
+import { API_PATHS } from '../src/api/api_paths';
 
 declare global {
   interface Window {
@@ -251,7 +252,7 @@ describe('a push URL that leads nowhere', { timeout: ROAD_TIMEOUT_MS }, () => {
   for (const [name, pushUrl] of leadingNowhere) {
     it(`does not start with ${name}`, async () => {
       const { page } = app;
-      await page.route('**/live/v1/push-stream/url', (route) =>
+      await page.route(`**${API_PATHS.pushStreamUrl}`, (route) =>
         route.fulfill({
           json: { code: 0, message: '', msg: '', result: { push_url: pushUrl(), stream_id: 1 } },
         }),
@@ -269,7 +270,7 @@ describe('a push URL that leads nowhere', { timeout: ROAD_TIMEOUT_MS }, () => {
       await page.goBack();
       await page.getByText('功能', { exact: true }).waitFor();
       await everyTrackEnded(page);
-      await page.unroute('**/live/v1/push-stream/url');
+      await page.unroute(`**${API_PATHS.pushStreamUrl}`);
     });
   }
 });

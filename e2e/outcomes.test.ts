@@ -15,6 +15,7 @@ import {
   ServiceProcess,
   signIn,
 } from './harness';
+import { API_PATHS } from '../src/api/api_paths';
 
 const ROAD_TIMEOUT_MS = 90_000;
 const EXPIRED = '登录已失效，请重新登录';
@@ -102,7 +103,7 @@ describe('outcomes', { timeout: ROAD_TIMEOUT_MS * 6 }, () => {
     [
       'a registration',
       '注册账号',
-      '/live/v1/anchor/register',
+      API_PATHS.register,
       { 用户昵称: '新主播', 手机号码: '13933330002', 密码: 'secret123', 短信验证码: '123456' },
       '立即注册',
       '注册成功，请登录',
@@ -110,7 +111,7 @@ describe('outcomes', { timeout: ROAD_TIMEOUT_MS * 6 }, () => {
     [
       'a password reset',
       '忘记密码',
-      '/live/v1/anchor/resetPwd',
+      API_PATHS.resetPassword,
       { 手机号码: DEMO_MOBILE, 新密码: 'pw1', 重复新密码: 'pw1', 短信验证码: '123456' },
       '立即重置',
       '已重置，请登录',
@@ -148,7 +149,7 @@ describe('outcomes', { timeout: ROAD_TIMEOUT_MS * 6 }, () => {
     async () => {
       const app = await openLogin(browser, service.url);
       const { page } = app;
-      const logins = await holdRequests(page, '/live/v1/anchor/login');
+      const logins = await holdRequests(page, API_PATHS.login);
       await fillForm(page, { 手机号码: DEMO_MOBILE, 密码: 'kestrelo123' });
       await page.getByRole('checkbox', { name: '我已阅读并同意' }).click();
 
@@ -172,7 +173,7 @@ describe('outcomes', { timeout: ROAD_TIMEOUT_MS * 6 }, () => {
       const { page } = app;
       const seen = await recordTexts(page);
       await signIn(app, mobile, 'leaving123');
-      const deletions = await holdRequests(page, '/live/v1/larkcli/destroy');
+      const deletions = await holdRequests(page, API_PATHS.destroyAccount);
       await page.getByRole('tab', { name: '我的' }).click();
       await page.getByText('注销账号').click();
 

@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as setTimeout_ } from 'node:timers/promises';
 import { MAX_MACS } from './api';
 import { OTHER_ADDRESS, SocketClient, TestService, request, tempDir, wsUrl } from './test_support';
+import { API_PATHS } from '../src/api/api_paths';
 
 const CHINESE = /[\u4e00-\u9fff]/;
 
@@ -32,7 +33,7 @@ describe('HTTP API', () => {
   const freeDevices = () => t.service.devices.all().filter((d) => d.owner_id === null);
 
   it('answers HTTP 200 with the JSON envelope', async () => {
-    const response = await fetch(`${t.url}/live/v1/quillpkg/privacy_agreement`);
+    const response = await fetch(`${t.url}${API_PATHS.privacyAgreement}`);
     assert.equal(response.status, 200);
     assert.equal(response.headers.get('content-type'), 'application/json; charset=utf-8');
     const body = await response.json();
@@ -45,15 +46,15 @@ describe('HTTP API', () => {
 
   it('refuses every signed-in endpoint without a live token', async () => {
     const routes: [string, string][] = [
-      ['POST', '/live/v1/larkcli/destroy'],
-      ['GET', '/group/v1/lark_beam/f/appstore/url'],
-      ['GET', '/live/v1/device/bind/lists'],
-      ['GET', '/live/v1/device/scancode/info'],
-      ['POST', '/live/v1/device/bind'],
-      ['GET', '/live/v1/pull-stream/device'],
-      ['POST', '/live/v1/push-stream/url'],
-      ['POST', '/live/v1/live/change/device'],
-      ['GET', '/group/v1/lark_beam/f/versions/check'],
+      ['POST', API_PATHS.destroyAccount],
+      ['GET', API_PATHS.appStoreUrl],
+      ['GET', API_PATHS.boundDevices],
+      ['GET', API_PATHS.scanCodeInfo],
+      ['POST', API_PATHS.bindDevice],
+      ['GET', API_PATHS.pullStreamDevices],
+      ['POST', API_PATHS.pushStreamUrl],
+      ['POST', API_PATHS.changeLiveDevices],
+      ['GET', API_PATHS.versionCheck],
     ];
     for (const [method, route] of routes) {
       for (const token of ['', 'f'.repeat(64), 'not a token']) {
@@ -68,8 +69,8 @@ describe('HTTP API', () => {
   it('refuses unknown paths and wrong methods', async () => {
     assert.equal((await t.get('/live/v1/nothing/here')).code, 404);
     assert.equal((await t.post('/group/v1/unknown')).code, 404);
-    assertRefused(await t.get('/live/v1/anchor/login'));
-    assertRefused(await t.post('/live/v1/device/bind/lists', {}, demo.access_token));
+    assertRefused(await t.get(API_PATHS.login));
+    assertRefused(await t.post(API_PATHS.boundDevices, {}, demo.access_token));
   });
 
   it('signs in the demo account and refuses wrong credentials with one message', async () => {
@@ -83,38 +84,36 @@ describe('HTTP API', () => {
       { username: '13800000000', password: 'kestrelo123 ' },
     ];
     for (const fields of wrong) {
-      const answer = await t.post('/live/v1/anchor/login', { ...fields, from: 'larkcli' });
+      const answer = await t.post(API_PATHS.login, { ...fields, from: 'larkcli' });
       assertRefused(answer, '用户名或密码错误');
       assert.equal(answer.result, null);
     }
-    assertRefused(
-      await t.post('/live/v1/anchor/login', { username: '13800000000', password: null }),
-    );
+    assertRefused(await t.post(API_PATHS.login, { username: '13800000000', password: null }));
   });
 
   it('registers with a one-time SMS code and signs the new account in', async () => {
     const mobile = '13912345678';
     t.advance(31_000);
     assert.equal(
-      (await t.post('/live/v1/send/sms', { mobile, type: '1', larkbeamapp: '1' })).code,
+      (await t.post(API_PATHS.sendSms, { mobile, type: '1', larkbeamapp: '1' })).code,
       0,
     );
     const code = t.smsCode(mobile, 1);
-    assertRefused(await t.post('/live/v1/send/sms', { mobile, type: '1', larkbeamapp: '1' }));
+    assertRefused(await t.post(API_PATHS.sendSms, { mobile, type: '1', larkbeamapp: '1' }));
     const fields = { username: '新 主播', mobile, login_account: mobile, password: 'abc12345' };
     const wrongCode = code === '000000' ? '111111' : '000000';
-    assertRefused(await t.post('/live/v1/anchor/register', { ...fields, code: wrongCode }));
-    assert.equal((await t.post('/live/v1/anchor/register', { ...fields, code })).code, 0);
-    assertRefused(await t.post('/live/v1/anchor/register', { ...fields, code }), '该手机号已注册');
+    assertRefused(await t.post(API_PATHS.register, { ...fields, code: wrongCode }));
+    assert.equal((await t.post(API_PATHS.register, { ...fields, code })).code, 0);
+    assertRefused(await t.post(API_PATHS.register, { ...fields, code }), '该手机号已注册');
     const session = await t.login(mobile, 'abc12345');
     assert.equal(session.username, '新 主播');
     t.advance(31_000);
     assertRefused(
-      await t.post('/live/v1/send/sms', { mobile, type: '1', larkbeamapp: '1' }),
+      await t.post(API_PATHS.sendSms, { mobile, type: '1', larkbeamapp: '1' }),
       '该手机号已注册',
     );
     assertRefused(
-      await t.post('/live/v1/send/sms', { mobile: '13700000001', type: '2', larkbeamapp: '1' }),
+      await t.post(API_PATHS.sendSms, { mobile: '13700000001', type: '2', larkbeamapp: '1' }),
     );
   });
 
@@ -141,7 +140,7 @@ describe('HTTP API', () => {
       { code: null },
     ];
     for (const change of bad) {
-      assertRefused(await t.post('/live/v1/anchor/register', { ...good, ...change }));
+      assertRefused(await t.post(API_PATHS.register, { ...good, ...change }));
     }
     const badSms: Record<string, string>[] = [
       { mobile: '123', type: '1' },
@@ -149,7 +148,7 @@ describe('HTTP API', () => {
       { mobile, type: '1', larkbeamapp: '2' },
     ];
     for (const fields of badSms) {
-      assertRefused(await t.post('/live/v1/send/sms', fields));
+      assertRefused(await t.post(API_PATHS.sendSms, fields));
     }
   });
 
@@ -162,16 +161,16 @@ describe('HTTP API', () => {
       code,
     });
     t.advance(31_000);
-    await t.post('/live/v1/send/sms', { mobile: '13933334444', type: '1', larkbeamapp: '1' });
+    await t.post(API_PATHS.sendSms, { mobile: '13933334444', type: '1', larkbeamapp: '1' });
     t.advance(5 * 60_000 + 1);
     const expired = t.smsCode('13933334444', 1);
-    assertRefused(await t.post('/live/v1/anchor/register', fields('13933334444', expired)));
+    assertRefused(await t.post(API_PATHS.register, fields('13933334444', expired)));
 
-    await t.post('/live/v1/send/sms', { mobile: '13955556666', type: '1', larkbeamapp: '1' });
+    await t.post(API_PATHS.sendSms, { mobile: '13955556666', type: '1', larkbeamapp: '1' });
     const code = t.smsCode('13955556666', 1);
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     const guess = (guessed: string, from?: string) =>
-      t.post('/live/v1/anchor/register', fields('13955556666', guessed), '', from);
+      t.post(API_PATHS.register, fields('13955556666', guessed), '', from);
     for (let i = 0; i < 5; i++)
       assertRefused(await guess(wrong, OTHER_ADDRESS), '验证码错误或已过期');
     assertRefused(await guess(code, OTHER_ADDRESS), '验证码错误次数过多，请30秒后再试');
@@ -182,19 +181,19 @@ describe('HTTP API', () => {
     const mobile = '13966667777';
     const old = await t.newAccount(mobile, '重置', 'oldpass1');
     t.advance(31_000);
-    await t.post('/live/v1/send/sms', { mobile, type: '2', larkbeamapp: '1' });
+    await t.post(API_PATHS.sendSms, { mobile, type: '2', larkbeamapp: '1' });
     const code = t.smsCode(mobile, 2);
     const reset = { mobile, password: 'newpass1', code };
-    assert.equal((await t.post('/live/v1/anchor/resetPwd', reset)).code, 0);
-    assertRefused(await t.post('/live/v1/anchor/resetPwd', { ...reset, password: 'again123' }));
-    assert.equal((await t.get('/live/v1/device/bind/lists', {}, old.access_token)).code, 401);
+    assert.equal((await t.post(API_PATHS.resetPassword, reset)).code, 0);
+    assertRefused(await t.post(API_PATHS.resetPassword, { ...reset, password: 'again123' }));
+    assert.equal((await t.get(API_PATHS.boundDevices, {}, old.access_token)).code, 401);
     assertRefused(
-      await t.post('/live/v1/anchor/login', { username: mobile, password: 'oldpass1' }),
+      await t.post(API_PATHS.login, { username: mobile, password: 'oldpass1' }),
       '用户名或密码错误',
     );
     await t.login(mobile, 'newpass1');
     assertRefused(
-      await t.post('/live/v1/anchor/resetPwd', {
+      await t.post(API_PATHS.resetPassword, {
         mobile: '13700000009',
         password: 'x1234567',
         code,
@@ -203,7 +202,7 @@ describe('HTTP API', () => {
   });
 
   it('lists bound devices in bind order with their state and streamer', async () => {
-    const answer = await t.get('/live/v1/device/bind/lists', {}, demo.access_token);
+    const answer = await t.get(API_PATHS.boundDevices, {}, demo.access_token);
     assert.equal(answer.code, 0);
     const lists = answer.result.lists;
     assert.deepEqual(
@@ -227,7 +226,7 @@ describe('HTTP API', () => {
     const [device] = freeDevices();
     assert.ok(device);
     const bind = (mac: string, code: string, token = user.access_token) =>
-      t.post('/live/v1/device/bind', { mac, code }, token);
+      t.post(API_PATHS.bindDevice, { mac, code }, token);
     const stale = t.service.devices.passcode(device, t.time - 2 * 60_000).code;
     const current = t.service.devices.passcode(device, t.time).code;
     const previous = t.service.devices.passcode(device, t.time - 60_000).code;
@@ -239,7 +238,7 @@ describe('HTTP API', () => {
     assert.equal((await bind(device.mac, previous)).code, 0);
     assert.equal((await bind(device.mac, '000000')).code, 0, 'already bound to this account');
     assertRefused(await bind(device.mac, current, demo.access_token), '设备已被其他账号绑定');
-    const lists = (await t.get('/live/v1/device/bind/lists', {}, user.access_token)).result.lists;
+    const lists = (await t.get(API_PATHS.boundDevices, {}, user.access_token)).result.lists;
     assert.deepEqual(
       lists.map((d: { mac: string; live_name: string }) => [d.mac, d.live_name]),
       [[device.mac, '绑定者']],
@@ -255,7 +254,7 @@ describe('HTTP API', () => {
       (code) => !valid.includes(code),
     );
     const bind = (code: string, token: string) =>
-      t.post('/live/v1/device/bind', { mac: device.mac, code }, token);
+      t.post(API_PATHS.bindDevice, { mac: device.mac, code }, token);
     for (const code of wrong.slice(0, 5)) {
       assertRefused(await bind(code, guesser.access_token), '设备口令错误');
     }
@@ -267,7 +266,7 @@ describe('HTTP API', () => {
   it('looks up QR codes and binds with the one-time random code', async () => {
     const scanner = await t.newAccount('13600000001');
     const scan = (text: string, token: string) =>
-      t.get('/live/v1/device/scancode/info', { code_str: text }, token);
+      t.get(API_PATHS.scanCodeInfo, { code_str: text }, token);
     for (const text of ['garbage', 'kestrelo://device/KS-00000000?k=x', ' ']) {
       assert.deepEqual(await scan(text, scanner.access_token).then((a) => [a.code, a.result]), [
         0,
@@ -289,7 +288,7 @@ describe('HTTP API', () => {
       const device = own.service.devices.all()[0]!;
       const info = (
         await own.get(
-          '/live/v1/device/scancode/info',
+          API_PATHS.scanCodeInfo,
           { code_str: own.service.devices.qrText(device) },
           a.access_token,
         )
@@ -297,7 +296,7 @@ describe('HTTP API', () => {
       assert.equal(info.mac, device.mac);
       assert.match(info.random_code, /^\d{6}$/);
       const bind = (token: string, code = info.random_code) =>
-        own.post('/live/v1/device/bind', { mac: device.mac, code }, token);
+        own.post(API_PATHS.bindDevice, { mac: device.mac, code }, token);
       const passcodes = [
         own.service.devices.passcode(device, own.time).code,
         own.service.devices.passcode(device, own.time - 60_000).code,
@@ -318,8 +317,8 @@ describe('HTTP API', () => {
   it('records the chosen devices from list-encoded forms', async () => {
     const [a, b, c] = demoDevices().map((d) => d.mac);
     const pull = async () =>
-      (await t.get('/live/v1/pull-stream/device', {}, demo.access_token)).result;
-    const change = (body: string) => t.post('/live/v1/live/change/device', body, demo.access_token);
+      (await t.get(API_PATHS.pullStreamDevices, {}, demo.access_token)).result;
+    const change = (body: string) => t.post(API_PATHS.changeLiveDevices, body, demo.access_token);
     assert.deepEqual(await pull(), []);
     assert.equal((await change(`macs%5B%5D=${c}&macs%5B%5D=${a}`)).code, 0);
     assert.deepEqual(await pull(), [a, c]);
@@ -327,7 +326,7 @@ describe('HTTP API', () => {
     assert.deepEqual(await pull(), [b]);
     const other = await t.newAccount('13600000005');
     const foreign = await t.post(
-      '/live/v1/live/change/device',
+      API_PATHS.changeLiveDevices,
       `macs%5B%5D=${a}`,
       other.access_token,
     );
@@ -343,7 +342,7 @@ describe('HTTP API', () => {
     // fetch() may not set Host, so this goes through node:http.
     const ask = (headers: Record<string, string>) =>
       new Promise<{ push_url: string; stream_id: number }>((resolve, reject) => {
-        const req = http.request(`${t.url}/live/v1/push-stream/url`, {
+        const req = http.request(`${t.url}${API_PATHS.pushStreamUrl}`, {
           method: 'POST',
           headers: {
             Authorization: `Bearer ${demo.access_token}`,
@@ -370,19 +369,15 @@ describe('HTTP API', () => {
     );
     assert.equal(proxied.stream_id, first.stream_id);
     const other = await t.newAccount('13600000006');
-    const otherUrl = await t.post(
-      '/live/v1/push-stream/url',
-      { push_type: '2' },
-      other.access_token,
-    );
+    const otherUrl = await t.post(API_PATHS.pushStreamUrl, { push_type: '2' }, other.access_token);
     assert.notEqual(otherUrl.result.stream_id, first.stream_id);
     assert.notEqual(otherUrl.result.push_url, first.push_url);
   });
 
   it('answers the store URL and the update check from settings', async () => {
-    const store = await t.get('/group/v1/lark_beam/f/appstore/url', {}, demo.access_token);
+    const store = await t.get(API_PATHS.appStoreUrl, {}, demo.access_token);
     assert.deepEqual(store.result, { url: 'https://apps.apple.com/app/id0000000000' });
-    const check = await t.get('/group/v1/lark_beam/f/versions/check', {}, demo.access_token);
+    const check = await t.get(API_PATHS.versionCheck, {}, demo.access_token);
     assert.equal(check.result.version, '1.0.0');
     assert.ok(Array.isArray(check.result.contents));
     assert.match(check.result.url, /^https:\/\//);
@@ -408,11 +403,7 @@ describe('HTTP API', () => {
       const other = await TestService.start(settings);
       try {
         const session = await other.login();
-        const answer = await other.get(
-          '/group/v1/lark_beam/f/versions/check',
-          {},
-          session.access_token,
-        );
+        const answer = await other.get(API_PATHS.versionCheck, {}, session.access_token);
         assert.equal(answer.code, 0);
         assert.deepEqual(answer.result, expected);
       } finally {
@@ -422,10 +413,10 @@ describe('HTTP API', () => {
   });
 
   it('refuses oversized bodies and broken percent-encoding', async () => {
-    const big = await t.post('/live/v1/anchor/login', `username=${'1'.repeat(70 * 1024)}`);
+    const big = await t.post(API_PATHS.login, `username=${'1'.repeat(70 * 1024)}`);
     assert.equal(big.code, 413);
     assertRefused(big);
-    assertRefused(await t.post('/live/v1/anchor/login', 'username=%E4%B8&password=x'));
+    assertRefused(await t.post(API_PATHS.login, 'username=%E4%B8&password=x'));
   });
 
   it('answers a path that does not decode with HTTP 400', async () => {
@@ -455,7 +446,7 @@ describe('HTTP API', () => {
     await new Promise<void>((resolve, reject) => {
       const socket = net.connect(port, '127.0.0.1', () => {
         socket.write(
-          'POST /live/v1/anchor/login HTTP/1.1\r\nHost: x\r\n' +
+          `POST ${API_PATHS.login} HTTP/1.1\r\nHost: x\r\n` +
             'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nusername=1',
           () => setTimeout(() => socket.destroy(), 50),
         );
@@ -466,13 +457,13 @@ describe('HTTP API', () => {
     const deadline = Date.now() + 2000;
     while (t.lines.length === before && Date.now() < deadline) await setTimeout_(20);
     assert.deepEqual(t.lines.slice(before), [
-      '[warn] POST /live/v1/anchor/login: upload aborted after 10 bytes',
+      `[warn] POST ${API_PATHS.login}: upload aborted after 10 bytes`,
     ]);
   });
 
   it('accepts nicknames that read as written and refuses invisible or reversing ones', async () => {
     const register = (username: string) =>
-      t.post('/live/v1/anchor/register', {
+      t.post(API_PATHS.register, {
         username,
         mobile: '13922220000',
         login_account: '13922220000',
@@ -503,9 +494,9 @@ describe('HTTP API', () => {
   it('counts the chosen devices after folding repeated macs into one', async () => {
     const mac = demoDevices()[0]!.mac;
     const change = (macs: string[]) =>
-      t.post('/live/v1/live/change/device', { macs }, demo.access_token);
+      t.post(API_PATHS.changeLiveDevices, { macs }, demo.access_token);
     assert.equal((await change(Array(MAX_MACS + 1).fill(mac))).code, 0);
-    assert.deepEqual((await t.get('/live/v1/pull-stream/device', {}, demo.access_token)).result, [
+    assert.deepEqual((await t.get(API_PATHS.pullStreamDevices, {}, demo.access_token)).result, [
       mac,
     ]);
     const many = Array.from({ length: MAX_MACS + 1 }, (_, n) => `KS-${String(n).padStart(8, '0')}`);
@@ -518,17 +509,17 @@ describe('HTTP API', () => {
     const device = freeDevices()[0]!;
     const code = t.service.devices.passcode(device, t.time).code;
     assert.equal(
-      (await t.post('/live/v1/device/bind', { mac: device.mac, code }, user.access_token)).code,
+      (await t.post(API_PATHS.bindDevice, { mac: device.mac, code }, user.access_token)).code,
       0,
     );
     assert.equal(
-      (await t.post('/live/v1/live/change/device', { macs: [device.mac] }, user.access_token)).code,
+      (await t.post(API_PATHS.changeLiveDevices, { macs: [device.mac] }, user.access_token)).code,
       0,
     );
-    assert.equal((await t.post('/live/v1/larkcli/destroy', '', user.access_token)).code, 0);
-    assert.equal((await t.get('/live/v1/device/bind/lists', {}, user.access_token)).code, 401);
+    assert.equal((await t.post(API_PATHS.destroyAccount, '', user.access_token)).code, 0);
+    assert.equal((await t.get(API_PATHS.boundDevices, {}, user.access_token)).code, 401);
     assertRefused(
-      await t.post('/live/v1/anchor/login', { username: '13600000007', password: 'bye12345' }),
+      await t.post(API_PATHS.login, { username: '13600000007', password: 'bye12345' }),
       '用户名或密码错误',
     );
     const freed = t.service.devices.get(device.mac)!;
@@ -538,7 +529,7 @@ describe('HTTP API', () => {
     assert.equal(
       (
         await t.post(
-          '/live/v1/device/bind',
+          API_PATHS.bindDevice,
           { mac: device.mac, code: t.service.devices.passcode(device, t.time).code },
           next.access_token,
         )
@@ -578,9 +569,9 @@ describe('persistence', () => {
     const first = await TestService.start({ dbPath });
     const demo = await first.login();
     const mac = first.service.devices.ownedMacs(demo.uid)[1]!;
-    await first.post('/live/v1/live/change/device', { macs: [mac] }, demo.access_token);
+    await first.post(API_PATHS.changeLiveDevices, { macs: [mac] }, demo.access_token);
     const { stream_id } = (
-      await first.post('/live/v1/push-stream/url', { push_type: '2' }, demo.access_token)
+      await first.post(API_PATHS.pushStreamUrl, { push_type: '2' }, demo.access_token)
     ).result;
     await first.close();
 

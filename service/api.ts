@@ -29,6 +29,7 @@ import type { MediaService } from './media';
 import { consumeSmsCode, issueSmsCode } from './sms';
 import { ensureStream, streamOfAccount } from './streams';
 import type { TokenStore } from './tokens';
+import { API_PATHS } from '../src/api/api_paths';
 
 export const MAX_BODY_BYTES = 64 * 1024;
 /**
@@ -434,29 +435,29 @@ function versionCheck(ctx: ApiContext) {
 }
 
 const ROUTES: Record<string, Route> = {
-  '/live/v1/quillpkg/privacy_agreement': { method: 'GET', auth: false, handle: privacy },
-  '/live/v1/anchor/login': { method: 'POST', auth: false, handle: login },
-  '/live/v1/send/sms': { method: 'POST', auth: false, handle: sendSms },
-  '/live/v1/anchor/register': { method: 'POST', auth: false, handle: register },
-  '/live/v1/anchor/resetPwd': { method: 'POST', auth: false, handle: resetPassword },
-  '/live/v1/larkcli/destroy': { method: 'POST', auth: true, handle: destroy },
-  '/group/v1/lark_beam/f/appstore/url': {
+  [API_PATHS.privacyAgreement]: { method: 'GET', auth: false, handle: privacy },
+  [API_PATHS.login]: { method: 'POST', auth: false, handle: login },
+  [API_PATHS.sendSms]: { method: 'POST', auth: false, handle: sendSms },
+  [API_PATHS.register]: { method: 'POST', auth: false, handle: register },
+  [API_PATHS.resetPassword]: { method: 'POST', auth: false, handle: resetPassword },
+  [API_PATHS.destroyAccount]: { method: 'POST', auth: true, handle: destroy },
+  [API_PATHS.appStoreUrl]: {
     method: 'GET',
     auth: true,
     handle: (ctx) => ({ url: ctx.settings.appstoreUrl }),
   },
-  '/live/v1/device/bind/lists': { method: 'GET', auth: true, handle: bindList },
-  '/live/v1/device/scancode/info': { method: 'GET', auth: true, handle: scanInfo },
-  '/live/v1/device/bind': { method: 'POST', auth: true, handle: bind },
-  '/live/v1/pull-stream/device': { method: 'GET', auth: true, handle: pullDevices },
-  '/live/v1/push-stream/url': { method: 'POST', auth: true, handle: pushUrl },
-  '/live/v1/live/change/device': {
+  [API_PATHS.boundDevices]: { method: 'GET', auth: true, handle: bindList },
+  [API_PATHS.scanCodeInfo]: { method: 'GET', auth: true, handle: scanInfo },
+  [API_PATHS.bindDevice]: { method: 'POST', auth: true, handle: bind },
+  [API_PATHS.pullStreamDevices]: { method: 'GET', auth: true, handle: pullDevices },
+  [API_PATHS.pushStreamUrl]: { method: 'POST', auth: true, handle: pushUrl },
+  [API_PATHS.changeLiveDevices]: {
     method: 'POST',
     auth: true,
     handle: changeDevices,
     maxBody: MAX_CHANGE_BODY_BYTES,
   },
-  '/group/v1/lark_beam/f/versions/check': { method: 'GET', auth: true, handle: versionCheck },
+  [API_PATHS.versionCheck]: { method: 'GET', auth: true, handle: versionCheck },
 };
 
 function bearerToken(req: IncomingMessage): string {

@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { CHANNEL_FRAME_BYTES_AFTER_HELLO } from './socket_guard';
 import { SocketClient, TestService, wsUrl } from './test_support';
+import { API_PATHS, CHANNEL_ADDRESS } from '../src/api/api_paths';
 
 const md5 = (text: string) => crypto.createHash('md5').update(text).digest('hex');
 
@@ -29,7 +30,7 @@ describe('real-time channel and device sockets', () => {
   }
 
   async function appChannel(session = demo): Promise<SocketClient> {
-    const client = await open('/socket?type=larkbeam');
+    const client = await open(CHANNEL_ADDRESS);
     assert.deepEqual(await client.nextJson(), { code: 200 });
     client.send({ type: 'e20000', uid: session.uid, token: md5(session.access_token) });
     assert.equal((await client.nextJson()).code, 201);
@@ -37,10 +38,10 @@ describe('real-time channel and device sockets', () => {
   }
 
   const choose = (selection: string[], token = demo.access_token) =>
-    t.post('/live/v1/live/change/device', { macs: selection }, token);
+    t.post(API_PATHS.changeLiveDevices, { macs: selection }, token);
 
   async function streamId(): Promise<number> {
-    return (await t.post('/live/v1/push-stream/url', { push_type: '2' }, demo.access_token)).result
+    return (await t.post(API_PATHS.pushStreamUrl, { push_type: '2' }, demo.access_token)).result
       .stream_id;
   }
 
@@ -68,7 +69,7 @@ describe('real-time channel and device sockets', () => {
       { uid: 'x', token: md5(demo.access_token) },
     ];
     for (const hello of wrong) {
-      const client = await open('/socket?type=larkbeam');
+      const client = await open(CHANNEL_ADDRESS);
       await client.nextJson();
       client.send({ type: 'e20000', ...hello });
       assert.equal((await client.nextJson()).code, 401);
@@ -77,7 +78,7 @@ describe('real-time channel and device sockets', () => {
   });
 
   it('ignores questions before the hello and malformed frames', async () => {
-    const client = await open('/socket?type=larkbeam');
+    const client = await open(CHANNEL_ADDRESS);
     await client.nextJson();
     client.send({ type: 'e20001', macs });
     for (const junk of ['not json', '[]', 'null', '{"type":"e20001","macs":"x"}', '{"type":7}']) {
@@ -95,7 +96,7 @@ describe('real-time channel and device sockets', () => {
   });
 
   it('reads only small frames before the hello and larger ones after it', async () => {
-    const early = await open('/socket?type=larkbeam');
+    const early = await open(CHANNEL_ADDRESS);
     await early.nextJson();
     early.send({ type: 'e20001', macs: Array(600).fill('KS-00000000') });
     await early.until(() => early.closeCode !== null, 'the close');
@@ -133,20 +134,20 @@ describe('real-time channel and device sockets', () => {
     const from = '127.0.0.3';
     const quiet: SocketClient[] = [];
     for (let n = 0; n < 16; n++) {
-      const client = new SocketClient(wsUrl(t.url, '/socket?type=larkbeam'), from);
+      const client = new SocketClient(wsUrl(t.url, CHANNEL_ADDRESS), from);
       sockets.push(client);
       await client.opened;
       quiet.push(client);
     }
-    const refused = new SocketClient(wsUrl(t.url, '/socket?type=larkbeam'), from);
+    const refused = new SocketClient(wsUrl(t.url, CHANNEL_ADDRESS), from);
     await assert.rejects(refused.opened, /429/);
-    const elsewhere = await open('/socket?type=larkbeam');
+    const elsewhere = await open(CHANNEL_ADDRESS);
     assert.deepEqual(await elsewhere.nextJson(), { code: 200 });
 
     await quiet[0]!.nextJson();
     quiet[0]!.send({ type: 'e20000', uid: demo.uid, token: md5(demo.access_token) });
     assert.equal((await quiet[0]!.nextJson()).code, 201);
-    const admitted = new SocketClient(wsUrl(t.url, '/socket?type=larkbeam'), from);
+    const admitted = new SocketClient(wsUrl(t.url, CHANNEL_ADDRESS), from);
     sockets.push(admitted);
     await admitted.opened;
   });
@@ -274,8 +275,8 @@ describe('real-time channel and device sockets', () => {
     const session = await t.newAccount(mobile);
     const client = await appChannel(session);
     t.advance(31_000);
-    await t.post('/live/v1/send/sms', { mobile, type: '2', larkbeamapp: '1' });
-    await t.post('/live/v1/anchor/resetPwd', {
+    await t.post(API_PATHS.sendSms, { mobile, type: '2', larkbeamapp: '1' });
+    await t.post(API_PATHS.resetPassword, {
       mobile,
       password: 'other123',
       code: t.smsCode(mobile, 2),

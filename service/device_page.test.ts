@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { TestService } from './test_support';
+import { API_PATHS } from '../src/api/api_paths';
 
 function findChromium(): string | null {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -69,13 +70,9 @@ describe('device page in a browser', { skip: executablePath ? false : 'no Chromi
   it('plays the pushed camera, also on a page that joins late, and reports it', async () => {
     const session = await t.login();
     const macs = t.service.devices.ownedMacs(session.uid);
-    const push = await t.post('/live/v1/push-stream/url', { push_type: '2' }, session.access_token);
+    const push = await t.post(API_PATHS.pushStreamUrl, { push_type: '2' }, session.access_token);
     const { push_url: pushUrl, stream_id: streamId } = push.result;
-    await t.post(
-      '/live/v1/live/change/device',
-      { macs: [macs[0]!, macs[1]!] },
-      session.access_token,
-    );
+    await t.post(API_PATHS.changeLiveDevices, { macs: [macs[0]!, macs[1]!] }, session.access_token);
 
     const early = await openDevice(macs[0]!);
     await new Promise((resolve) => setTimeout(resolve, 1500));

@@ -5,8 +5,9 @@ import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ServiceProcess } from './service_process';
 import { DEMO_LOGIN, TestService, callApi, tempDir, type FormValue } from './test_support';
+import { API_PATHS } from '../src/api/api_paths';
 
-const LIST = '/live/v1/device/bind/lists';
+const LIST = API_PATHS.boundDevices;
 
 const post = (url: string, pathname: string, fields: Record<string, FormValue>, token = '') =>
   callApi(url, 'POST', pathname, fields, { token });
@@ -20,7 +21,7 @@ describe('crashes, full disks and a second instance', () => {
     const service = await ServiceProcess.start();
     try {
       const [device] = await service.demoDevices();
-      const first = await post(service.url, '/live/v1/anchor/login', DEMO_LOGIN);
+      const first = await post(service.url, API_PATHS.login, DEMO_LOGIN);
       const owner: string = first.result.access_token;
       const tokens: string[] = [owner];
       // The selection alternates; its one writer knows the last acknowledged value and the one
@@ -31,7 +32,7 @@ describe('crashes, full disks and a second instance', () => {
       let running = true;
       const signIns = async () => {
         while (running) {
-          const answer = await post(service.url, '/live/v1/anchor/login', DEMO_LOGIN);
+          const answer = await post(service.url, API_PATHS.login, DEMO_LOGIN);
           if (answer.code === 0) tokens.push(answer.result.access_token);
         }
       };
@@ -40,7 +41,7 @@ describe('crashes, full disks and a second instance', () => {
           pendingSelection = selections % 2 === 0 ? [device!.mac] : [];
           const answer = await post(
             service.url,
-            '/live/v1/live/change/device',
+            API_PATHS.changeLiveDevices,
             { macs: pendingSelection },
             owner,
           );
@@ -65,7 +66,7 @@ describe('crashes, full disks and a second instance', () => {
       const pulled = await callApi<string[]>(
         service.url,
         'GET',
-        '/live/v1/pull-stream/device',
+        API_PATHS.pullStreamDevices,
         {},
         {
           token: owner,
@@ -98,7 +99,7 @@ describe('crashes, full disks and a second instance', () => {
         t.diagnostic(error.message.split('\n').find((line) => line.includes('in use')) ?? '');
         return true;
       });
-      assert.equal((await post(first.url, '/live/v1/anchor/login', DEMO_LOGIN)).code, 0);
+      assert.equal((await post(first.url, API_PATHS.login, DEMO_LOGIN)).code, 0);
 
       // The lock dies with its process, however it ends: no stale lock after a crash.
       await first.kill();
@@ -119,7 +120,7 @@ describe('crashes, full disks and a second instance', () => {
       t.service.db.pragma(`max_page_count = ${pages}`);
       let refusal: { code: number; message: string } | null = null;
       for (let n = 0; n < 500 && refusal === null; n++) {
-        const answer = await t.post('/live/v1/anchor/login', DEMO_LOGIN);
+        const answer = await t.post(API_PATHS.login, DEMO_LOGIN);
         if (answer.code !== 0) refusal = answer;
       }
       assert.deepEqual(refusal, {

@@ -5,6 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { MB, clientFrame, flood, median, rssBytes, timed, type Flooder } from './fault_clients';
 import { ServiceProcess } from './service_process';
 import { DEMO_LOGIN, SocketClient, callApi, wsUrl } from './test_support';
+import { API_PATHS, CHANNEL_ADDRESS } from '../src/api/api_paths';
 
 const FLOOD_MS = 10_000;
 const SAMPLE_MS = 250;
@@ -15,11 +16,13 @@ describe('a flooding client', () => {
     const service = await ServiceProcess.start();
     const flooders: Flooder[] = [];
     try {
-      const session = (await callApi(service.url, 'POST', '/live/v1/anchor/login', DEMO_LOGIN))
-        .result as { access_token: string; uid: number };
+      const session = (await callApi(service.url, 'POST', API_PATHS.login, DEMO_LOGIN)).result as {
+        access_token: string;
+        uid: number;
+      };
       const [device] = await service.demoDevices();
       const token = session.access_token;
-      const list = () => callApi(service.url, 'GET', '/live/v1/device/bind/lists', {}, { token });
+      const list = () => callApi(service.url, 'GET', API_PATHS.boundDevices, {}, { token });
       for (let n = 0; n < 20; n++) await list();
       await sleep(1000);
       const idleSamples: number[] = [];
@@ -31,7 +34,7 @@ describe('a flooding client', () => {
       const idleLatency = median(await Promise.all([list, list, list].map((call) => timed(call))));
 
       const { port } = service;
-      const channel = '/socket?type=larkbeam';
+      const channel = CHANNEL_ADDRESS;
       const ping = clientFrame('{"type":"e20002"}');
       const hello = clientFrame(
         JSON.stringify({ type: 'e20000', uid: session.uid, token: md5(session.access_token) }),

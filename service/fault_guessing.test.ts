@@ -5,6 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { median, timed } from './fault_clients';
 import { ServiceProcess } from './service_process';
 import { OTHER_ADDRESS, callApi } from './test_support';
+import { API_PATHS } from '../src/api/api_paths';
 
 const ATTACK_MS = 15_000;
 const GUESSES_PER_MINUTE = 5_000;
@@ -24,7 +25,7 @@ describe('a password-guessing client', () => {
       callApi(
         service.url,
         'POST',
-        '/live/v1/anchor/login',
+        API_PATHS.login,
         { username, password, from: 'larkcli' },
         {
           agent,

@@ -4,9 +4,10 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { waitText } from './attempt_limits';
 import { OTHER_ADDRESS, TestService, tempDir } from './test_support';
+import { API_PATHS } from '../src/api/api_paths';
 
 const DEMO = '13800000000';
-const LOGIN = '/live/v1/anchor/login';
+const LOGIN = API_PATHS.login;
 
 function loginAs(t: TestService, password: string, from?: string, username = DEMO) {
   return t.post(LOGIN, { username, password, from: 'larkcli' }, '', from);

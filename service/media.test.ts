@@ -8,6 +8,7 @@ import { NodeViewer } from './node_viewer';
 import { SyntheticCameras } from './synthetic_camera';
 import { SocketClient, TestService, wsUrl } from './test_support';
 import { iceServerLinks } from './whip';
+import { API_PATHS } from '../src/api/api_paths';
 
 const LOOPBACK = {
   iceServers: [],
@@ -110,7 +111,7 @@ describe('live video through the service', { timeout: 120_000 }, () => {
     macs = t.service.devices
       .ownedMacs(session.uid)
       .filter((mac) => t.service.devices.get(mac)!.online === 1);
-    pushUrl = (await t.post('/live/v1/push-stream/url', { push_type: '2' }, token)).result.push_url;
+    pushUrl = (await t.post(API_PATHS.pushStreamUrl, { push_type: '2' }, token)).result.push_url;
   });
 
   after(async () => {
@@ -160,7 +161,7 @@ describe('live video through the service', { timeout: 120_000 }, () => {
   });
 
   it('lets only the page a device is playing on watch, not whoever knows a mac or key', async () => {
-    await t.post('/live/v1/live/change/device', { macs: [macs[0]!] }, token);
+    await t.post(API_PATHS.changeLiveDevices, { macs: [macs[0]!] }, token);
     const tokens = new Map<string, string>();
     const pages = macs.slice(0, 2).map((mac) => {
       const page = new SocketClient(wsUrl(t.url, `/device-socket/${mac}`));
@@ -184,13 +185,13 @@ describe('live video through the service', { timeout: 120_000 }, () => {
     assert.equal(watching.status, 201);
     await watching.text();
     // No longer chosen: the page keeps its token but has nothing to watch.
-    await t.post('/live/v1/live/change/device', { macs: [] }, token);
+    await t.post(API_PATHS.changeLiveDevices, { macs: [] }, token);
     await pages[0]!.nextJsonWhere((m) => m.type === 'stop');
     assert.equal((await whep(macs[0]!, play.token)).status, 403);
   });
 
   it('forwards to viewers, asks for keyframes for them, and follows a new publisher', async () => {
-    await t.post('/live/v1/live/change/device', { macs: macs.slice(0, 3) }, token);
+    await t.post(API_PATHS.changeLiveDevices, { macs: macs.slice(0, 3) }, token);
     const first = await publish(pushUrl, await track('a'));
     closing.push(first.pc);
     const viewers = macs.slice(0, 3).map((mac) => NodeViewer.open(t.url, mac));

@@ -10,6 +10,7 @@ import { NodeViewer } from './node_viewer';
 import { startService, type ServiceHandle, type ServiceOptions } from './server';
 import { LoopbackPeerConnection, SyntheticCameras } from './synthetic_camera';
 import { encodeForm, tempDir } from './test_support';
+import { API_PATHS } from '../src/api/api_paths';
 
 const BACK = { deviceId: 'back', width: 320, height: 240 };
 const FRONT = { deviceId: 'front', width: 240, height: 320 };
@@ -58,7 +59,7 @@ describe('the phone pusher against the service', { timeout: 180_000 }, () => {
 
   before(async () => {
     service = await startService(options);
-    const login = await call(service.url, '/live/v1/anchor/login', {
+    const login = await call(service.url, API_PATHS.login, {
       username: service.settings.demoMobile,
       password: service.settings.demoPassword,
       from: 'larkcli',
@@ -67,9 +68,9 @@ describe('the phone pusher against the service', { timeout: 180_000 }, () => {
     mac = service.devices
       .ownedMacs(login.result.uid)
       .find((owned) => service.devices.get(owned)!.online === 1)!;
-    await call(service.url, '/live/v1/live/change/device', { macs: [mac] }, token);
-    pushUrl = (await call(service.url, '/live/v1/push-stream/url', { push_type: '2' }, token))
-      .result.push_url;
+    await call(service.url, API_PATHS.changeLiveDevices, { macs: [mac] }, token);
+    pushUrl = (await call(service.url, API_PATHS.pushStreamUrl, { push_type: '2' }, token)).result
+      .push_url;
     viewer = NodeViewer.open(service.url, mac);
     await camera.open({});
   });

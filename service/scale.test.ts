@@ -7,6 +7,7 @@ import { MAX_CHANGE_BODY_BYTES } from './api';
 import { acceptedEncoding } from './compression';
 import { seedAccount } from './seed';
 import { encodeForm, SocketClient, TestService, wsUrl } from './test_support';
+import { API_PATHS, CHANNEL_ADDRESS } from '../src/api/api_paths';
 
 const md5 = (text: string) => crypto.createHash('md5').update(text).digest('hex');
 // More than one lot of the channel's answers, small enough to seed in a moment.
@@ -59,12 +60,12 @@ describe('an account with thousands of devices', () => {
   });
 
   const choose = (selection: readonly string[]) =>
-    t.post('/live/v1/live/change/device', { macs: selection }, session.access_token);
+    t.post(API_PATHS.changeLiveDevices, { macs: selection }, session.access_token);
   const pulled = async () =>
-    (await t.get('/live/v1/pull-stream/device', {}, session.access_token)).result as string[];
+    (await t.get(API_PATHS.pullStreamDevices, {}, session.access_token)).result as string[];
 
   it('lists every device in bind order, compressed as the client accepts', async () => {
-    const url = `${t.url}/live/v1/device/bind/lists`;
+    const url = `${t.url}${API_PATHS.boundDevices}`;
     const plain = await rawGet(url, session.access_token);
     assert.equal(plain.encoding, undefined);
     const lists = JSON.parse(plain.body.toString()).result.lists;
@@ -90,7 +91,11 @@ describe('an account with thousands of devices', () => {
       assert.ok(answer.body.length < plain.body.length / 4, `${accept} compresses`);
       assert.deepEqual(decode(answer.body), plain.body);
     }
-    const small = await rawGet(`${t.url}/live/v1/pull-stream/device`, session.access_token, 'br');
+    const small = await rawGet(
+      `${t.url}${API_PATHS.pullStreamDevices}`,
+      session.access_token,
+      'br',
+    );
     assert.equal(small.encoding, undefined, 'a short answer goes as it is');
   });
 
@@ -114,7 +119,7 @@ describe('an account with thousands of devices', () => {
     ];
     for (const [what, selection, code] of refusals) {
       const body = typeof selection === 'string' ? selection : encodeForm({ macs: selection });
-      const answer = await t.post('/live/v1/live/change/device', body, session.access_token);
+      const answer = await t.post(API_PATHS.changeLiveDevices, body, session.access_token);
       assert.equal(answer.code, code, what);
     }
     assert.deepEqual(await pulled(), [macs[0]], 'a refused change leaves the selection alone');
@@ -122,7 +127,7 @@ describe('an account with thousands of devices', () => {
 
   it('answers an "e20001" naming every device with one state per own mac, in order', async () => {
     const other = t.service.devices.ownedMacs((await t.login()).uid);
-    const client = new SocketClient(wsUrl(t.url, '/socket?type=larkbeam'));
+    const client = new SocketClient(wsUrl(t.url, CHANNEL_ADDRESS));
     sockets.push(client);
     await client.opened;
     await client.nextJson();

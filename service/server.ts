@@ -25,6 +25,7 @@ import { loadTlsPair, type TlsPair } from './tls';
 import { TokenStore } from './tokens';
 import { handleMediaRequest, isMediaPath } from './whip';
 import { WeriftMedia } from './werift_media';
+import { CHANNEL_PATH, CHANNEL_TYPE } from '../src/api/api_paths';
 
 export interface ServiceOptions extends Partial<Settings> {
   /** Clock in ms since the epoch; tests move it to expire codes and change passcodes. */
@@ -295,8 +296,8 @@ async function serve(
         accept(gate.guard(ws, address, identified));
       });
     };
-    if (url.pathname === '/socket') {
-      if (url.searchParams.get('type') !== 'larkbeam') {
+    if (url.pathname === CHANNEL_PATH) {
+      if (url.searchParams.get('type') !== CHANNEL_TYPE) {
         rejectUpgrade(socket, 400, 'Bad Request');
         return;
       }

@@ -8,15 +8,16 @@ import { DataDirInUse, LOCK_FILE } from './data_dir_lock';
 import { MIGRATIONS } from './db';
 import { KEY_FILE } from './server_key';
 import { SocketClient, TestService, tempDir, wsUrl } from './test_support';
+import { API_PATHS, CHANNEL_ADDRESS } from '../src/api/api_paths';
 
 const md5 = (text: string) => crypto.createHash('md5').update(text).digest('hex');
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 const DAY = 24 * 3600_000;
-const LIST = '/live/v1/device/bind/lists';
+const LIST = API_PATHS.boundDevices;
 
 /** The answer code to a channel hello with this session. */
 async function helloAnswer(t: TestService, session: { uid: number; access_token: string }) {
-  const client = new SocketClient(wsUrl(t.url, '/socket?type=larkbeam'));
+  const client = new SocketClient(wsUrl(t.url, CHANNEL_ADDRESS));
   try {
     await client.opened;
     await client.nextJson();
@@ -67,15 +68,11 @@ describe('storage', () => {
     const session = await t.login();
     const mobile = '13912340000';
     t.advance(31_000);
-    await t.post('/live/v1/send/sms', { mobile, type: '1', larkbeamapp: '1' });
+    await t.post(API_PATHS.sendSms, { mobile, type: '1', larkbeamapp: '1' });
     const device = t.service.devices.all().find((d) => d.owner_id === null)!;
     const qrText = t.service.devices.qrText(device);
-    const scan = await t.get(
-      '/live/v1/device/scancode/info',
-      { code_str: qrText },
-      session.access_token,
-    );
-    const push = await t.post('/live/v1/push-stream/url', { push_type: '2' }, session.access_token);
+    const scan = await t.get(API_PATHS.scanCodeInfo, { code_str: qrText }, session.access_token);
+    const push = await t.post(API_PATHS.pushStreamUrl, { push_type: '2' }, session.access_token);
     const streamKey = String(push.result.push_url).split('/').at(-1)!;
     assert.match(scan.result.info.random_code, /^\d{6}$/);
 

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { startService, type ServiceHandle, type ServiceOptions } from './server';
+import { API_PATHS } from '../src/api/api_paths';
 
 export interface Envelope<T = any> {
   code: number;
@@ -158,7 +159,7 @@ export class TestService {
 
   async login(mobile = '13800000000', password = 'kestrelo123') {
     const answer = await this.post<{ access_token: string; uid: number; username: string }>(
-      '/live/v1/anchor/login',
+      API_PATHS.login,
       { username: mobile, password, from: 'larkcli' },
     );
     if (answer.code !== 0) throw new Error(`login failed: ${answer.message}`);
@@ -168,9 +169,9 @@ export class TestService {
   /** Registers a new account through the real SMS flow and signs it in. */
   async newAccount(mobile: string, nickname = '测试主播', password = 'secret123') {
     this.advance(31_000);
-    const sent = await this.post('/live/v1/send/sms', { mobile, type: '1', larkbeamapp: '1' });
+    const sent = await this.post(API_PATHS.sendSms, { mobile, type: '1', larkbeamapp: '1' });
     if (sent.code !== 0) throw new Error(sent.message);
-    const registered = await this.post('/live/v1/anchor/register', {
+    const registered = await this.post(API_PATHS.register, {
       username: nickname,
       mobile,
       login_account: mobile,

@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import { loadSettings } from './config';
 import { tempDir, TestService } from './test_support';
 import { loadTlsPair } from './tls';
+import { API_PATHS, CHANNEL_ADDRESS } from '../src/api/api_paths';
 
 /** A GET that trusts nothing but `ca`, as a phone that has accepted this one certificate. */
 function getTrusting(ca: string, url: string): Promise<{ status: number; body: string }> {
@@ -51,15 +52,15 @@ describe('HTTPS with a self-signed pair kept in the data directory', () => {
     assert.equal(new X509Certificate(cert).fingerprint256, certificate.fingerprint256);
     assert.match(certificate.fingerprint256, /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
 
-    const answer = await getTrusting(cert, `${test.url}/live/v1/quillpkg/privacy_agreement`);
+    const answer = await getTrusting(cert, `${test.url}${API_PATHS.privacyAgreement}`);
     assert.equal(answer.status, 200);
     assert.equal(JSON.parse(answer.body).code, 0);
 
     const wss = test.url.replace(/^https/, 'wss');
-    assert.equal(await firstMessage(`${wss}/socket?type=larkbeam`, cert), '{"code":200}');
+    assert.equal(await firstMessage(`${wss}${CHANNEL_ADDRESS}`, cert), '{"code":200}');
 
     // Nothing else is trusted: a client that knows no certificate refuses the connection.
-    await assert.rejects(fetch(`${test.url}/live/v1/quillpkg/privacy_agreement`));
+    await assert.rejects(fetch(`${test.url}${API_PATHS.privacyAgreement}`));
   });
 
   it('keeps the pair from one start to the next, its key readable by the owner alone', async () => {

@@ -1,6 +1,9 @@
+import type { ApiPath } from '../api/api_paths';
+
 /**
  * An in-memory stand-in for the service's HTTP API, installed in place of `fetch`: it records
- * every request as the service would see it and answers from the routes a test sets up.
+ * every request as the service would see it and answers from the routes a test sets up, on the
+ * service's own paths.
  */
 export interface RecordedRequest {
   method: string;
@@ -27,18 +30,18 @@ export class FakeService {
   }
 
   /** Answers `method path` with the route's answer (an envelope, or a raw text body). */
-  on(method: 'GET' | 'POST', path: string, route: Route | FakeAnswer): this {
+  on(method: 'GET' | 'POST', path: ApiPath, route: Route | FakeAnswer): this {
     this.routes.set(`${method} ${path}`, typeof route === 'function' ? route : () => route);
     return this;
   }
 
   /** Shorthand for a successful envelope with `result`. */
-  ok(method: 'GET' | 'POST', path: string, result: unknown): this {
+  ok(method: 'GET' | 'POST', path: ApiPath, result: unknown): this {
     return this.on(method, path, { envelope: { code: 0, message: '', msg: '', result } });
   }
 
   /** The recorded requests to `path`. */
-  requestsTo(path: string): RecordedRequest[] {
+  requestsTo(path: ApiPath): RecordedRequest[] {
     return this.requests.filter((request) => request.path === path);
   }
 

@@ -10,7 +10,7 @@ import { onSystemBack } from '../platform/system_back';
 import { Login } from '../ui/login';
 import { Register } from '../ui/register';
 import { ResetPassword } from '../ui/reset_password';
-import type { RootStackParamList, RouteName } from '../ui/routes';
+import { ROUTE_NAMES, type RootStackParamList, type RouteName } from '../ui/routes';
 import { ShowAgreementPage } from '../ui/show_agreement';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -40,19 +40,8 @@ export function renderStack(
   screens: Partial<Record<RouteName, AnyScreen>> = {},
 ) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
-  const names: RouteName[] = [
-    'Open',
-    'Login',
-    'Register',
-    'ResetPassword',
-    'ShowAgreementPage',
-    'Home',
-    'Scan',
-    'Live',
-    'SimpleCamera',
-  ];
   const given = { ...ACCOUNT_SCREENS, ...screens };
-  const components = names.map((name) => [name, given[name] ?? probe(name)] as const);
+  const components = ROUTE_NAMES.map((name) => [name, given[name] ?? probe(name)] as const);
 
   function App() {
     useEffect(

@@ -1,3 +1,4 @@
+import { readDeviceList, type DeviceRecord } from '../api/device_api';
 import type { JsonMap } from '../utils/json_reader';
 import {
   cardHeight,
@@ -9,6 +10,11 @@ import {
 
 // 400 wide: 348 for the text, which holds 24 glyphs of the widest kind on a line.
 const WIDTH = 400;
+
+/** Records as the device list reads them from the service's answer. */
+function read(...raw: JsonMap[]): DeviceRecord[] {
+  return readDeviceList({ lists: raw }) ?? [];
+}
 
 function record(fields: JsonMap = {}): JsonMap {
   return {
@@ -55,11 +61,11 @@ describe('card layouts', () => {
     ['a numeric mac', record({ mac: 12345 }), { idLines: 1, aliasLines: 1, streamer: true }],
     ['no mac nor alias', { device_name: '无名' }, { idLines: 1, aliasLines: 1, streamer: false }],
   ])('gives %s the rows it needs', (_, device, rows) => {
-    expect(cardLayouts([device], WIDTH).rowsAt(0)).toEqual(rows);
+    expect(cardLayouts(read(device), WIDTH).rowsAt(0)).toEqual(rows);
   });
 
   it('places each card right after the one before, from the list padding on', () => {
-    const devices = [record(), record({ mac: 'F'.repeat(300) }), record({ live_name: null })];
+    const devices = read(record(), record({ mac: 'F'.repeat(300) }), record({ live_name: null }));
     const layouts = cardLayouts(devices, WIDTH);
     const lengths = devices.map((_, i) => cardHeight(layouts.rowsAt(i)) + CARD_GAP);
     expect(new Set(lengths).size).toBe(3);
@@ -75,8 +81,8 @@ describe('card layouts', () => {
   });
 
   it('makes a narrower list wrap sooner', () => {
-    const device = record({ mac: 'M'.repeat(15) });
-    expect(cardLayouts([device], WIDTH).rowsAt(0).idLines).toBe(1);
-    expect(cardLayouts([device], 300).rowsAt(0).idLines).toBe(2);
+    const devices = read(record({ mac: 'M'.repeat(15) }));
+    expect(cardLayouts(devices, WIDTH).rowsAt(0).idLines).toBe(1);
+    expect(cardLayouts(devices, 300).rowsAt(0).idLines).toBe(2);
   });
 });

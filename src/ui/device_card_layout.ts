@@ -3,7 +3,7 @@
  * place 100,000 cards without measuring them: rows have fixed heights, and the two rows that may
  * wrap (ID and alias, at most two lines) are given the lines their text can need at most.
  */
-import { displayText, field, type JsonMap } from '../utils/json_reader';
+import type { DeviceRecord } from '../api/device_api';
 
 export const LIST_PADDING = 12;
 export const CARD_PADDING = 14;
@@ -33,12 +33,6 @@ export interface CardLayouts {
   getItemLayout(data: unknown, index: number): { length: number; offset: number; index: number };
 }
 
-/** The length of the text a field is shown as, in UTF-16 units. */
-function shownLength(record: JsonMap, key: string): number {
-  const value = record[key];
-  return typeof value === 'string' ? value.length : displayText(field(record, key)).length;
-}
-
 export function detailHeight(lines: number): number {
   return lines * DETAIL_LINE_HEIGHT;
 }
@@ -64,7 +58,7 @@ function rowsOf(bits: number): CardRows {
  * its last card as soon as it is drawn, so this is one tight pass over every record: three bits
  * per card (the two line counts and the streamer line) and the running offsets.
  */
-export function cardLayouts(devices: readonly JsonMap[], listWidth: number): CardLayouts {
+export function cardLayouts(devices: readonly DeviceRecord[], listWidth: number): CardLayouts {
   const textWidth = listWidth - 2 * LIST_PADDING - 2 * CARD_PADDING;
   // A text of n UTF-16 units fits one line when n glyphs of the widest kind do (a character
   // outside the basic plane counts twice, which errs on the safe side).
@@ -76,9 +70,10 @@ export function cardLayouts(devices: readonly JsonMap[], listWidth: number): Car
   for (let index = 0; index < devices.length; index++) {
     const record = devices[index]!;
     const bits =
-      (ID_PREFIX.length + shownLength(record, 'mac') > oneLine ? 1 : 0) |
-      (ALIAS_PREFIX.length + shownLength(record, 'device_alias') > oneLine ? 2 : 0) |
-      (field(record, 'live_name') !== null ? 4 : 0);
+      // Lengths in UTF-16 units.
+      (ID_PREFIX.length + (record.mac?.length ?? 0) > oneLine ? 1 : 0) |
+      (ALIAS_PREFIX.length + (record.device_alias?.length ?? 0) > oneLine ? 2 : 0) |
+      (record.live_name !== null ? 4 : 0);
     packed[index] = bits;
     offsets[index + 1] = offsets[index]! + heights[bits]!;
   }

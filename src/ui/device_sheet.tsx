@@ -1,14 +1,15 @@
 import { useEffect } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { DeviceRecord } from '../api/device_api';
+import { changeLiveDevices } from '../api/live_api';
 import { RemoteVideoStatus } from '../event_bus/remote_video_status';
 import { choiceWidget, statusContainerText } from './live_row_elements';
 import { isSelected, type LiveState, type LiveStore } from './live_store';
 import { consoleLine } from '../utils/console_lines';
 import { EventBusUtils } from '../utils/event_bus_utils';
 import { showToast } from '../utils/helper';
-import { Http, succeeded } from '../utils/http_utils';
-import { displayText, field, type JsonMap } from '../utils/json_reader';
+import { field } from '../utils/json_reader';
 import type { PageContext } from '../utils/navigator_utils';
 import { NoRippleScroll } from '../utils/no_ripple_scroll';
 import { useStore } from '../utils/store';
@@ -16,8 +17,6 @@ import { useSingleFlight } from '../utils/single_flight';
 import { mainBlack, mainColor } from '../common/theme';
 import { showDialog, type DialogHandle } from '../common/dialog/dialog_host';
 import { useSheetDrag } from '../common/dialog/draggable_sheet';
-
-const CHANGE_DEVICES_PATH = '/live/v1/live/change/device';
 
 // Every row is this high (its two lines have fixed heights), so that the list places 100,000
 // rows without measuring them.
@@ -31,15 +30,15 @@ function rowLayout(_: unknown, index: number) {
   return { length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index };
 }
 
-function macOf(record: JsonMap): string {
-  return displayText(field(record, 'mac'));
+function macOf(record: DeviceRecord): string {
+  return record.mac ?? '';
 }
 
-function toggleDevice(store: LiveStore, record: JsonMap) {
+function toggleDevice(store: LiveStore, record: DeviceRecord) {
   const mac = macOf(record);
   const selected = store.get().selectedMacs;
   const at = selected.indexOf(mac);
-  if (at < 0 && field(record, 'status') !== 1) {
+  if (at < 0 && record.status !== 1) {
     showToast('设备离线');
     return;
   }
@@ -77,11 +76,11 @@ function DeviceRow({
 }: {
   store: LiveStore;
   state: LiveState;
-  record: JsonMap;
+  record: DeviceRecord;
   selected: boolean;
 }) {
   const mac = macOf(record);
-  const online = field(record, 'status') === 1;
+  const online = record.status === 1;
   return (
     <View style={styles.row}>
       <View style={styles.rowText}>
@@ -91,7 +90,7 @@ function DeviceRow({
         <View style={styles.rowSecondLine}>
           {statusContainerText(record, state.statusByMac, state.pushStreamId)}
           <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
-            {displayText(field(record, 'device_name'))}
+            {record.device_name ?? ''}
           </Text>
         </View>
       </View>
@@ -128,18 +127,13 @@ function DeviceSheet({
   const allSelected = state.selectedMacs.length === state.deviceMacs.length;
 
   const confirm = () =>
-    confirmFlight.run(() => {
-      const call = Http.getInstance().post(context, CHANGE_DEVICES_PATH, {
-        macs: [...store.get().selectedMacs],
-      });
-      call.then((envelope) => {
-        if (!succeeded(envelope)) return;
-        // The streamer may have closed the sheet while the answer was on its way: closing it
-        // again does nothing, so the screen below stays.
-        handle.close();
-        showToast('操作成功');
-      });
-      return call.finished;
+    confirmFlight.run(async () => {
+      const answer = await changeLiveDevices(context, store.get().selectedMacs);
+      if (!answer.ok) return;
+      // The streamer may have closed the sheet while the answer was on its way: closing it
+      // again does nothing, so the screen below stays.
+      handle.close();
+      showToast('操作成功');
     });
 
   return (

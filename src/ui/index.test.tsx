@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
+import { API_PATHS } from '../api/api_paths';
 import { closeAllDialogs } from '../common/dialog/dialog_host';
 import { FakeService, formPairs, heldAnswers, type FakeAnswer } from '../testing/fake_service';
 import { pressBack } from '../testing/fake_system_back';
@@ -12,10 +13,10 @@ import type { JsonMap } from '../utils/json_reader';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { Home } from './home';
 
-const LIST = '/live/v1/device/bind/lists';
-const SCAN_INFO = '/live/v1/device/scancode/info';
-const BIND = '/live/v1/device/bind';
-const VERSION_CHECK = '/group/v1/lark_beam/f/versions/check';
+const LIST = API_PATHS.boundDevices;
+const SCAN_INFO = API_PATHS.scanCodeInfo;
+const BIND = API_PATHS.bindDevice;
+const VERSION_CHECK = API_PATHS.versionCheck;
 
 const ONLINE_TEXT = { color: '#ffffff', fontWeight: 'bold' } as const;
 const OFFLINE_TEXT = { color: '#888888', fontWeight: 'normal' } as const;

@@ -14,6 +14,12 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import {
+  bindDevice,
+  fetchBoundDevices,
+  fetchScanCodeInfo,
+  type DeviceRecord,
+} from '../api/device_api';
 import { DeviceAddDialog } from '../common/dialog/device_add_dialog';
 import { showModal } from '../common/dialog/show_modal';
 import { MaterialIcon } from '../common/material_icon';
@@ -22,8 +28,6 @@ import { useScreenWidth } from '../platform/app_frame';
 import { setSystemBars } from '../platform/system_bars';
 import { checkVersionOncePerLaunch } from '../utils/app_version';
 import { showToast } from '../utils/helper';
-import { Http, succeeded, type Envelope } from '../utils/http_utils';
-import { displayText, field, isJsonMap, listField, type JsonMap } from '../utils/json_reader';
 import { NavigatorUtils } from '../utils/navigator_utils';
 import { NoRippleScroll } from '../utils/no_ripple_scroll';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
@@ -47,44 +51,39 @@ import {
 } from './device_card_layout';
 import type { RootStackParamList } from './routes';
 
-const LIST_PATH = '/live/v1/device/bind/lists';
-const SCAN_CODE_INFO_PATH = '/live/v1/device/scancode/info';
-const BIND_PATH = '/live/v1/device/bind';
-
 const GREY = '#888888';
 const UNNAMED = '未命名设备';
 /** How far beyond the visible area cards are made ahead of scrolling, in logical pixels. */
 const PREPARED_BEYOND_VIEW = 3000;
 
-/** The device records of a list answer; anything in `lists` that is not a record is left out. */
-function devicesOf(envelope: Envelope): JsonMap[] {
-  return listField(field(envelope, 'result'), 'lists')?.filter(isJsonMap) ?? [];
-}
-
 /**
  * The name, or the alias when the name is empty. A record that carries no name at all falls
  * back on its alias too, and on a placeholder when it has neither.
  */
-function deviceTitle(device: JsonMap): string {
-  const name = field(device, 'device_name');
-  const nameText = displayText(name);
-  if (nameText !== '') return nameText;
-  const alias = displayText(field(device, 'device_alias'));
-  return alias === '' && name !== '' ? UNNAMED : alias;
+function deviceTitle({ device_name: name, device_alias: alias }: DeviceRecord): string {
+  if (name !== null && name !== '') return name;
+  const aliasText = alias ?? '';
+  return aliasText === '' && name === null ? UNNAMED : aliasText;
 }
 
 /** The streamer line, shown only when the device has a streamer (even an empty-named one). */
-function singleContents(liveName: unknown): ReactNode {
+function singleContents(liveName: string | null): ReactNode {
   if (liveName === null) return null;
   return (
     <Text style={[styles.detail, { height: detailHeight(1) }]} numberOfLines={1}>
-      {'主播：' + displayText(liveName)}
+      {'主播：' + liveName}
     </Text>
   );
 }
 
-const DeviceCard = memo(function DeviceCard({ device, rows }: { device: JsonMap; rows: CardRows }) {
-  const online = field(device, 'status') === 1;
+const DeviceCard = memo(function DeviceCard({
+  device,
+  rows,
+}: {
+  device: DeviceRecord;
+  rows: CardRows;
+}) {
+  const online = device.status === 1;
   const green = mainColor().css;
   return (
     <View style={[styles.card, { height: cardHeight(rows) }]}>
@@ -99,19 +98,19 @@ const DeviceCard = memo(function DeviceCard({ device, rows }: { device: JsonMap;
         </View>
       </View>
       <Text style={[styles.detail, { height: detailHeight(rows.idLines) }]} numberOfLines={2}>
-        {ID_PREFIX + displayText(field(device, 'mac'))}
+        {ID_PREFIX + (device.mac ?? '')}
       </Text>
       <Text style={[styles.detail, { height: detailHeight(rows.aliasLines) }]} numberOfLines={2}>
-        {ALIAS_PREFIX + displayText(field(device, 'device_alias'))}
+        {ALIAS_PREFIX + (device.device_alias ?? '')}
       </Text>
-      {singleContents(field(device, 'live_name'))}
+      {singleContents(device.live_name)}
     </View>
   );
 });
 
 // The server's macs are neither guaranteed present nor unique, so the position keeps keys apart.
-function deviceKey(device: JsonMap, index: number): string {
-  return `${index}:${displayText(field(device, 'mac'))}`;
+function deviceKey(device: DeviceRecord, index: number): string {
+  return `${index}:${device.mac ?? ''}`;
 }
 
 /** The "设备" tab: the bound devices, and the two ways of binding another one. */
@@ -120,12 +119,12 @@ export function Index() {
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const width = useScreenWidth();
-  const [devices, setDevices] = useState<JsonMap[]>([]);
+  const [devices, setDevices] = useState<DeviceRecord[]>([]);
   const [loaded, setLoaded] = useState(false);
   const refreshFlight = useSingleFlight();
   const layouts = useMemo(() => cardLayouts(devices, width), [devices, width]);
   const _listBuild = useCallback(
-    ({ item, index }: ListRenderItemInfo<JsonMap>) => (
+    ({ item, index }: ListRenderItemInfo<DeviceRecord>) => (
       <DeviceCard device={item} rows={layouts.rowsAt(index)} />
     ),
     [layouts],
@@ -137,25 +136,22 @@ export function Index() {
   });
 
   // Answers are not serialised: each successful one replaces the list, the last one wins.
-  const _getListData = useCallback(() => {
-    const call = Http.getInstance().get(navigation, LIST_PATH);
-    call.then((envelope) => {
-      if (!succeeded(envelope)) return;
-      setDevices(devicesOf(envelope));
-      setLoaded(true);
-    });
-    return call.finished;
-  }, [navigation]);
+  const _getListData = useCallback(
+    () =>
+      fetchBoundDevices(navigation).then((answer) => {
+        if (!answer.ok) return;
+        setDevices(answer.value ?? []);
+        setLoaded(true);
+      }),
+    [navigation],
+  );
 
   const bind = useCallback(
-    (mac: unknown, code: unknown) => {
-      Http.getInstance()
-        .post(navigation, BIND_PATH, { mac, code })
-        .then((envelope) => {
-          if (!succeeded(envelope)) return;
-          showToast('添加成功');
-          _getListData();
-        });
+    async (mac: string | null, code: string | null) => {
+      const answer = await bindDevice(navigation, { mac, code });
+      if (!answer.ok) return;
+      showToast('添加成功');
+      void _getListData();
     },
     [navigation, _getListData],
   );
@@ -164,25 +160,17 @@ export function Index() {
     SharedPreferencesUtils.getString('scancode').then(
       (text) => {
         if (text === null) return;
-        Http.getInstance()
-          .get(navigation, SCAN_CODE_INFO_PATH, { code_str: text })
-          .then((envelope) => {
-            if (!succeeded(envelope)) return;
-            const result = field(envelope, 'result');
-            const info = field(result, 'info');
-            if (!isJsonMap(info)) {
-              showToast(displayText(field(result, 'msg')));
-              return;
-            }
-            showModal(
-              navigation,
-              '扫码添加设备',
-              true,
-              displayText(field(info, 'mac')),
-              '添加',
-              () => bind(field(info, 'mac'), field(info, 'random_code')),
-            );
+        fetchScanCodeInfo(navigation, text).then((answer) => {
+          if (!answer.ok) return;
+          const { info } = answer.value;
+          if (info === null) {
+            showToast(answer.value.msg ?? '');
+            return;
+          }
+          showModal(navigation, '扫码添加设备', true, info.mac ?? '', '添加', () => {
+            void bind(info.mac, info.random_code);
           });
+        });
         // A code is looked up once, whatever the answer: after a failure the user scans again.
         void SharedPreferencesUtils.remove('scancode');
       },
@@ -191,7 +179,7 @@ export function Index() {
   }, [navigation, bind]);
 
   useEffect(() => {
-    _getListData();
+    void _getListData();
     scanCodeHandle();
     checkVersionOncePerLaunch(navigation);
   }, [_getListData, scanCodeHandle, navigation]);

@@ -1,33 +1,25 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
 
-import { lazyScreen } from './lazy_screen';
-import type { RootStackParamList, RouteName } from './routes';
+import { lazyScreen, type LazyScreen } from './lazy_screen';
+import { ROUTE_NAMES, ROUTES, type RouteName } from './routes';
 
-type Props<K extends RouteName> = NativeStackScreenProps<RootStackParamList, K>;
+const lazyPages = new Map<RouteName, LazyScreen<object>>();
 
-/**
- * The pages that the first screens do not need, each with code of its own (the QR decoder, the
- * cameras and the pusher, the SMS forms, the agreement), kept out of the first script.
- */
-export const LAZY_PAGES = {
-  Register: lazyScreen<Props<'Register'>>(() => import('./sms_pages').then((m) => m.Register)),
-  ResetPassword: lazyScreen<Props<'ResetPassword'>>(() =>
-    import('./sms_pages').then((m) => m.ResetPassword),
-  ),
-  ShowAgreementPage: lazyScreen<Props<'ShowAgreementPage'>>(() =>
-    import('./show_agreement').then((m) => m.ShowAgreementPage),
-  ),
-  Scan: lazyScreen<Props<'Scan'>>(() => import('./scan').then((m) => m.Scan)),
-  Live: lazyScreen<Props<'Live'>>(() => import('./live').then((m) => m.Live)),
-  SimpleCamera: lazyScreen<Props<'SimpleCamera'>>(() =>
-    import('./simple_camera').then((m) => m.SimpleCamera),
-  ),
-};
+function screenOf(name: RouteName): ComponentType<object> {
+  const source = ROUTES[name];
+  if ('screen' in source) return source.screen;
+  const page = lazyScreen(source.load);
+  lazyPages.set(name, page);
+  return page.Screen;
+}
 
-type LazyPage = keyof typeof LAZY_PAGES;
+/** The component the stack shows for each page, made once for the whole run. */
+export const STACK_SCREENS = Object.fromEntries(
+  ROUTE_NAMES.map((name) => [name, screenOf(name)]),
+) as Record<RouteName, ComponentType<object>>;
 
-/** The lazy pages that can be opened from a page, fetched while that page is shown. */
-const OPENED_FROM: Partial<Record<RouteName, readonly LazyPage[]>> = {
+/** The pages with code of their own that can be opened from a page, fetched while it is shown. */
+const OPENED_FROM: Partial<Record<RouteName, readonly RouteName[]>> = {
   Login: ['ShowAgreementPage', 'Register', 'ResetPassword'],
   Home: ['Scan', 'Live', 'SimpleCamera'],
 };
@@ -43,7 +35,7 @@ export function prefetchPagesOpenedFrom(shown: RouteName): void {
   const pages = OPENED_FROM[shown];
   if (!pages) return;
   const prefetch = () => {
-    for (const page of pages) void LAZY_PAGES[page].prefetch();
+    for (const page of pages) void lazyPages.get(page)?.prefetch();
   };
   requestAnimationFrame(() => {
     if (typeof requestIdleCallback === 'function') {

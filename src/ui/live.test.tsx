@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { API_PATHS } from '../api/api_paths';
 import { closeAllDialogs } from '../common/dialog/dialog_host';
 import { RemoteVideoStatus } from '../event_bus/remote_video_status';
 import { fakeNativeSide } from '../testing/fake_method_channel';
@@ -19,10 +20,10 @@ import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { WebSocketManager } from '../utils/web_socket_manager';
 import { Live } from './live';
 
-const LIST = '/live/v1/device/bind/lists';
-const PULL = '/live/v1/pull-stream/device';
-const PUSH_URL = '/live/v1/push-stream/url';
-const CHANGE = '/live/v1/live/change/device';
+const LIST = API_PATHS.boundDevices;
+const PULL = API_PATHS.pullStreamDevices;
+const PUSH_URL = API_PATHS.pushStreamUrl;
+const CHANGE = API_PATHS.changeLiveDevices;
 const STREAM_ID = 42;
 
 const DEVICES: JsonMap[] = [

@@ -2,6 +2,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import { fetchBoundDevices } from '../api/device_api';
+import { fetchPullStreamDevices, fetchPushStream } from '../api/live_api';
 import type { DialogHandle } from '../common/dialog/dialog_host';
 import { LegibleImage } from '../common/legible_image';
 import { MaterialIcon } from '../common/material_icon';
@@ -10,15 +12,13 @@ import { useScreenWidth } from '../platform/app_frame';
 import { setSystemBars } from '../platform/system_bars';
 import { Quillrelay } from '../quillrelay/quillrelay';
 import { showToast } from '../utils/helper';
-import { Http, type Envelope } from '../utils/http_utils';
-import { displayText, field, isJsonMap } from '../utils/json_reader';
 import type { PageContext } from '../utils/navigator_utils';
 import { useSingleFlight } from '../utils/single_flight';
 import { WebSocketManager } from '../utils/web_socket_manager';
 import { deviceStatusQuery } from '../utils/web_socket_messages';
 import { showDeviceSheet } from './device_sheet';
 import { createLiveStore, hasDevices, type LiveStore } from './live_store';
-import type { RootStackParamList } from './routes';
+import { routeParams, type RootStackParamList } from './routes';
 
 const REVERSAL = require('../../assets/images/reversal.png');
 
@@ -27,54 +27,30 @@ const PUSH_COLOR = 'rgb(255, 110, 64)';
 
 type PushState = 'stop' | 'start';
 
-/** The result of a successful answer; an expired login's envelope changes nothing. */
-function successResult(envelope: Envelope): unknown {
-  return field(envelope, 'code') === 0 ? field(envelope, 'result') : undefined;
+async function getDeviceList(context: PageContext, store: LiveStore) {
+  const answer = await fetchBoundDevices(context);
+  if (!answer.ok) return;
+  const deviceList = answer.value;
+  const deviceMacs = (deviceList ?? []).map((record) => record.mac ?? '');
+  store.set((state) => ({ ...state, deviceList, deviceMacs }));
 }
 
-function getDeviceList(context: PageContext, store: LiveStore) {
-  Http.getInstance()
-    .get(context, '/live/v1/device/bind/lists')
-    .then((envelope) => {
-      const result = successResult(envelope);
-      if (!isJsonMap(result)) return;
-      const lists = field(result, 'lists');
-      const deviceList = Array.isArray(lists) ? lists.filter(isJsonMap) : null;
-      const deviceMacs = (deviceList ?? []).map((record) => displayText(field(record, 'mac')));
-      store.set((state) => ({ ...state, deviceList, deviceMacs }));
-    });
+async function getPullDevice(context: PageContext, store: LiveStore) {
+  const answer = await fetchPullStreamDevices(context);
+  if (!answer.ok || answer.value === null) return;
+  const selectedMacs = answer.value;
+  store.set((state) => ({ ...state, selectedMacs }));
 }
 
-function getPullDevice(context: PageContext, store: LiveStore) {
-  Http.getInstance()
-    .get(context, '/live/v1/pull-stream/device')
-    .then((envelope) => {
-      const result = successResult(envelope);
-      if (!Array.isArray(result)) return;
-      const selectedMacs = result.filter((mac): mac is string => typeof mac === 'string');
-      store.set((state) => ({ ...state, selectedMacs }));
-    });
-}
-
-function getLiveStream(context: PageContext, store: LiveStore) {
-  Http.getInstance()
-    .post(context, '/live/v1/push-stream/url', { push_type: 2 })
-    .then((envelope) => {
-      const result = successResult(envelope);
-      const target = field(result, 'push_url');
-      const streamId = field(result, 'stream_id');
-      store.set((state) => ({
-        ...state,
-        pushTarget: typeof target === 'string' ? target : state.pushTarget,
-        pushStreamId: typeof streamId === 'number' ? streamId : state.pushStreamId,
-      }));
-    });
-}
-
-/** The width the menu measured; anything else is not a width, and the screen's is used. */
-function routeWidth(params: unknown): number | null {
-  const width = field(params, 'width');
-  return typeof width === 'number' && Number.isFinite(width) && width > 0 ? width : null;
+async function getLiveStream(context: PageContext, store: LiveStore) {
+  const answer = await fetchPushStream(context);
+  if (!answer.ok) return;
+  const { push_url: target, stream_id: streamId } = answer.value;
+  store.set((state) => ({
+    ...state,
+    pushTarget: target ?? state.pushTarget,
+    pushStreamId: streamId ?? state.pushStreamId,
+  }));
 }
 
 function RoundButton({
@@ -104,7 +80,8 @@ function RoundButton({
  */
 export function Live({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Live'>) {
   const screenWidth = useScreenWidth();
-  const width = routeWidth(route.params) ?? screenWidth;
+  // Without the width the menu measured, the screen's own.
+  const width = routeParams(route)?.width ?? screenWidth;
   const [plugin] = useState(() => new Quillrelay());
   const [store] = useState(createLiveStore);
   const [pushState, setPushState] = useState<PushState>('stop');
@@ -115,9 +92,9 @@ export function Live({ navigation, route }: NativeStackScreenProps<RootStackPara
   useEffect(() => setSystemBars({ status: false, navigation: true }));
 
   useEffect(() => {
-    getDeviceList(navigation, store);
-    getPullDevice(navigation, store);
-    getLiveStream(navigation, store);
+    void getDeviceList(navigation, store);
+    void getPullDevice(navigation, store);
+    void getLiveStream(navigation, store);
   }, [navigation, store]);
 
   useEffect(

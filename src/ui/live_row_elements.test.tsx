@@ -1,10 +1,11 @@
 import { render, screen } from '@testing-library/react-native';
 
+import { readDeviceList } from '../api/device_api';
 import type { JsonMap } from '../utils/json_reader';
 import { statusContainerText } from './live_row_elements';
 
 const STREAM_ID = 42;
-const RECORD: JsonMap = { mac: 'M1', device_name: '客厅', status: 1 };
+const [RECORD] = readDeviceList({ lists: [{ mac: 'M1', device_name: '客厅', status: 1 }] }) ?? [];
 const GREY = '#9d9d9dff';
 const GREEN = '#18b566ff';
 
@@ -19,7 +20,7 @@ describe('the remote-state badge', () => {
     ['this phone’s stream', '正在播放', { mac: 'M1', isStartRtmp: true, id: STREAM_ID }, GREEN],
   ])('with %s reads %s', (_name, text, state, background) => {
     const statusByMac = new Map<string, JsonMap>(state ? [['M1', state]] : []);
-    render(statusContainerText(RECORD, statusByMac, STREAM_ID));
+    render(statusContainerText(RECORD!, statusByMac, STREAM_ID));
 
     const badge = screen.getByText(text);
     expect(badge.parent?.parent?.props.style).toEqual(

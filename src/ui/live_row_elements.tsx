@@ -2,15 +2,16 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { mainColor } from '../common/theme';
 import { hexColor } from '../utils/helper';
-import { displayText, field, type JsonMap } from '../utils/json_reader';
+import type { DeviceRecord } from '../api/device_api';
+import { field, type JsonMap } from '../utils/json_reader';
 
 /** A device's remote state as its badge tells it. */
 export function remoteStateText(
-  record: JsonMap,
+  record: DeviceRecord,
   statusByMac: ReadonlyMap<string, JsonMap>,
   pushStreamId: number,
 ): '远程关闭' | '远程开启' | '正在播放' {
-  const entry = statusByMac.get(displayText(field(record, 'mac')));
+  const entry = statusByMac.get(record.mac ?? '');
   if (field(entry, 'isStartRtmp') !== true) return '远程关闭';
   return field(entry, 'id') === pushStreamId ? '正在播放' : '远程开启';
 }
@@ -22,7 +23,7 @@ export function choiceWidget(on: boolean) {
 
 /** The small badge with a device's remote state. */
 export function statusContainerText(
-  record: JsonMap,
+  record: DeviceRecord,
   statusByMac: ReadonlyMap<string, JsonMap>,
   pushStreamId: number,
 ) {

@@ -1,10 +1,11 @@
+import type { DeviceRecord } from '../api/device_api';
 import type { JsonMap } from '../utils/json_reader';
 import { batchPerFrame, createStore, type Store } from '../utils/store';
 
 /** What the remote-push screen knows about the devices, shared with its device sheet. */
 export interface LiveState {
   /** The bound devices; null when the service sent no list. */
-  readonly deviceList: readonly JsonMap[] | null;
+  readonly deviceList: readonly DeviceRecord[] | null;
   readonly deviceMacs: readonly string[];
   readonly selectedMacs: readonly string[];
   /** The latest remote state that each device reported. */

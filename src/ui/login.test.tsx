@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { API_PATHS } from '../api/api_paths';
 import { closeAllDialogs } from '../common/dialog/dialog_host';
 import { changeLifecycle } from '../testing/fake_app_lifecycle';
 import { packageInfo } from '../testing/fake_package_info';
@@ -12,8 +13,8 @@ import { fakeSocketServer } from '../testing/fake_web_socket';
 import { renderStack } from '../testing/render_stack';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 
-const AGREEMENT_PATH = '/live/v1/quillpkg/privacy_agreement';
-const LOGIN_PATH = '/live/v1/anchor/login';
+const AGREEMENT_PATH = API_PATHS.privacyAgreement;
+const LOGIN_PATH = API_PATHS.login;
 const AGREEMENT = { name: '用户隐私协议', contents: '第一条……', version_code: 3 };
 
 let service: FakeService;

@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View, type TextInput } from 'react-
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { fetchPrivacyAgreement, postLogin, type AgreementRecord } from '../api/account_api';
 import { checkPermission } from '../common/check_permission';
 import { FormInput } from '../common/form_input';
 import { useRefuseSystemBack } from '../common/refuse_system_back';
@@ -10,8 +11,6 @@ import { mainColor } from '../common/theme';
 import { useVersionText } from '../common/version_text';
 import { onLifecycleChange } from '../platform/app_lifecycle';
 import { hexColor } from '../utils/helper';
-import { Http, succeeded } from '../utils/http_utils';
-import { displayText, field, isJsonMap, type JsonMap } from '../utils/json_reader';
 import { NavigatorUtils } from '../utils/navigator_utils';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { ShowToastUtils } from '../utils/show_toast_utils';
@@ -19,11 +18,8 @@ import { useSingleFlight } from '../utils/single_flight';
 import { WebSocketManager } from '../utils/web_socket_manager';
 import type { RootStackParamList } from './routes';
 
-const AGREEMENT_PATH = '/live/v1/quillpkg/privacy_agreement';
-const LOGIN_PATH = '/live/v1/anchor/login';
-
 /** What the screen holds until the service has sent the agreement, and for good if it never does. */
-const INITIAL_AGREEMENT: JsonMap = { name: '隐私政策' };
+const INITIAL_AGREEMENT: AgreementRecord = { name: '隐私政策', contents: null, version_code: null };
 
 const LOGO = require('../../assets/static/images/logo.png');
 
@@ -31,7 +27,7 @@ export function Login({ navigation }: NativeStackScreenProps<RootStackParamList,
   const insets = useSafeAreaInsets();
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
-  const [agreement, setAgreementState] = useState<JsonMap>(INITIAL_AGREEMENT);
+  const [agreement, setAgreementState] = useState<AgreementRecord>(INITIAL_AGREEMENT);
   const [agreed, setAgreedState] = useState(false);
   // The lifecycle handler and the sign-in's completion run later and need the values of then.
   const agreementNow = useRef(INITIAL_AGREEMENT);
@@ -62,18 +58,16 @@ export function Login({ navigation }: NativeStackScreenProps<RootStackParamList,
   const versionText = useVersionText();
 
   useEffect(() => {
-    Http.getInstance()
-      .get(navigation, AGREEMENT_PATH)
-      .then((envelope) => {
-        const record = field(envelope, 'result');
-        if (!isJsonMap(record)) return;
-        agreementNow.current = record;
-        setAgreementState(record);
-        void SharedPreferencesUtils.saveObject('privacy_agreement', record);
-      });
+    void fetchPrivacyAgreement(navigation).then((answer) => {
+      if (!answer.ok || answer.value === null) return;
+      const record = answer.value;
+      agreementNow.current = record;
+      setAgreementState(record);
+      void SharedPreferencesUtils.saveObject('privacy_agreement', record);
+    });
   }, [navigation]);
 
-  const agreementName = displayText(field(agreement, 'name'));
+  const agreementName = agreement.name ?? '';
 
   const _unfocus = () => {
     phoneInput.current?.blur();
@@ -101,28 +95,21 @@ export function Login({ navigation }: NativeStackScreenProps<RootStackParamList,
         ShowToastUtils.showToast(`阅读并同意《${agreementName}》后再继续`);
         return undefined;
       }
-      const call = Http.getInstance().post(navigation, LOGIN_PATH, {
-        username: phone,
-        password,
-        from: 'larkcli',
-      });
-      call.then((envelope) => {
-        // An expired login is handed on too, after Http has already opened a new Login.
-        if (!succeeded(envelope)) return;
-        const result = field(envelope, 'result');
+      return postLogin(navigation, { username: phone, password }).then((answer) => {
+        if (!answer.ok) return;
+        const result = answer.value;
         void SharedPreferencesUtils.save(
           'privacy_agreement_version_code',
-          field(agreementNow.current, 'version_code'),
+          agreementNow.current.version_code,
         );
         void SharedPreferencesUtils.saveObject('user', {
-          token: field(result, 'access_token'),
-          uid: field(result, 'uid'),
-          username: field(result, 'username'),
+          token: result.access_token,
+          uid: result.uid,
+          username: result.username,
         });
         WebSocketManager.getInstance().init();
         NavigatorUtils.pushPage(navigation, { name: 'Home' }, { isReplace: true });
       });
-      return call.finished;
     });
 
   const green = mainColor().css;

@@ -15,11 +15,8 @@ import { ToastHost } from '../platform/toast';
 import { hasUser } from '../utils/helper';
 import { PreferencesNotOpenError } from '../utils/shared_preferences_utils';
 import { WebSocketManager } from '../utils/web_socket_manager';
-import { Home } from './home';
-import { LAZY_PAGES, prefetchPagesOpenedFrom } from './lazy_pages';
-import { Login } from './login';
-import { Open } from './open';
-import type { RootStackParamList } from './routes';
+import { prefetchPagesOpenedFrom, STACK_SCREENS } from './lazy_pages';
+import { ROUTE_NAMES, type RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -79,18 +76,9 @@ export function MyApp() {
             screenOptions={{ headerShown: false }}
             screenListeners={({ route }) => ({ focus: () => prefetchPagesOpenedFrom(route.name) })}
           >
-            <Stack.Screen name="Open" component={Open} />
-            <Stack.Screen name="Login" component={Login} />
-            <Stack.Screen name="Register" component={LAZY_PAGES.Register.Screen} />
-            <Stack.Screen name="ResetPassword" component={LAZY_PAGES.ResetPassword.Screen} />
-            <Stack.Screen
-              name="ShowAgreementPage"
-              component={LAZY_PAGES.ShowAgreementPage.Screen}
-            />
-            <Stack.Screen name="Home" component={Home} />
-            <Stack.Screen name="Scan" component={LAZY_PAGES.Scan.Screen} />
-            <Stack.Screen name="Live" component={LAZY_PAGES.Live.Screen} />
-            <Stack.Screen name="SimpleCamera" component={LAZY_PAGES.SimpleCamera.Screen} />
+            {ROUTE_NAMES.map((name) => (
+              <Stack.Screen key={name} name={name} component={STACK_SCREENS[name]} />
+            ))}
           </Stack.Navigator>
           <DialogHost />
         </NavigationContainer>

@@ -1,5 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import { registerAccount } from '../api/account_api';
 import type { RootStackParamList } from './routes';
 import { filled, SmsForm, type FormCheck, type FormField } from './sms_form';
 
@@ -29,14 +30,14 @@ export function Register({ navigation }: NativeStackScreenProps<RootStackParamLi
       smsType={1}
       checks={CHECKS}
       submitLabel="立即注册"
-      submitPath="/live/v1/anchor/register"
-      requestFields={(texts) => ({
-        username: texts.nickname,
-        mobile: texts.phone,
-        login_account: texts.phone,
-        password: texts.password,
-        code: texts.code,
-      })}
+      submit={(context, texts) =>
+        registerAccount(context, {
+          username: texts.nickname,
+          mobile: texts.phone,
+          password: texts.password,
+          code: texts.code,
+        })
+      }
       successToast="注册成功，请登录"
     />
   );

@@ -1,5 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import { resetPassword } from '../api/account_api';
 import type { RootStackParamList } from './routes';
 import { filled, SmsForm, type FormCheck, type FormField } from './sms_form';
 
@@ -32,12 +33,9 @@ export function ResetPassword({
       smsType={2}
       checks={CHECKS}
       submitLabel="立即重置"
-      submitPath="/live/v1/anchor/resetPwd"
-      requestFields={(texts) => ({
-        mobile: texts.phone,
-        password: texts.password,
-        code: texts.code,
-      })}
+      submit={(context, texts) =>
+        resetPassword(context, { mobile: texts.phone, password: texts.password, code: texts.code })
+      }
       successToast="已重置，请登录"
     />
   );

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { API_PATHS } from '../api/api_paths';
 import { FakeService, formPairs } from '../testing/fake_service';
 import { cameraShown, loseCamera, showToCamera } from '../testing/fake_qr_scanner';
 import { leftApp, pressBack } from '../testing/fake_system_back';
@@ -11,7 +12,7 @@ import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { Home } from './home';
 import { Scan } from './scan';
 
-const SCAN_INFO = '/live/v1/device/scancode/info';
+const SCAN_INFO = API_PATHS.scanCodeInfo;
 
 let service: FakeService;
 
@@ -28,7 +29,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   await SharedPreferencesUtils.init();
   service = new FakeService();
-  service.ok('GET', '/live/v1/device/bind/lists', { lists: [] });
+  service.ok('GET', API_PATHS.boundDevices, { lists: [] });
   service.ok('GET', SCAN_INFO, { msg: '二维码已过期' });
   leftApp.count = 0;
 });

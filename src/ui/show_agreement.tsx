@@ -4,9 +4,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MaterialIcon } from '../common/material_icon';
 import { mainBlack } from '../common/theme';
-import { displayText, field, isJsonMap } from '../utils/json_reader';
 import { NoRippleScroll } from '../utils/no_ripple_scroll';
-import type { RootStackParamList } from './routes';
+import { routeParams, type RootStackParamList } from './routes';
 
 /** The privacy agreement that the login screen fetched, to read before accepting it. */
 export function ShowAgreementPage({
@@ -14,8 +13,7 @@ export function ShowAgreementPage({
   route,
 }: NativeStackScreenProps<RootStackParamList, 'ShowAgreementPage'>) {
   const insets = useSafeAreaInsets();
-  const given: unknown = route.params?.agreement;
-  const agreement = isJsonMap(given) ? given : {};
+  const agreement = routeParams(route)?.agreement;
   const black = mainBlack().css;
 
   return (
@@ -31,14 +29,14 @@ export function ShowAgreementPage({
           <MaterialIcon name="arrow-back" size={22} color={black} />
         </Pressable>
         <Text accessibilityRole="header" numberOfLines={1} style={[styles.title, { color: black }]}>
-          {displayText(field(agreement, 'name'))}
+          {agreement?.name ?? ''}
         </Text>
       </View>
       <NoRippleScroll
         child={
           <ScrollView style={styles.scroll}>
             <View style={styles.block}>
-              <Text style={styles.contents}>{displayText(field(agreement, 'contents'))}</Text>
+              <Text style={styles.contents}>{agreement?.contents ?? ''}</Text>
             </View>
           </ScrollView>
         }

@@ -1,20 +1,21 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { API_PATHS, type ApiPath } from '../api/api_paths';
 import { FakeService, formPairs, heldAnswers } from '../testing/fake_service';
 import { pressBack } from '../testing/fake_system_back';
 import { takeToasts } from '../testing/fake_toast';
 import { renderStack } from '../testing/render_stack';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 
-const SMS_PATH = '/live/v1/send/sms';
+const SMS_PATH = API_PATHS.sendSms;
 
 interface ScreenCase {
   page: 'Register' | 'ResetPassword';
   title: string;
   smsType: string;
   submit: string;
-  path: string;
+  path: ApiPath;
   successToast: string;
   /** Placeholder → text, in screen order, everything filled in and passing the checks. */
   complete: Record<string, string>;
@@ -29,7 +30,7 @@ const SCREENS: ScreenCase[] = [
     title: '注册账号',
     smsType: '1',
     submit: '立即注册',
-    path: '/live/v1/anchor/register',
+    path: API_PATHS.register,
     successToast: '注册成功，请登录@bottom',
     complete: { 用户昵称: '小 鹰', 手机号码: '1380000', 密码: 'pw ', 短信验证码: '123456' },
     request: [
@@ -55,7 +56,7 @@ const SCREENS: ScreenCase[] = [
     title: '重置密码',
     smsType: '2',
     submit: '立即重置',
-    path: '/live/v1/anchor/resetPwd',
+    path: API_PATHS.resetPassword,
     successToast: '已重置，请登录@bottom',
     complete: { 手机号码: '13800000000', 新密码: 'new', 重复新密码: 'new', 短信验证码: '654321' },
     request: [
@@ -272,7 +273,7 @@ describe.each(SCREENS)('$page', (c) => {
     ['a broken login', { code: 1, message: '用户名或密码错误', msg: '' }, []],
   ])('says no success after %s, and Login stands alone', async (_case, envelope, toasts) => {
     service.on('POST', c.path, { envelope });
-    service.ok('GET', '/live/v1/quillpkg/privacy_agreement', { name: '隐私政策' });
+    service.ok('GET', API_PATHS.privacyAgreement, { name: '隐私政策' });
     const { stack } = renderStack(c.page);
     for (const [hint, text] of Object.entries(c.complete)) type(hint, text);
 
@@ -283,7 +284,7 @@ describe.each(SCREENS)('$page', (c) => {
     expect(stack()).toEqual(['Login']);
   });
 
-  it.each([
+  it.each<[string, ApiPath, () => Promise<void>]>([
     ['the SMS button', SMS_PATH, pressSms],
     [
       'the submit button',

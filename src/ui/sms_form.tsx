@@ -2,18 +2,17 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { sendSmsCode, type SmsType } from '../api/account_api';
+import type { ApiOutcome } from '../api/api_call';
 import { FormInput, type FormInputKind } from '../common/form_input';
 import { useRefuseSystemBack } from '../common/refuse_system_back';
 import { COUNTDOWN_IDLE, useSmsCountdown } from '../common/sms_countdown';
 import { mainColor } from '../common/theme';
-import type { FormData } from '../utils/form_encoding';
 import { hexColor } from '../utils/helper';
-import { Http, succeeded } from '../utils/http_utils';
 import { NavigatorUtils, type PageContext } from '../utils/navigator_utils';
 import { ShowToastUtils } from '../utils/show_toast_utils';
 import { useSingleFlight } from '../utils/single_flight';
 
-const SMS_PATH = '/live/v1/send/sms';
 const MOBILE_LENGTH = 11;
 
 /** The texts of the form's inputs by key; `code` is the SMS-code input's. */
@@ -42,13 +41,12 @@ export interface SmsFormProps<K extends string> {
   fields: readonly FormField<K>[];
   /** The input whose text, at exactly 11 characters, is the mobile that the SMS goes to. */
   mobileField: K;
-  /** What the code is for: 1 a registration, 2 a password reset. */
-  smsType: 1 | 2;
+  smsType: SmsType;
   /** Run in order; the first that fails is the one toast of the tap. */
   checks: readonly FormCheck<K>[];
   submitLabel: string;
-  submitPath: string;
-  requestFields(texts: FormTexts<K>): FormData;
+  /** Sends the form once its checks have passed. */
+  submit(context: PageContext, texts: FormTexts<K>): Promise<ApiOutcome<void>>;
   successToast: string;
 }
 
@@ -90,15 +88,11 @@ export function SmsForm<K extends string>(props: SmsFormProps<K>) {
     smsFlight.run(() => {
       _unfocus();
       if (!smsAvailable) return undefined;
-      const call = Http.getInstance().post(navigation, SMS_PATH, {
-        mobile: trackedMobile,
-        type: props.smsType,
-        larkbeamapp: 1,
-      });
-      call.then((envelope) => {
-        if (succeeded(envelope)) startTimer();
-      });
-      return call.finished;
+      return sendSmsCode(navigation, { mobile: trackedMobile, type: props.smsType }).then(
+        (answer) => {
+          if (answer.ok) startTimer();
+        },
+      );
     });
 
   const submit = () =>
@@ -109,17 +103,11 @@ export function SmsForm<K extends string>(props: SmsFormProps<K>) {
         ShowToastUtils.showToast(failed.toast);
         return undefined;
       }
-      const call = Http.getInstance().post(
-        navigation,
-        props.submitPath,
-        props.requestFields(texts),
-      );
-      call.then((envelope) => {
-        if (!succeeded(envelope)) return;
+      return props.submit(navigation, texts).then((answer) => {
+        if (!answer.ok) return;
         ShowToastUtils.showToast(props.successToast);
         backToLogin();
       });
-      return call.finished;
     });
 
   const green = mainColor().css;

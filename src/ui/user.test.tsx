@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Platform } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { API_PATHS } from '../api/api_paths';
 import { closeAllDialogs } from '../common/dialog/dialog_host';
 import { links } from '../testing/fake_link_opener';
 import { packageInfo } from '../testing/fake_package_info';
@@ -13,9 +14,9 @@ import { AppVersion } from '../utils/app_version';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { User } from './user';
 
-const DESTROY_PATH = '/live/v1/larkcli/destroy';
-const APP_STORE_PATH = '/group/v1/lark_beam/f/appstore/url';
-const VERSION_PATH = '/group/v1/lark_beam/f/versions/check';
+const DESTROY_PATH = API_PATHS.destroyAccount;
+const APP_STORE_PATH = API_PATHS.appStoreUrl;
+const VERSION_PATH = API_PATHS.versionCheck;
 const STORE_URL = 'https://apps.example.com/kestrelo';
 const KEPT_KEYS = ['scancode', 'login_check_permission', 'privacy_agreement'];
 
@@ -152,7 +153,7 @@ describe('User', () => {
   it('sends one deletion however often "注销" is tapped while it runs', async () => {
     const held = heldAnswers();
     service.on('POST', DESTROY_PATH, held.route);
-    service.ok('GET', '/live/v1/quillpkg/privacy_agreement', { name: '隐私政策' });
+    service.ok('GET', API_PATHS.privacyAgreement, { name: '隐私政策' });
     const { stack } = await showUser();
     await press('注销账号');
     await press('注销');

@@ -4,6 +4,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { destroyAccount, fetchAppStoreUrl } from '../api/account_api';
 import { closeTopDialog } from '../common/dialog/dialog_host';
 import { showModal } from '../common/dialog/show_modal';
 import { MaterialIcon } from '../common/material_icon';
@@ -13,15 +14,12 @@ import { canOpenLink, openLink } from '../platform/link_opener';
 import { setSystemBars } from '../platform/system_bars';
 import { AppVersion, checkVersionOncePerLaunch } from '../utils/app_version';
 import { showToast } from '../utils/helper';
-import { Http, succeeded } from '../utils/http_utils';
-import { displayText, field, stringField } from '../utils/json_reader';
+import { displayText, field } from '../utils/json_reader';
 import { NavigatorUtils, type PageContext } from '../utils/navigator_utils';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { SingleFlight, useSingleFlight } from '../utils/single_flight';
 import type { RootStackParamList } from './routes';
 
-const APP_STORE_PATH = '/group/v1/lark_beam/f/appstore/url';
-const DESTROY_PATH = '/live/v1/larkcli/destroy';
 const GREY = '#999999';
 
 /** Ends the session on this phone: the modal goes, `user` alone is removed, Login replaces the shell. */
@@ -40,14 +38,11 @@ async function openStorePage(url: string | null) {
 /** Gives back what the check waits for, so that a second tap meanwhile starts no second one. */
 function checkForUpdate(context: PageContext): Promise<void> | undefined {
   if (Platform.OS === 'ios') {
-    const call = Http.getInstance().get(context, APP_STORE_PATH);
-    call.then((envelope) => {
-      if (!succeeded(envelope)) return;
-      const url = stringField(field(envelope, 'result'), 'url');
-      console.log(url);
-      openStorePage(url).catch((error: unknown) => console.warn('app store page', error));
+    return fetchAppStoreUrl(context).then((answer) => {
+      if (!answer.ok) return;
+      console.log(answer.value);
+      openStorePage(answer.value).catch((error: unknown) => console.warn('app store page', error));
     });
-    return call.finished;
   }
   if (Platform.OS === 'android') return AppVersion.checkVersion(context, true);
   return undefined;
@@ -57,14 +52,12 @@ function confirmDeletion(context: PageContext) {
   // The modal stays open while the deletion runs: a second "注销" meanwhile sends nothing.
   const deletion = new SingleFlight();
   showModal(context, '注销账号', false, '注销后无法再次使用！确认注销', '注销', () =>
-    deletion.run(() => {
-      const call = Http.getInstance().post(context, DESTROY_PATH);
-      call.then((envelope) => {
+    deletion.run(() =>
+      destroyAccount(context).then((answer) => {
         // After an expired login Http has already removed `user` and opened Login itself.
-        if (succeeded(envelope)) leaveToLogin(context);
-      });
-      return call.finished;
-    }),
+        if (answer.ok) leaveToLogin(context);
+      }),
+    ),
   );
 }
 

@@ -2,6 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
+import { API_PATHS } from '../api/api_paths';
+import { readVersionData } from '../api/version_api';
 import { closeAllDialogs, DialogHost } from '../common/dialog/dialog_host';
 import { packageInfo } from '../testing/fake_package_info';
 import { FakeService } from '../testing/fake_service';
@@ -14,10 +16,11 @@ import {
   resetFakeInstaller,
 } from '../testing/fake_update_installer';
 import { AppVersion, checkVersionOncePerLaunch, versionSortsBefore } from './app_version';
+import type { JsonMap } from './json_reader';
 import type { PageContext } from './navigator_utils';
 import { SharedPreferencesUtils } from './shared_preferences_utils';
 
-const CHECK_PATH = '/group/v1/lark_beam/f/versions/check';
+const CHECK_PATH = API_PATHS.versionCheck;
 const SHA256 = 'ab'.repeat(32);
 const PACKAGE_URL = 'https://example.com/kestrelo-1.0.1.apk';
 
@@ -76,9 +79,10 @@ describe('versionSortsBefore', () => {
 });
 
 describe('VersionDialog', () => {
-  function showDialogFor(data: unknown) {
+  function showDialogFor(data: JsonMap) {
     const actions: string[] = [];
-    act(() => AppVersion.VersionShowDialog(context, data, () => actions.push('update')));
+    const read = readVersionData(data)!;
+    act(() => AppVersion.VersionShowDialog(context, read, () => actions.push('update')));
     return actions;
   }
 
@@ -217,9 +221,9 @@ describe('checkVersionOncePerLaunch', () => {
 });
 
 describe('downLoad', () => {
-  async function startDownload(data: unknown) {
+  async function startDownload(data: JsonMap) {
     onAndroid();
-    AppVersion.downLoad(data);
+    AppVersion.downLoad(readVersionData(data)!);
     await settle();
   }
 

@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { Platform } from 'react-native';
 
+import { fetchNewestVersion, type VersionData } from '../api/version_api';
 import { VersionDialog } from '../common/dialog/app_version_dialog';
 import { showDialog } from '../common/dialog/dialog_host';
 import { installedVersion } from '../platform/package_info';
@@ -11,12 +12,10 @@ import {
   type InstallerEvent,
 } from '../platform/update_installer';
 import { showToast } from './helper';
-import { Http, succeeded } from './http_utils';
-import { displayText, field, isJsonMap, stringField } from './json_reader';
+import { field } from './json_reader';
 import type { PageContext } from './navigator_utils';
 import { SharedPreferencesUtils } from './shared_preferences_utils';
 
-const VERSION_CHECK_PATH = '/group/v1/lark_beam/f/versions/check';
 const PACKAGE_FILE_NAME = 'quillpkg.apk';
 const LATEST_TOAST = '已是最新版本';
 const START_FAILED = '更新失败，请稍后再试';
@@ -34,7 +33,7 @@ export function versionSortsBefore(installed: string, server: string): boolean {
  * The checksum the package must match: null when the data names none, undefined when it names
  * one that is not a SHA-256 at all (such a package cannot be vouched for, so it is not fetched).
  */
-function expectedSha256(data: unknown): string | null | undefined {
+function expectedSha256(data: VersionData): string | null | undefined {
   const checksum = field(data, 'sha256');
   if (checksum === null) return null;
   if (typeof checksum === 'string' && /^[0-9a-f]{64}$/i.test(checksum)) {
@@ -76,12 +75,10 @@ export class AppVersion {
   static checkVersion(context: PageContext, showLatestToast: boolean): Promise<void> | undefined {
     // Packages are installed on Android only; iOS users are sent to the store instead.
     if (Platform.OS !== 'android') return undefined;
-    const call = Http.getInstance().get(context, VERSION_CHECK_PATH);
-    call.then((envelope) => {
-      // A failure envelope means Http has already sent the user back to Login.
-      if (!succeeded(envelope)) return;
-      const versionData = field(envelope, 'result');
-      if (!isJsonMap(versionData)) {
+    return fetchNewestVersion(context).then((answer) => {
+      if (!answer.ok) return;
+      const versionData = answer.value;
+      if (versionData === null) {
         if (showLatestToast) showToast(LATEST_TOAST, 'bottom');
         return;
       }
@@ -92,23 +89,22 @@ export class AppVersion {
         () => AppVersion._offer(context, versionData, '', showLatestToast),
       );
     });
-    return call.finished;
   }
 
   private static _offer(
     context: PageContext,
-    versionData: unknown,
+    versionData: VersionData,
     installed: string,
     showLatestToast: boolean,
   ) {
-    if (versionSortsBefore(installed, displayText(field(versionData, 'version')))) {
+    if (versionSortsBefore(installed, versionData.version ?? '')) {
       AppVersion.VersionShowDialog(context, versionData, () => AppVersion.downLoad(versionData));
     } else if (showLatestToast) {
       showToast(LATEST_TOAST, 'bottom');
     }
   }
 
-  static VersionShowDialog(_context: PageContext, data: unknown, action: () => void) {
+  static VersionShowDialog(_context: PageContext, data: VersionData, action: () => void) {
     showDialog((dialog) => createElement(VersionDialog, { data, action, close: dialog.close }));
   }
 
@@ -117,10 +113,10 @@ export class AppVersion {
    * fetched, and one that fails the checksum the service names is never handed on; the system's
    * signature check on installation stays the last word.
    */
-  static downLoad(data: unknown) {
+  static downLoad(data: VersionData) {
     documentsDirectory().then((directory) => {
       if (Platform.OS === 'ios') return;
-      const url = stringField(data, 'url') ?? '';
+      const url = data.url ?? '';
       console.log(url);
       if (!/^https:\/\//i.test(url)) {
         console.log('安装包地址不是https，已拒绝下载');

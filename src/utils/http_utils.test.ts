@@ -2,11 +2,12 @@ import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'nod
 import type { AddressInfo } from 'node:net';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { CommonActions } from '@react-navigation/native';
-import { waitFor } from '@testing-library/react-native';
 
+import { API_PATHS, type ApiPath } from '../api/api_paths';
 import { FakeService } from '../testing/fake_service';
-import { shownToasts, takeToasts } from '../testing/fake_toast';
-import { Http } from './http_utils';
+import { takeToasts } from '../testing/fake_toast';
+import type { HttpErrorKind } from '../platform/http_client';
+import { Http, type HttpProblem } from './http_utils';
 import type { PageContext } from './navigator_utils';
 import { SharedPreferencesUtils } from './shared_preferences_utils';
 
@@ -28,8 +29,8 @@ const nodeFetch = testGlobals.originalfetch;
 const appFetch = globalThis.fetch;
 
 const USER = { token: 'tok-1', uid: 7, username: '13800000000' };
-const LIST_PATH = '/live/v1/device/bind/lists';
-const LOGIN_PATH = '/live/v1/anchor/login';
+const LIST_PATH = API_PATHS.boundDevices;
+const LOGIN_PATH = API_PATHS.login;
 
 /** A page stack holding one page: actions given as functions of the stack are resolved on it. */
 const ONE_PAGE_STACK = { key: 'stack-1', index: 0, routes: [{ key: 'Home-1', name: 'Home' }] };
@@ -46,24 +47,6 @@ function recordingContext() {
     },
   };
   return { context, dispatched };
-}
-
-/** Lets a test look at a call's outcome without waiting for it: most failures never settle. */
-function track<T>(promise: Promise<T>) {
-  const outcome: { done: boolean; value?: T } = { done: false };
-  promise.then(
-    (value) => Object.assign(outcome, { done: true, value }),
-    () => Object.assign(outcome, { done: true }),
-  );
-  return outcome;
-}
-
-/** Waits until the call has completed or has told the user something, then one turn more. */
-async function finished(outcome: { done: boolean }) {
-  await waitFor(() => expect(outcome.done || shownToasts.length > 0).toBe(true), {
-    timeout: 6000,
-  });
-  await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 beforeEach(async () => {
@@ -142,9 +125,9 @@ describe('Http against a real server', () => {
     received.length = 0;
   });
 
-  it('hands a successful envelope to the completion, without a toast', async () => {
-    const envelope = await Http.getInstance().get(recordingContext().context, '/ok');
-    expect(envelope).toEqual({ code: 0, message: '', result: { n: 1 } });
+  it('hands a successful envelope on, without a toast', async () => {
+    const outcome = await Http.getInstance().get(recordingContext().context, '/ok');
+    expect(outcome).toEqual({ ok: true, envelope: { code: 0, message: '', result: { n: 1 } } });
     expect(takeToasts()).toEqual([]);
   });
 
@@ -190,42 +173,53 @@ describe('Http against a real server', () => {
     expect(received).toEqual([expect.objectContaining({ method, url, body })]);
   });
 
-  it.each<[string, string, string[]]>([
-    ['status 500', '/status-500', ['网络错误@center', '出现异常@center']],
+  const network = (error: HttpErrorKind): HttpProblem => ({ kind: 'network', error });
+  const refusedWithout: HttpProblem = { kind: 'refused', message: '', msg: null };
+
+  it.each<[string, string, string[], HttpProblem]>([
+    ['status 500', '/status-500', ['网络错误@center', '出现异常@center'], network('badResponse')],
     [
       'status 500 with a page marked as JSON',
       '/status-500-page',
       ['网络错误@center', '出现异常@center'],
+      network('badResponse'),
     ],
-    ['a connection dropped before answering', '/drop', ['网络错误@center', '未知错误@center']],
-    ['a connection closed mid-answer', '/hang-up', ['网络错误@center', '未知错误@center']],
+    [
+      'a connection dropped before answering',
+      '/drop',
+      ['网络错误@center', '未知错误@center'],
+      network('other'),
+    ],
+    [
+      'a connection closed mid-answer',
+      '/hang-up',
+      ['网络错误@center', '未知错误@center'],
+      network('other'),
+    ],
     [
       'a body marked as JSON that does not decode',
       '/broken-json',
       ['网络错误@center', '未知错误@center'],
+      network('other'),
     ],
-    ['a body that is not JSON', '/text', ['@center']],
-    ['an envelope that is not an object', '/list', ['@center']],
-  ])('%s: toasts and no completion', async (_name, path, toasts) => {
+    ['a body that is not JSON', '/text', ['@center'], refusedWithout],
+    ['an envelope that is not an object', '/list', ['@center'], refusedWithout],
+  ])('%s: toasts, and a problem to act on no further', async (_name, path, toasts, problem) => {
     const { context, dispatched } = recordingContext();
     await SharedPreferencesUtils.saveObject('user', USER);
-    const call = Http.getInstance().post(context, path);
-    const outcome = track(call);
-    await finished(outcome);
+    const outcome = await Http.getInstance().post(context, path);
     expect(takeToasts()).toEqual(toasts);
-    expect(outcome.done).toBe(false);
-    // The completion never runs, yet the request is over: an action may be tapped again.
-    await expect(call.finished).resolves.toBeUndefined();
+    // The call is over, whichever way: an action may be tapped again.
+    expect(outcome).toEqual({ ok: false, problem });
     expect(dispatched).toEqual([]);
     expect(SharedPreferencesUtils.getObject('user')).toEqual(USER);
   });
 
   it('gives up on an answer slower than the receive time-out', async () => {
-    const outcome = track(Http.getInstance().get(recordingContext().context, '/silent'));
-    await finished(outcome);
+    const outcome = await Http.getInstance().get(recordingContext().context, '/silent');
     expect(received.map((request) => request.url)).toEqual(['/silent']);
     expect(takeToasts()).toEqual(['网络错误@center', '响应超时@center']);
-    expect(outcome.done).toBe(false);
+    expect(outcome).toEqual({ ok: false, problem: network('receiveTimeout') });
   }, 10000);
 
   it('reports a refused connection as an unknown failure', async () => {
@@ -247,10 +241,9 @@ describe('Http against a real server', () => {
       /* eslint-enable @typescript-eslint/no-require-imports */
     });
     await isolated.preferences.SharedPreferencesUtils.init();
-    const outcome = track(isolated.http.Http.getInstance().get(recordingContext().context, '/ok'));
-    await finished(outcome);
+    const outcome = await isolated.http.Http.getInstance().get(recordingContext().context, '/ok');
     expect(takeToasts()).toEqual(['网络错误@center', '未知错误@center']);
-    expect(outcome.done).toBe(false);
+    expect(outcome).toEqual({ ok: false, problem: network('other') });
   });
 });
 
@@ -278,24 +271,21 @@ describe('Http reading the envelope', () => {
     expect(handedOver).toEqual([expect.objectContaining({ Authorization: 'Bearer ' })]);
   });
 
-  interface Outcome {
+  interface Expected {
     toasts: string[];
-    completes: boolean;
-    signedOut: boolean;
+    problem: 'none' | 'refused' | 'signedOut';
   }
-  const passes: Outcome = { toasts: [], completes: true, signedOut: false };
-  const expired = (message: string): Outcome => ({
+  const passes: Expected = { toasts: [], problem: 'none' };
+  const expired = (message: string): Expected => ({
     toasts: [`${message}@center`],
-    completes: true,
-    signedOut: true,
+    problem: 'signedOut',
   });
-  const refused = (message: string): Outcome => ({
+  const refused = (message: string): Expected => ({
     toasts: [`${message}@center`],
-    completes: false,
-    signedOut: false,
+    problem: 'refused',
   });
 
-  it.each<[string, string, Record<string, unknown>, Outcome]>([
+  it.each<[string, ApiPath, Record<string, unknown>, Expected]>([
     ['code 0', LIST_PATH, { code: 0, result: { lists: [] } }, passes],
     ['code 0 with a message', LIST_PATH, { code: 0, message: '成功', result: 1 }, passes],
     ['code "0" as text', LIST_PATH, { code: '0', message: '失败' }, refused('失败')],
@@ -303,7 +293,7 @@ describe('Http reading the envelope', () => {
       'the broken-login text on another path',
       LIST_PATH,
       { code: 1, message: '用户名或密码错误' },
-      { toasts: [], completes: true, signedOut: true },
+      { toasts: [], problem: 'signedOut' },
     ],
     [
       'the broken-login text on the login path',
@@ -337,14 +327,25 @@ describe('Http reading the envelope', () => {
     service.on('POST', path, { envelope });
     const { context, dispatched } = recordingContext();
 
-    const call = Http.getInstance().post(context, path, { a: 1 });
-    const outcome = track(call);
-    await finished(outcome);
-    await expect(call.finished).resolves.toBeUndefined();
+    const outcome = await Http.getInstance().post(context, path, { a: 1 });
 
     expect(takeToasts()).toEqual(expected.toasts);
-    expect(outcome).toEqual(expected.completes ? { done: true, value: envelope } : { done: false });
-    expect(SharedPreferencesUtils.getObject('user')).toEqual(expected.signedOut ? null : USER);
-    expect(dispatched).toEqual(expected.signedOut ? [REPLACED_BY_LOGIN] : []);
+    const problems = {
+      none: undefined,
+      refused: {
+        kind: 'refused',
+        message: envelope.message ?? '',
+        msg: envelope.msg ?? null,
+      },
+      signedOut: { kind: 'signedOut', envelope },
+    };
+    expect(outcome).toEqual(
+      expected.problem === 'none'
+        ? { ok: true, envelope }
+        : { ok: false, problem: problems[expected.problem] },
+    );
+    const signedOut = expected.problem === 'signedOut';
+    expect(SharedPreferencesUtils.getObject('user')).toEqual(signedOut ? null : USER);
+    expect(dispatched).toEqual(signedOut ? [REPLACED_BY_LOGIN] : []);
   });
 });

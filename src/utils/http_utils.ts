@@ -1,3 +1,4 @@
+import { API_PATHS } from '../api/api_paths';
 import { baseService } from '../config/config';
 import {
   HttpClient,
@@ -7,14 +8,13 @@ import {
 } from '../platform/http_client';
 import { encodeForm, type FormData } from './form_encoding';
 import { showToast, storedUser } from './helper';
-import { field, stringField } from './json_reader';
+import { field, isJsonMap, stringField, type JsonMap } from './json_reader';
 import { NavigatorUtils, type PageContext } from './navigator_utils';
 import { SharedPreferencesUtils } from './shared_preferences_utils';
 
 /** The service's answer: `code` 0 is success, 401 an expired login; `result` is the payload. */
-export type Envelope = Record<string, unknown>;
+export type Envelope = JsonMap;
 
-const LOGIN_PATH = '/live/v1/anchor/login';
 const BROKEN_LOGIN_MESSAGE = '用户名或密码错误';
 
 const ERROR_TOASTS: Record<HttpErrorKind, string> = {
@@ -27,30 +27,24 @@ const ERROR_TOASTS: Record<HttpErrorKind, string> = {
 };
 
 /**
- * The completion of one request, with `finished`: settled once the request is over, whichever
- * way, also when the completion never runs. An action that must not send its request twice
- * waits for it.
+ * What went wrong with a request. Every problem has been reported to the user by `Http` before
+ * the caller hears of it: toasts, and on an expired login the way back to `Login`.
  */
-export type HttpCall = Promise<Envelope> & { readonly finished: Promise<void> };
+export type HttpProblem =
+  /** The HTTP client failed: "网络错误", then the toast of the error's kind. */
+  | { readonly kind: 'network'; readonly error: HttpErrorKind }
+  /** The service refused: its `message` was shown; `msg` is the envelope's second text. */
+  | { readonly kind: 'refused'; readonly message: string; readonly msg: unknown }
+  /** The login is no longer valid: `user` is removed and `Login` has replaced the page. */
+  | { readonly kind: 'signedOut'; readonly envelope: Envelope };
 
 /**
- * Whether a completion was handed a success. `Http` also hands on the failure envelope of an
- * expired login, after it has opened a new login screen itself: no success step may run then.
+ * How a request ended. It always settles, so that whatever waits for it (`await`, `finally`, an
+ * action that must not be sent twice) goes on; only a success carries an envelope to act on.
  */
-export function succeeded(envelope: Envelope): boolean {
-  return field(envelope, 'code') === 0;
-}
-
-/** A failure already reported to the user by `Http`; the caller's completion does not run. */
-export class HttpFailure extends Error {
-  constructor(
-    message: string,
-    readonly msg: unknown,
-  ) {
-    super(message);
-    this.name = 'HttpFailure';
-  }
-}
+export type HttpOutcome =
+  | { readonly ok: true; readonly envelope: Envelope }
+  | { readonly ok: false; readonly problem: HttpProblem };
 
 function toastText(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -58,9 +52,9 @@ function toastText(value: unknown): string {
 }
 
 /**
- * The one road to the service's API. Every request carries the stored token; the envelope is
- * read here, so a screen's completion runs only with a successful answer, or with the failure
- * envelope after an expired login has already brought the user back to `Login`.
+ * The one road to the service's API, taken by the endpoint functions of src/api/. Every request
+ * carries the stored token; the envelope is read here, and every failure is reported to the user
+ * here, so that a caller only acts on a success.
  */
 export class Http {
   private static instance: Http | undefined;
@@ -94,16 +88,15 @@ export class Http {
   }
 
   /**
-   * Completes with the decoded envelope. A failure that `Http` has reported itself leaves the
-   * returned promise pending, so the caller's completion simply does not run; any other failure
-   * rejects it.
+   * Settles with the outcome once the request is over. Only a fault of the app itself (not of the
+   * network or the service) rejects it.
    */
-  get(context: PageContext, path: string, data?: FormData | null): HttpCall {
-    return this.completion(this._request(context, path, 'GET', data));
+  get(context: PageContext, path: string, data?: FormData | null): Promise<HttpOutcome> {
+    return this._request(context, path, 'GET', data);
   }
 
-  post(context: PageContext, path: string, data?: FormData | null): HttpCall {
-    return this.completion(this._request(context, path, 'POST', data));
+  post(context: PageContext, path: string, data?: FormData | null): Promise<HttpOutcome> {
+    return this._request(context, path, 'POST', data);
   }
 
   async _request(
@@ -111,7 +104,7 @@ export class Http {
     path: string,
     method: 'GET' | 'POST',
     data?: FormData | null,
-  ): Promise<HttpResponse> {
+  ): Promise<HttpOutcome> {
     const token = stringField(storedUser(), 'token') ?? '';
     const encoded = encodeForm(data);
     let response: HttpResponse;
@@ -126,44 +119,31 @@ export class Http {
     } catch (error) {
       if (!(error instanceof HttpClientError)) throw error;
       this.formatError(error);
-      throw new HttpFailure(error.message, null);
+      return { ok: false, problem: { kind: 'network', error: error.kind } };
     }
 
-    const envelope = response.data;
+    const envelope = isJsonMap(response.data) ? response.data : {};
     const code = field(envelope, 'code');
     const message = field(envelope, 'message');
-    if (code === 0) return response;
-    if (message === BROKEN_LOGIN_MESSAGE && path !== LOGIN_PATH) {
-      this.backToLogin(context);
-      return response;
+    if (code === 0) return { ok: true, envelope };
+    if (message === BROKEN_LOGIN_MESSAGE && path !== API_PATHS.login) {
+      return this.backToLogin(context, envelope);
     }
     showToast(toastText(message));
-    if (code === 401) {
-      this.backToLogin(context);
-      return response;
-    }
-    throw new HttpFailure(toastText(message), field(envelope, 'msg'));
+    if (code === 401) return this.backToLogin(context, envelope);
+    return {
+      ok: false,
+      problem: { kind: 'refused', message: toastText(message), msg: field(envelope, 'msg') },
+    };
   }
 
   formatError(error: HttpClientError) {
     showToast(ERROR_TOASTS[error.kind]);
   }
 
-  private backToLogin(context: PageContext) {
+  private backToLogin(context: PageContext, envelope: Envelope): HttpOutcome {
     void SharedPreferencesUtils.remove('user');
     NavigatorUtils.pushPage(context, { name: 'Login' }, { isReplace: true });
-  }
-
-  private completion(request: Promise<HttpResponse>): HttpCall {
-    const envelope = new Promise<Envelope>((resolve, reject) => {
-      request.then(
-        (response) => resolve(response.data as Envelope),
-        (error: unknown) => {
-          if (!(error instanceof HttpFailure)) reject(error);
-        },
-      );
-    });
-    const over = () => undefined;
-    return Object.assign(envelope, { finished: request.then(over, over) });
+    return { ok: false, problem: { kind: 'signedOut', envelope } };
   }
 }

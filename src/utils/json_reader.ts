@@ -25,6 +25,21 @@ export function listField(value: unknown, key: string): unknown[] | null {
   return Array.isArray(found) ? found : null;
 }
 
+/** The value when it is a number, otherwise null. */
+export function numberField(value: unknown, key: string): number | null {
+  const found = field(value, key);
+  return typeof found === 'number' ? found : null;
+}
+
+/**
+ * A member meant as text: strings as they are, numbers and booleans written out (as they would
+ * be shown), anything else null.
+ */
+export function textField(value: unknown, key: string): string | null {
+  const found = field(value, key);
+  return found === null || isJsonMap(found) || Array.isArray(found) ? null : displayText(found);
+}
+
 /** A value shown as text: strings as they are, numbers and booleans written out, nothing as "". */
 export function displayText(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -36,7 +36,7 @@ function pageNamed(name: RouteName): StackPage {
   return name === 'Live'
     ? { name, params: { width: 1 } }
     : name === 'ShowAgreementPage'
-      ? { name, params: { agreement: {} } }
+      ? { name, params: { agreement: { name: null, contents: null, version_code: null } } }
       : ({ name } as StackPage);
 }
 

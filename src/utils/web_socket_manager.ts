@@ -1,3 +1,4 @@
+import { CHANNEL_ADDRESS } from '../api/api_paths';
 import { webSocketService } from '../config/config';
 import { RemoteVideoStatus } from '../event_bus/remote_video_status';
 import { connectWebSocket, type WebSocketConnection } from '../platform/web_socket';
@@ -7,7 +8,6 @@ import { encodeMD5, storedUser } from './helper';
 import { field, isJsonMap } from './json_reader';
 import { helloMessage, pingMessage } from './web_socket_messages';
 
-const CHANNEL_PATH = '/socket?type=larkbeam';
 const PING_INTERVAL_MS = 30_000;
 const RECONNECT_INTERVAL_MS = 2_000;
 
@@ -42,7 +42,7 @@ export class WebSocketManager {
   }
 
   init() {
-    connectWebSocket(webSocketService + CHANNEL_PATH).then(
+    connectWebSocket(webSocketService + CHANNEL_ADDRESS).then(
       (connection) => {
         this.channel = connection;
         this.open.add(connection);

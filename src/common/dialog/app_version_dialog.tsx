@@ -1,14 +1,14 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { displayText, field, listField } from '../../utils/json_reader';
+import type { VersionData } from '../../api/version_api';
 import { ModalButton } from './modal_button';
 import { ModalCard } from './modal_card';
 
-function _getItems(contents: unknown[]) {
+function _getItems(contents: readonly string[]) {
   return contents.map((line, index) => (
     <Text key={index} style={styles.line}>
-      {displayText(line)}
+      {line}
     </Text>
   ));
 }
@@ -22,13 +22,13 @@ export function VersionDialog({
   action,
   close,
 }: {
-  data: unknown;
+  data: VersionData;
   action: () => void;
   close: () => void;
 }) {
-  const [contents] = useState<unknown[]>(() => listField(data, 'contents') ?? []);
+  const [contents] = useState(() => data.contents);
   return (
-    <ModalCard title={'版本更新 v' + displayText(field(data, 'version'))}>
+    <ModalCard title={'版本更新 v' + (data.version ?? '')}>
       {_getItems(contents)}
       <View style={styles.buttons}>
         <ModalButton
