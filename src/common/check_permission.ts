@@ -6,6 +6,7 @@ import { PermissionUtils } from '../utils/permission_utils';
 import { closeTopDialog } from './dialog/dialog_host';
 import { permissionHelp } from './dialog/permission_help';
 import { permissionModal } from './dialog/permission_modal';
+import { log } from '../utils/log';
 
 /**
  * The first run asks the system for the whole permission set in one prompt; every run then checks
@@ -22,7 +23,7 @@ export async function checkPermission(context: PageContext, asked: RefObject<boo
         (opened) => {
           if (!opened) permissionHelp(context);
         },
-        (error: unknown) => console.warn('app settings', error),
+        (error: unknown) => log.warn('app settings', error),
       );
     });
   }

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { installedVersion } from '../platform/package_info';
+import { log } from '../utils/log';
 
 /** "v" followed by the installed version, or "" until (and unless) the platform tells it. */
 export function useVersionText(): string {
@@ -10,7 +11,7 @@ export function useVersionText(): string {
       (version) => {
         if (version !== null) setVersionText(`v${version}`);
       },
-      (error: unknown) => console.warn('installed version', error),
+      (error: unknown) => log.warn('installed version', error),
     );
   }, []);
   return versionText;

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { log } from '../utils/log';
 
 /** The value types that the store keeps, each coming back as the type it was saved with. */
 export type PreferenceValue = string | number | boolean | string[];
@@ -32,7 +33,7 @@ function isStoredEntry(value: unknown): value is StoredEntry {
 
 function writeFailed(key: string) {
   return (error: unknown) => {
-    console.warn(`preference write of ${key} failed`, error);
+    log.warn(`preference write of ${key} failed`, error);
   };
 }
 

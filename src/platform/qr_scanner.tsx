@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { CameraView, useCameraPermissions } from 'expo-camera';
 
 import type { QrScannerViewProps } from './qr_scanner_types';
+import { log } from '../utils/log';
 
 export type { CameraUnavailable, QrScannerViewProps } from './qr_scanner_types';
 
@@ -17,7 +18,7 @@ export function QrScannerView({ onCode, onUnavailable }: QrScannerViewProps) {
 
   useEffect(() => {
     if (permission && !permission.granted && permission.canAskAgain) {
-      requestPermission().catch((error: unknown) => console.warn('camera permission', error));
+      requestPermission().catch((error: unknown) => log.warn('camera permission', error));
     }
   }, [permission, requestPermission]);
 
@@ -33,7 +34,7 @@ export function QrScannerView({ onCode, onUnavailable }: QrScannerViewProps) {
       barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
       onBarcodeScanned={({ data }) => onCode(data)}
       onMountError={({ message }) => {
-        console.warn('camera', message);
+        log.warn('camera', message);
         onUnavailable('failed');
       }}
     />

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import jsQR from 'jsqr';
 
 import type { CameraUnavailable, QrScannerViewProps } from './qr_scanner_types';
+import { log } from '../utils/log';
 
 /** How often a frame is decoded: often enough to feel instant, rare enough to keep the page idle. */
 const SCAN_INTERVAL_MS = 120;
@@ -40,7 +41,7 @@ export function QrScannerView({ onCode, onUnavailable }: QrScannerViewProps) {
     const mediaDevices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
     if (!video || !mediaDevices?.getUserMedia) {
       // Also what a page that is not served over HTTPS sees.
-      console.warn('camera: this browser offers no camera to the page');
+      log.warn('camera: this browser offers no camera to the page');
       onUnavailableRef.current('failed');
       return;
     }
@@ -72,11 +73,11 @@ export function QrScannerView({ onCode, onUnavailable }: QrScannerViewProps) {
         }
         stream = opened;
         video.srcObject = opened;
-        video.play().catch((error: unknown) => console.warn('camera preview', error));
+        video.play().catch((error: unknown) => log.warn('camera preview', error));
         timer = setInterval(decodeFrame, SCAN_INTERVAL_MS);
       },
       (error: unknown) => {
-        console.warn('camera', error);
+        log.warn('camera', error);
         if (!closed) onUnavailableRef.current(unavailableReason(error));
       },
     );

@@ -3,13 +3,14 @@ import { setStatusBarHidden } from 'expo-status-bar';
 import * as NavigationBar from 'expo-navigation-bar';
 
 import type { SystemBars } from './system_bars_types';
+import { log } from '../utils/log';
 
 /** Which system bars to show; the other ones are hidden. */
 export function setSystemBars({ status, navigation }: SystemBars) {
   setStatusBarHidden(!status, 'none');
   if (Platform.OS === 'android') {
     NavigationBar.setVisibilityAsync(navigation ? 'visible' : 'hidden').catch((error: unknown) => {
-      console.warn('navigation bar', error);
+      log.warn('navigation bar', error);
     });
   }
 }

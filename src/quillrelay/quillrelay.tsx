@@ -8,6 +8,7 @@ import { ANDROID_CAMERA_VIEW, IOS_CAMERA_VIEW } from '../platform/quillrelay_vie
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { FpsEnum, fpsText } from './fps_enum';
 import { ResolutionEnum, resolutionText } from './resolution_enum';
+import { log } from '../utils/log';
 
 function argumentsText(args: unknown): string {
   return typeof args === 'string' ? args : String(JSON.stringify(args));
@@ -76,7 +77,7 @@ export class Quillrelay {
   }
 
   onCameraViewCreated(_viewId: number) {
-    console.log('onCameraViewCreated +++');
+    log.line('onCameraViewCreated +++');
   }
 
   /** Completes with the native answer, which must be a map or nothing. */
@@ -102,7 +103,7 @@ export class Quillrelay {
   /** Every call of the native side is answered with null; only "clickAciton" is looked at. */
   platformCallHandler(call: MethodCall): null {
     if (call.method === 'clickAciton') {
-      console.log('收到原生回调 ---- ' + argumentsText(call.arguments));
+      log.line('收到原生回调 ---- ' + argumentsText(call.arguments));
     }
     return null;
   }

@@ -1,19 +1,15 @@
-import { useEffect, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import { Text } from 'react-native';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createNavigationContainerRef } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { render } from '@testing-library/react-native';
 
-import { DialogHost } from '../common/dialog/dialog_host';
-import { onSystemBack } from '../platform/system_back';
 import { Login } from '../ui/login';
+import { PageStack } from '../ui/page_stack';
 import { Register } from '../ui/register';
 import { ResetPassword } from '../ui/reset_password';
 import { ROUTE_NAMES, type RootStackParamList, type RouteName } from '../ui/routes';
 import { ShowAgreementPage } from '../ui/show_agreement';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** A page the test only needs to see arrive: it shows "<route> 页面". */
 export function probe(name: RouteName): ComponentType {
@@ -41,36 +37,15 @@ export function renderStack(
 ) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const given = { ...ACCOUNT_SCREENS, ...screens };
-  const components = ROUTE_NAMES.map((name) => [name, given[name] ?? probe(name)] as const);
+  const components = Object.fromEntries(
+    ROUTE_NAMES.map((name) => [name, given[name] ?? probe(name)]),
+  ) as Record<RouteName, AnyScreen>;
 
-  function App() {
-    useEffect(
-      () =>
-        onSystemBack(() => {
-          if (!navigation.isReady() || !navigation.canGoBack()) return false;
-          navigation.goBack();
-          return true;
-        }),
-      [],
-    );
-    return (
-      <SafeAreaProvider>
-        <NavigationContainer ref={navigation}>
-          <Stack.Navigator
-            initialRouteName={initialRouteName}
-            screenOptions={{ headerShown: false }}
-          >
-            {components.map(([name, component]) => (
-              <Stack.Screen key={name} name={name} component={component} />
-            ))}
-          </Stack.Navigator>
-          <DialogHost />
-        </NavigationContainer>
-      </SafeAreaProvider>
-    );
-  }
-
-  const rendered = render(<App />);
+  const rendered = render(
+    <SafeAreaProvider>
+      <PageStack navigation={navigation} firstPage={initialRouteName} screens={components} />
+    </SafeAreaProvider>,
+  );
   /** The names of the pages on the stack, bottom first. */
   const stack = () => navigation.getRootState()?.routes.map((route) => route.name) ?? [];
   return { ...rendered, navigation, stack };

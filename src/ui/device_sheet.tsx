@@ -6,7 +6,6 @@ import { changeLiveDevices } from '../api/live_api';
 import { RemoteVideoStatus } from '../event_bus/remote_video_status';
 import { choiceWidget, statusContainerText } from './live_row_elements';
 import { isSelected, type LiveState, type LiveStore } from './live_store';
-import { consoleLine } from '../utils/console_lines';
 import { EventBusUtils } from '../utils/event_bus_utils';
 import { showToast } from '../utils/helper';
 import { field } from '../utils/json_reader';
@@ -17,6 +16,7 @@ import { useSingleFlight } from '../utils/single_flight';
 import { mainBlack, mainColor } from '../common/theme';
 import { showDialog, type DialogHandle } from '../common/dialog/dialog_host';
 import { useSheetDrag } from '../common/dialog/draggable_sheet';
+import { log } from '../utils/log';
 
 // Every row is this high (its two lines have fixed heights), so that the list places 100,000
 // rows without measuring them.
@@ -61,7 +61,7 @@ function useRemoteStates(store: LiveStore) {
     const onStatus = (event: RemoteVideoStatus) => {
       const mac = field(event.detail, 'mac');
       if (typeof mac === 'string') store.reportStatus(mac, event.detail);
-      consoleLine('RemoteVideoStatusRemoteVideoStatus+++++++++++');
+      log.batched('RemoteVideoStatusRemoteVideoStatus+++++++++++');
     };
     bus.on(RemoteVideoStatus, onStatus);
     return () => bus.off(RemoteVideoStatus, onStatus);

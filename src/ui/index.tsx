@@ -50,6 +50,7 @@ import {
   type CardRows,
 } from './device_card_layout';
 import type { RootStackParamList } from './routes';
+import { log } from '../utils/log';
 
 const GREY = '#888888';
 const UNNAMED = '未命名设备';
@@ -174,7 +175,7 @@ export function Index() {
         // A code is looked up once, whatever the answer: after a failure the user scans again.
         void SharedPreferencesUtils.remove('scancode');
       },
-      (error: unknown) => console.warn('scancode', error),
+      (error: unknown) => log.warn('scancode', error),
     );
   }, [navigation, bind]);
 

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { View } from 'react-native';
+import { log } from '../utils/log';
 
 /** A page whose code comes in a chunk of its own, fetched when first needed or by `prefetch`. */
 export interface LazyScreen<P extends object> {
@@ -38,7 +39,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
         (component) => {
           if (!closed) setPage(() => component);
         },
-        (error: unknown) => console.warn('page code could not be loaded', error),
+        (error: unknown) => log.warn('page code could not be loaded', error),
       );
       return () => {
         closed = true;
@@ -52,7 +53,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     prefetch: () =>
       fetchCode().then(
         () => undefined,
-        (error: unknown) => console.warn('page code could not be prefetched', error),
+        (error: unknown) => log.warn('page code could not be prefetched', error),
       ),
   };
 }

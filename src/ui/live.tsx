@@ -19,6 +19,7 @@ import { deviceStatusQuery } from '../utils/web_socket_messages';
 import { showDeviceSheet } from './device_sheet';
 import { createLiveStore, hasDevices, type LiveStore } from './live_store';
 import { routeParams, type RootStackParamList } from './routes';
+import { log } from '../utils/log';
 
 const REVERSAL = require('../../assets/images/reversal.png');
 
@@ -124,7 +125,7 @@ export function Live({ navigation, route }: NativeStackScreenProps<RootStackPara
             showToast('已停止');
             changePushState('stop');
           },
-          (error: unknown) => console.warn('stopPush failed', error),
+          (error: unknown) => log.warn('stopPush failed', error),
         );
       }
       return plugin.startPush(store.get().pushTarget).then(
@@ -132,7 +133,7 @@ export function Live({ navigation, route }: NativeStackScreenProps<RootStackPara
           showToast('已开始');
           changePushState('start');
         },
-        (error: unknown) => console.warn('startPush failed', error),
+        (error: unknown) => log.warn('startPush failed', error),
       );
     });
 

@@ -17,6 +17,7 @@ import { ShowToastUtils } from '../utils/show_toast_utils';
 import { useSingleFlight } from '../utils/single_flight';
 import { WebSocketManager } from '../utils/web_socket_manager';
 import type { RootStackParamList } from './routes';
+import { log } from '../utils/log';
 
 /** What the screen holds until the service has sent the agreement, and for good if it never does. */
 const INITIAL_AGREEMENT: AgreementRecord = { name: '隐私政策', contents: null, version_code: null };
@@ -41,7 +42,7 @@ export function Login({ navigation }: NativeStackScreenProps<RootStackParamList,
 
   const runPermissionCheck = useCallback(() => {
     checkPermission(navigation, permissionsAsked).catch((error: unknown) =>
-      console.warn('permission check', error),
+      log.warn('permission check', error),
     );
   }, [navigation]);
 

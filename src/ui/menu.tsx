@@ -13,6 +13,7 @@ import { NavigatorUtils, type PageContext } from '../utils/navigator_utils';
 import { PermissionUtils } from '../utils/permission_utils';
 import { useSingleFlight } from '../utils/single_flight';
 import type { Page, RootStackParamList } from './routes';
+import { log } from '../utils/log';
 
 /** The "推流" tab: the two live-push functions, opened once the camera permissions are held. */
 export function Menu() {
@@ -29,7 +30,7 @@ export function Menu() {
     try {
       await checkPermission(context, permissionAsked);
     } catch (error) {
-      console.warn('checking the permissions failed', error);
+      log.warn('checking the permissions failed', error);
     }
   };
 
@@ -47,7 +48,7 @@ export function Menu() {
           if (granted === false) void runPermissionCheck(navigation);
           else NavigatorUtils.pushPage(navigation, page);
         },
-        (error: unknown) => console.warn('checking the permissions failed', error),
+        (error: unknown) => log.warn('checking the permissions failed', error),
       ),
     );
 

@@ -6,6 +6,7 @@ import { NavigatorUtils, type PageContext } from '../utils/navigator_utils';
 import { PreferencesNotOpenError, SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { WebSocketManager } from '../utils/web_socket_manager';
 import type { RootStackParamList } from './routes';
+import { log } from '../utils/log';
 
 const HAND_OVER_DELAY_MS = 100;
 
@@ -18,7 +19,7 @@ function storedUserExists(): boolean {
     return SharedPreferencesUtils.getObject('user') !== null;
   } catch (error) {
     if (error instanceof PreferencesNotOpenError) throw error;
-    console.warn('stored user unreadable, signing out', error);
+    log.warn('stored user unreadable, signing out', error);
     void SharedPreferencesUtils.remove('user');
     return false;
   }
@@ -45,9 +46,7 @@ export function Open({ navigation }: NativeStackScreenProps<RootStackParamList, 
       if (!closed) handOver = nextGuide(navigation);
     };
     const start = setTimeout(() => {
-      initData().catch((error: unknown) =>
-        console.error('opening the preference store failed', error),
-      );
+      initData().catch((error: unknown) => log.error('opening the preference store failed', error));
     }, 0);
     return () => {
       closed = true;

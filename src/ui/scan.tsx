@@ -20,6 +20,7 @@ import { setSystemBars } from '../platform/system_bars';
 import { NavigatorUtils } from '../utils/navigator_utils';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import type { RootStackParamList } from './routes';
+import { log } from '../utils/log';
 
 const SCAN_AREA_SCALE = 0.7;
 const SCAN_LINE_COLOR = 'rgb(76, 175, 80)';
@@ -114,7 +115,7 @@ export function Scan({ navigation }: NativeStackScreenProps<RootStackParamList, 
       // stack, so the shell the scanner was opened from is not left below it.
       SharedPreferencesUtils.save('scancode', text).then(
         () => NavigatorUtils.pushPage(navigation, { name: 'Home' }, { isReplace: true }),
-        (error: unknown) => console.warn('scancode', error),
+        (error: unknown) => log.warn('scancode', error),
       );
     },
     [navigation],

@@ -7,6 +7,7 @@ import { legibleText } from '../common/theme';
 import { availableCameras, CameraController, CameraPreview } from '../platform/camera_preview';
 import { setSystemBars } from '../platform/system_bars';
 import type { RootStackParamList } from './routes';
+import { log } from '../utils/log';
 
 const START_DELAY_MS = 500;
 
@@ -31,7 +32,7 @@ export function SimpleCamera({
     const _init = async () => {
       await new Promise((resolve) => setTimeout(resolve, START_DELAY_MS));
       const cameras = await availableCameras();
-      console.log(cameras);
+      log.line(cameras);
       const camera = cameras[0];
       if (!camera) return;
       const created = new CameraController(camera, { resolutionPreset: 'max', enableAudio: true });
@@ -45,7 +46,7 @@ export function SimpleCamera({
       unreleased?.release();
       unreleased = null;
     };
-    _init().catch((error: unknown) => console.warn('the camera did not start', error));
+    _init().catch((error: unknown) => log.warn('the camera did not start', error));
     return () => {
       closed = true;
       unreleased?.release();

@@ -19,6 +19,7 @@ import { NavigatorUtils, type PageContext } from '../utils/navigator_utils';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { SingleFlight, useSingleFlight } from '../utils/single_flight';
 import type { RootStackParamList } from './routes';
+import { log } from '../utils/log';
 
 const GREY = '#999999';
 
@@ -40,8 +41,8 @@ function checkForUpdate(context: PageContext): Promise<void> | undefined {
   if (Platform.OS === 'ios') {
     return fetchAppStoreUrl(context).then((answer) => {
       if (!answer.ok) return;
-      console.log(answer.value);
-      openStorePage(answer.value).catch((error: unknown) => console.warn('app store page', error));
+      log.line(answer.value);
+      openStorePage(answer.value).catch((error: unknown) => log.warn('app store page', error));
     });
   }
   if (Platform.OS === 'android') return AppVersion.checkVersion(context, true);

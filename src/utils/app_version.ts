@@ -15,6 +15,7 @@ import { showToast } from './helper';
 import { field } from './json_reader';
 import type { PageContext } from './navigator_utils';
 import { SharedPreferencesUtils } from './shared_preferences_utils';
+import { log } from './log';
 
 const PACKAGE_FILE_NAME = 'quillpkg.apk';
 const LATEST_TOAST = '已是最新版本';
@@ -43,24 +44,24 @@ function expectedSha256(data: VersionData): string | null | undefined {
 }
 
 function logStartFailure(error: unknown) {
-  console.log(START_FAILED);
-  console.log(error);
+  log.line(START_FAILED);
+  log.line(error);
 }
 
 function onInstallerEvent(directory: string, { status, value }: InstallerEvent) {
-  console.log('status:' + status + ',value:' + value);
+  log.line('status:' + status + ',value:' + value);
   switch (status) {
     case 'downloading':
-      console.log('下载进度:' + value + '%');
+      log.line('下载进度:' + value + '%');
       break;
     case 'installing':
       openFile(directory + '/' + PACKAGE_FILE_NAME).catch(logStartFailure);
       break;
     case 'permissionNotGranted':
-      console.log('权限错误');
+      log.line('权限错误');
       break;
     case 'checksumError':
-      console.log('安装包校验失败，已删除');
+      log.line('安装包校验失败，已删除');
       break;
     default:
       break;
@@ -82,8 +83,8 @@ export class AppVersion {
         if (showLatestToast) showToast(LATEST_TOAST, 'bottom');
         return;
       }
-      console.log('versionData+++++++++');
-      console.log(versionData);
+      log.line('versionData+++++++++');
+      log.line(versionData);
       installedVersion().then(
         (installed) => AppVersion._offer(context, versionData, installed ?? '', showLatestToast),
         () => AppVersion._offer(context, versionData, '', showLatestToast),
@@ -117,14 +118,14 @@ export class AppVersion {
     documentsDirectory().then((directory) => {
       if (Platform.OS === 'ios') return;
       const url = data.url ?? '';
-      console.log(url);
+      log.line(url);
       if (!/^https:\/\//i.test(url)) {
-        console.log('安装包地址不是https，已拒绝下载');
+        log.line('安装包地址不是https，已拒绝下载');
         return;
       }
       const sha256 = expectedSha256(data);
       if (sha256 === undefined) {
-        console.log('安装包校验值无效，已拒绝下载');
+        log.line('安装包校验值无效，已拒绝下载');
         return;
       }
       try {
@@ -150,6 +151,6 @@ export function checkVersionOncePerLaunch(context: PageContext) {
       AppVersion.checkVersion(context, false);
       void SharedPreferencesUtils.remove('app_check_version');
     },
-    (error: unknown) => console.warn('app_check_version', error),
+    (error: unknown) => log.warn('app_check_version', error),
   );
 }

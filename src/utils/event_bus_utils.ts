@@ -1,3 +1,4 @@
+import { log } from './log';
 type EventType<T> = abstract new (...args: any[]) => T;
 type Listener<T> = (event: T) => void;
 
@@ -56,7 +57,7 @@ export class EventBus {
         try {
           listener(event);
         } catch (error) {
-          console.error('event listener failed', error);
+          log.error('event listener failed', error);
         }
       }
     }

@@ -3,6 +3,7 @@ import { md5 } from 'js-md5';
 import { Color } from './color';
 import { PreferencesNotOpenError, SharedPreferencesUtils } from './shared_preferences_utils';
 import { ShowToastUtils, type ToastGravity } from './show_toast_utils';
+import { log } from './log';
 
 /**
  * A colour from its hexadecimal digits ("18b566", "#18B566"). Six digits get `transparency`
@@ -39,7 +40,7 @@ export function storedUser(): unknown {
     return SharedPreferencesUtils.getObject('user');
   } catch (error) {
     if (error instanceof PreferencesNotOpenError) throw error;
-    console.warn('the stored user cannot be read', error);
+    log.warn('the stored user cannot be read', error);
     return null;
   }
 }

@@ -8,7 +8,10 @@ import type * as StatusModule from '../event_bus/remote_video_status';
 import type * as FakeSocketModule from '../testing/fake_web_socket';
 
 // Lines are written at once here; that they go out together at the end of a turn is tested apart.
-jest.mock('./console_lines', () => ({ consoleLine: (text: string) => console.log(text) }));
+jest.mock('./log', () => {
+  const { log } = jest.requireActual<typeof import('./log')>('./log');
+  return { log: { ...log, batched: (text: string) => log.line(text) } };
+});
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 

@@ -2,11 +2,11 @@ import { CHANNEL_ADDRESS } from '../api/api_paths';
 import { webSocketService } from '../config/config';
 import { RemoteVideoStatus } from '../event_bus/remote_video_status';
 import { connectWebSocket, type WebSocketConnection } from '../platform/web_socket';
-import { consoleLine } from './console_lines';
 import { EventBusUtils } from './event_bus_utils';
 import { encodeMD5, storedUser } from './helper';
 import { field, isJsonMap } from './json_reader';
 import { helloMessage, pingMessage } from './web_socket_messages';
+import { log } from './log';
 
 const PING_INTERVAL_MS = 30_000;
 const RECONNECT_INTERVAL_MS = 2_000;
@@ -68,14 +68,14 @@ export class WebSocketManager {
 
   ping() {
     this.pingTimer ??= setInterval(() => {
-      consoleLine('客户端ping');
+      log.batched('客户端ping');
       this.send(pingMessage());
     }, PING_INTERVAL_MS);
   }
 
   /** `from`: the connection the text arrived on. */
   onData(data: unknown, from?: WebSocketConnection) {
-    consoleLine('服务端 data');
+    log.batched('服务端 data');
     if (typeof data !== 'string') return;
     let message: unknown;
     try {
@@ -85,14 +85,14 @@ export class WebSocketManager {
     }
     // The frame's own text: written as an object, a burst of thousands of device states would
     // keep the main thread busy formatting them.
-    consoleLine(data);
+    log.batched(data);
     const code = field(message, 'code');
     if (typeof code !== 'number' || !Number.isInteger(code)) return;
     if (code === 200) {
       if (this.reconnectTimer !== undefined) {
         clearInterval(this.reconnectTimer);
         this.reconnectTimer = undefined;
-        consoleLine('连接成功，清除重连定时器...');
+        log.batched('连接成功，清除重连定时器...');
       }
       if (from !== undefined && from === this.channel) this.closeOlder();
       this.sendHello();
@@ -104,16 +104,16 @@ export class WebSocketManager {
   }
 
   onDone() {
-    consoleLine('Socket is closed');
+    log.batched('Socket is closed');
     this.reconnectTimer ??= setInterval(() => {
-      consoleLine('正常重新连接...');
+      log.batched('正常重新连接...');
       this.init();
     }, RECONNECT_INTERVAL_MS);
   }
 
   onError(error: unknown) {
-    consoleLine('err');
-    consoleLine(errorTypeName(error));
+    log.batched('err');
+    log.batched(errorTypeName(error));
   }
 
   private closeOlder() {

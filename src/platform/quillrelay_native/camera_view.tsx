@@ -7,6 +7,7 @@ import { webRtc } from '../webrtc';
 import { callApp } from './app_calls';
 import { videoConstraints } from './capture_constraints';
 import { cameraSession } from './native_side';
+import { log } from '../../utils/log';
 
 let lastViewId = 0;
 
@@ -27,14 +28,14 @@ export function CameraView({
     const orientation = Platform.OS === 'web' ? 'as-asked' : 'sensor';
     cameraSession
       .open(videoConstraints(creationParams.fps, creationParams.resolution, orientation))
-      .catch((error: unknown) => console.warn('opening the camera failed', error));
+      .catch((error: unknown) => log.warn('opening the camera failed', error));
     onCreated?.(++lastViewId);
   });
   useEffect(() => create(), []);
 
   const onPress = (event: GestureResponderEvent) => {
     const { locationX: x, locationY: y } = event.nativeEvent;
-    callApp('clickAciton', { x, y }).catch((error: unknown) => console.warn('clickAciton', error));
+    callApp('clickAciton', { x, y }).catch((error: unknown) => log.warn('clickAciton', error));
   };
 
   return (

@@ -13,6 +13,7 @@ import {
   WhipRefused,
   type Fetch,
 } from './whip_client';
+import { log } from '../../utils/log';
 
 /** What the pusher sends: the camera's stream and the microphone, which can change under it. */
 export interface PushSource {
@@ -248,7 +249,7 @@ export class StreamPusher {
       const end = await whipEnd(this.fetchFn, dropped.resource).catch(() => 'ended' as const);
       if (end === 'taken over') {
         // Another publisher of this account has the stream now: fighting it back is wrong.
-        console.warn('push ended: another publisher took the stream over');
+        log.warn('push ended: another publisher took the stream over');
         void this.stop();
         return;
       }
@@ -266,7 +267,7 @@ export class StreamPusher {
       if (this.stopped) return;
       this.publishOnce().catch((error: unknown) => {
         if (error instanceof WhipRefused && error.status === 404) {
-          console.warn('push ended: the push address is gone');
+          log.warn('push ended: the push address is gone');
           void this.stop();
         } else if (!this.stopped) {
           this.scheduleRetry();
@@ -290,7 +291,7 @@ export class StreamPusher {
         await publish.audio.replaceTrack(audio);
       }
     } catch (error) {
-      console.warn('switching the pushed camera failed', error);
+      log.warn('switching the pushed camera failed', error);
     }
   }
 
