@@ -1,24 +1,22 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 
 import {
-  assertWebBuild,
   DEMO_MOBILE,
   DEMO_PASSWORD,
-  launchBrowser,
   registerAccount,
   openLogin,
   screenshot,
   ServiceProcess,
+  startRoads,
   signIn,
 } from './harness';
 
 const ROAD_TIMEOUT_MS = 90_000;
 const PREF = 'kestrelo.pref.';
 
-let service: ServiceProcess;
-let browser: Browser;
+const roads = startRoads();
 
 /** The value the app stored under a preference key, or null. */
 async function stored(page: Page, key: string): Promise<unknown> {
@@ -39,23 +37,12 @@ async function typeSmsCode(on: ServiceProcess, page: Page, mobile: string, type:
   await page.getByPlaceholder('短信验证码').fill(code);
 }
 
-before(async () => {
-  assertWebBuild();
-  service = await ServiceProcess.start();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
 describe('account roads', { timeout: ROAD_TIMEOUT_MS * 10 }, () => {
   it(
     'first launch → sign in with the demo account → home',
     { timeout: ROAD_TIMEOUT_MS },
     async () => {
-      const app = await openLogin(browser, service.url);
+      const app = await roads.openLogin();
       const { page } = app;
       await page.getByText('版本 v1.0.0').waitFor();
       await page.getByText('《隐私政策》').waitFor();
@@ -78,7 +65,7 @@ describe('account roads', { timeout: ROAD_TIMEOUT_MS * 10 }, () => {
   );
 
   it('a wrong password is told and the screen stays', { timeout: ROAD_TIMEOUT_MS }, async () => {
-    const app = await openLogin(browser, service.url);
+    const app = await roads.openLogin();
     const { page } = app;
     await page.getByText('登 录').click();
     await page.getByText('请输入登录账号').waitFor();
@@ -98,14 +85,14 @@ describe('account roads', { timeout: ROAD_TIMEOUT_MS * 10 }, () => {
 
   it('registration with the SMS code → login', { timeout: ROAD_TIMEOUT_MS }, async () => {
     const mobile = '13911110001';
-    const app = await openLogin(browser, service.url);
+    const app = await roads.openLogin();
     const { page } = app;
     await page.getByText('注册账号').click();
     await page.getByPlaceholder('用户昵称').fill('新主播');
     await page.getByPlaceholder('手机号码').fill(mobile);
     await page.getByPlaceholder('密码', { exact: true }).fill('secret123');
     await screenshot(page, 'account-register');
-    await typeSmsCode(service, page, mobile, '1');
+    await typeSmsCode(roads.service, page, mobile, '1');
     await screenshot(page, 'account-register-countdown');
 
     await page.getByText('立即注册').click();
@@ -123,7 +110,7 @@ describe('account roads', { timeout: ROAD_TIMEOUT_MS * 10 }, () => {
     // Its own service: the demo account's password changes here.
     const own = await ServiceProcess.start();
     try {
-      const app = await openLogin(browser, own.url);
+      const app = await openLogin(roads.browser, own.url);
       const { page } = app;
       await page.getByText('忘记密码').click();
       await page.getByPlaceholder('手机号码').fill(DEMO_MOBILE);
@@ -151,7 +138,7 @@ describe('account roads', { timeout: ROAD_TIMEOUT_MS * 10 }, () => {
     'the agreement page, and back with the inputs intact',
     { timeout: ROAD_TIMEOUT_MS },
     async () => {
-      const app = await openLogin(browser, service.url);
+      const app = await roads.openLogin();
       const { page } = app;
       await page.getByPlaceholder('手机号码').fill(DEMO_MOBILE);
       await page.getByPlaceholder('密码').fill(DEMO_PASSWORD);
@@ -188,9 +175,8 @@ describe('account roads', { timeout: ROAD_TIMEOUT_MS * 10 }, () => {
   );
 
   it('sign-out removes the user alone', { timeout: ROAD_TIMEOUT_MS }, async () => {
-    const app = await openLogin(browser, service.url);
+    const app = await roads.openSignedIn();
     const { page } = app;
-    await signIn(app);
     await openAccountTab(page);
     await page.getByText('演示主播').waitFor();
     await page.getByText('v1.0.0').waitFor();
@@ -216,8 +202,12 @@ describe('account roads', { timeout: ROAD_TIMEOUT_MS * 10 }, () => {
     { timeout: ROAD_TIMEOUT_MS },
     async () => {
       const mobile = '13911110002';
-      await registerAccount(service, { mobile, password: 'leaving123', nickname: '要走的主播' });
-      const app = await openLogin(browser, service.url);
+      await registerAccount(roads.service, {
+        mobile,
+        password: 'leaving123',
+        nickname: '要走的主播',
+      });
+      const app = await roads.openLogin();
       const { page } = app;
       await signIn(app, mobile, 'leaving123');
       await openAccountTab(page);
@@ -240,9 +230,8 @@ describe('account roads', { timeout: ROAD_TIMEOUT_MS * 10 }, () => {
   );
 
   it('a reload keeps the user signed in', { timeout: ROAD_TIMEOUT_MS }, async () => {
-    const app = await openLogin(browser, service.url);
+    const app = await roads.openSignedIn();
     const { page } = app;
-    await signIn(app);
     await page.reload();
     await page.getByText('我的设备').waitFor();
     assert.equal(await page.getByText('登录账号').count(), 0);

@@ -7,17 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  assertWebBuild,
-  launchBrowser,
-  openPage,
-  screenshot,
-  ServiceProcess,
-  signIn,
-  type AppPage,
-} from './harness';
+import { screenshot, startRoads, type AppPage } from './harness';
 import { writeStillVideo } from './still_video';
 
 const ROAD_TIMEOUT_MS = 90_000;
@@ -34,12 +26,17 @@ const LINE_POINTS = 2;
 /** At least this much of the dark edge, above and below the line, is seen. */
 const EDGE_POINTS = 1.5;
 
-let service: ServiceProcess;
-let browser: Browser;
+const videoDir = mkdtempSync(path.join(tmpdir(), 'kestrelo-bright-'));
+const roads = startRoads({
+  browser() {
+    const video = path.join(videoDir, 'white.y4m');
+    writeStillVideo(video, Buffer.alloc(640 * 360, 0xff), 640, 360);
+    return { fakeVideoFile: video };
+  },
+});
 let app: AppPage;
 /** A blank page of the same browser that turns screenshots back into pixels. */
 let decoder: Page;
-const videoDir = mkdtempSync(path.join(tmpdir(), 'kestrelo-bright-'));
 
 /**
  * The luma of each pixel of a PNG picture, row by row, read by a page of the browser itself
@@ -86,31 +83,23 @@ async function whitePictureShows(page: Page) {
 }
 
 before(async () => {
-  assertWebBuild();
-  const video = path.join(videoDir, 'white.y4m');
-  writeStillVideo(video, Buffer.alloc(640 * 360, 0xff), 640, 360);
-  service = await ServiceProcess.start();
-  browser = await launchBrowser({ fakeVideoFile: video });
-  const context = await browser.newContext({
+  const context = await roads.browser.newContext({
     viewport: { width: 400, height: 800 },
     deviceScaleFactor: SCALE,
   });
-  app = await openPage(browser, service.url, context);
+  app = await roads.openSignedIn(context);
   decoder = await context.newPage();
-  await signIn(app);
 });
 
 after(async () => {
   app?.assertNoErrors();
-  await browser?.close();
-  await service?.stop();
   rmSync(videoDir, { recursive: true, force: true });
 });
 
 /** Each road starts afresh on the home shell of the signed-in app, whatever the last one left. */
 async function fromHome(): Promise<Page> {
   const { page } = app;
-  await page.goto(service.url);
+  await page.goto(roads.service.url);
   await page.getByText('我的设备').waitFor();
   return page;
 }

@@ -4,37 +4,16 @@
  * title and icon, and a wide window shows the app as a phone-width column.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import {
-  assertWebBuild,
-  DEMO_MOBILE,
-  DEMO_PASSWORD,
-  launchBrowser,
-  openLogin,
-  screenshot,
-  ServiceProcess,
-  signIn,
-} from './harness';
+import { DEMO_MOBILE, DEMO_PASSWORD, screenshot, signIn, startRoads } from './harness';
 
 const ROAD_TIMEOUT_MS = 90_000;
 /** Controls whose tops are this close stand on one line, read from left to right. */
 const SAME_LINE_PX = 12;
 
-let service: ServiceProcess;
-let browser: Browser;
-
-before(async () => {
-  assertWebBuild();
-  service = await ServiceProcess.start();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const roads = startRoads();
 
 interface Stop {
   name: string;
@@ -94,7 +73,7 @@ function assertReadingOrder(stops: Stop[], expected: string[]) {
 
 describe('browser conventions', { timeout: ROAD_TIMEOUT_MS * 8 }, () => {
   it('the page has its language, title and icon, and nothing it asks for is missing', async () => {
-    const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+    const context = await roads.browser.newContext({ viewport: { width: 400, height: 800 } });
     const page = await context.newPage();
     const missing: string[] = [];
     const icons: number[] = [];
@@ -102,7 +81,7 @@ describe('browser conventions', { timeout: ROAD_TIMEOUT_MS * 8 }, () => {
       if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
       if (new URL(response.url()).pathname === '/favicon.ico') icons.push(response.status());
     });
-    await page.goto(service.url);
+    await page.goto(roads.service.url);
     await page.getByText('登录账号').waitFor();
 
     assert.equal(await page.evaluate(() => document.documentElement.lang), 'zh-CN');
@@ -112,7 +91,7 @@ describe('browser conventions', { timeout: ROAD_TIMEOUT_MS * 8 }, () => {
     );
     assert.equal(icon, '/favicon.ico');
     await page.waitForFunction(() => document.readyState === 'complete');
-    const answer = await page.request.get(new URL('/favicon.ico', service.url).toString());
+    const answer = await page.request.get(new URL('/favicon.ico', roads.service.url).toString());
     assert.equal(answer.status(), 200);
     assert.equal(answer.headers()['content-type'], 'image/x-icon');
     assert.deepEqual(missing, []);
@@ -121,7 +100,7 @@ describe('browser conventions', { timeout: ROAD_TIMEOUT_MS * 8 }, () => {
   });
 
   it('Enter submits the login form from either input', { timeout: ROAD_TIMEOUT_MS }, async () => {
-    const app = await openLogin(browser, service.url);
+    const app = await roads.openLogin();
     const { page } = app;
     await page.getByPlaceholder('手机号码').press('Enter');
     await page.getByText('请输入登录账号').waitFor();
@@ -139,7 +118,7 @@ describe('browser conventions', { timeout: ROAD_TIMEOUT_MS * 8 }, () => {
     'Enter submits the registration and the reset forms',
     { timeout: ROAD_TIMEOUT_MS },
     async () => {
-      const app = await openLogin(browser, service.url);
+      const app = await roads.openLogin();
       const { page } = app;
       await page.getByText('注册账号').click();
       await page.getByPlaceholder('用户昵称').press('Enter');
@@ -161,9 +140,8 @@ describe('browser conventions', { timeout: ROAD_TIMEOUT_MS * 8 }, () => {
     'the add-device dialog takes the focus, keeps it, submits on Enter and closes on Escape',
     { timeout: ROAD_TIMEOUT_MS },
     async () => {
-      const app = await openLogin(browser, service.url);
+      const app = await roads.openSignedIn();
       const { page } = app;
-      await signIn(app);
       await page.getByRole('button', { name: '添加设备' }).click();
       await page.getByText('新增设备').waitFor();
       assert.equal((await focused(page))?.name, '设备ID');
@@ -196,7 +174,7 @@ describe('browser conventions', { timeout: ROAD_TIMEOUT_MS * 8 }, () => {
     'Tab goes in reading order on the screens, and the sheet holds the focus',
     { timeout: ROAD_TIMEOUT_MS },
     async () => {
-      const app = await openLogin(browser, service.url);
+      const app = await roads.openLogin();
       const { page } = app;
       assertReadingOrder(await tabStops(page), [
         '手机号码',
@@ -237,7 +215,7 @@ describe('browser conventions', { timeout: ROAD_TIMEOUT_MS * 8 }, () => {
       await page.getByRole('button', { name: '设备' }).click();
       await page.getByText('选择设备', { exact: true }).waitFor();
       assert.equal((await focused(page))?.name, '全选');
-      const macs = (await service.demoDevices()).map((device) => device.mac);
+      const macs = (await roads.service.demoDevices()).map((device) => device.mac);
       const sheet = await tabStops(page);
       assertReadingOrder(sheet, [
         '全选',
@@ -258,7 +236,7 @@ describe('browser conventions', { timeout: ROAD_TIMEOUT_MS * 8 }, () => {
     'a wide window shows a phone-width column, centred',
     { timeout: ROAD_TIMEOUT_MS },
     async () => {
-      const app = await openLogin(browser, service.url, { width: 1280, height: 800 });
+      const app = await roads.openLogin({ width: 1280, height: 800 });
       const { page } = app;
       const login = await page.getByRole('button', { name: '登 录' }).boundingBox();
       assert.ok(login);

@@ -4,16 +4,13 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
 
 import {
-  assertWebBuild,
   DEMO_MOBILE,
   DEMO_PASSWORD,
-  launchBrowser,
   openPage,
   screenshot,
-  ServiceProcess,
+  startRoads,
   type AppPage,
 } from './harness';
 
@@ -21,25 +18,19 @@ const ROAD_TIMEOUT_MS = 90_000;
 const MISSING = '为了更好的体验，请开启权限';
 const HOW_TO_ALLOW = /请点击地址栏左侧的网站信息图标/;
 
-let service: ServiceProcess;
-let browser: Browser;
+const roads = startRoads({ browser: { acceptCameraRequests: false } });
 let app: AppPage;
 
 before(async () => {
-  assertWebBuild();
-  service = await ServiceProcess.start();
-  browser = await launchBrowser({ acceptCameraRequests: false });
-  const context = await browser.newContext({
+  const context = await roads.browser.newContext({
     viewport: { width: 400, height: 800 },
     deviceScaleFactor: 2,
   });
-  app = await openPage(browser, service.url, context, { camera: 'blocked' });
+  app = await openPage(roads.browser, roads.service.url, context, { camera: 'blocked' });
 });
 
 after(async () => {
   app?.assertNoErrors();
-  await browser?.close();
-  await service?.stop();
 });
 
 describe('with the camera blocked', { timeout: ROAD_TIMEOUT_MS * 3 }, () => {

@@ -1,37 +1,21 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
 
 import { FlakyLink } from './flaky_link';
-import {
-  assertWebBuild,
-  launchBrowser,
-  openPage,
-  ServiceProcess,
-  signIn,
-  type AppPage,
-} from './harness';
+import { openPage, signIn, startRoads, type AppPage } from './harness';
 
 const OUTAGE_MS = 12_000;
 const SETTLE_MS = 5_000;
 
-let service: ServiceProcess;
+const roads = startRoads();
 /** The browser reaches the service over this link only. */
 let link: FlakyLink;
-let browser: Browser;
 
 before(async () => {
-  assertWebBuild();
-  service = await ServiceProcess.start();
-  link = await FlakyLink.open(service.port);
-  browser = await launchBrowser();
+  link = await FlakyLink.open(roads.service.port);
 });
 
-after(async () => {
-  await browser?.close();
-  await link?.close();
-  await service?.stop();
-});
+after(() => link?.close());
 
 describe('the real-time channel', { timeout: 2 * (OUTAGE_MS + SETTLE_MS) + 60_000 }, () => {
   let app: AppPage;
@@ -42,7 +26,7 @@ describe('the real-time channel', { timeout: 2 * (OUTAGE_MS + SETTLE_MS) + 60_00
   const lines: string[] = [];
 
   before(async () => {
-    app = await openPage(browser, link.url);
+    app = await openPage(roads.browser, link.url);
     app.page.on('console', (message) => lines.push(...message.text().split('\n')));
     await signIn(app);
   });
@@ -61,7 +45,7 @@ describe('the real-time channel', { timeout: 2 * (OUTAGE_MS + SETTLE_MS) + 60_00
   async function switchDevice(mac: string, online: boolean) {
     const before = stateFrames(mac, online);
     const answer = await fetch(
-      `${service.url}/admin/devices/${mac}/${online ? 'online' : 'offline'}`,
+      `${roads.service.url}/admin/devices/${mac}/${online ? 'online' : 'offline'}`,
       {
         method: 'POST',
       },
@@ -77,7 +61,7 @@ describe('the real-time channel', { timeout: 2 * (OUTAGE_MS + SETTLE_MS) + 60_00
   }
 
   it('hands each device state over once, also after long outages', async (t) => {
-    const [device] = await service.demoDevices();
+    const [device] = await roads.service.demoDevices();
     const mac = device!.mac;
     const deadline = Date.now() + 10_000;
     while (!lines.some((line) => line.includes('"code":201')) && Date.now() < deadline) {

@@ -6,12 +6,10 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import {
-  assertWebBuild,
   launchBrowser,
   openPage,
   screenshot,
-  ServiceProcess,
-  signIn,
+  startRoads,
   type AppPage,
   type SimulatedDevice,
 } from './harness';
@@ -20,19 +18,20 @@ import { API_PATHS } from '../src/api/api_paths';
 
 const ROAD_TIMEOUT_MS = 90_000;
 
-let service: ServiceProcess;
+const roads = startRoads();
+/** Browsers of their own: a camera showing a device's QR code, and a page that reads it. */
 const browsers: Browser[] = [];
 const videoDir = mkdtempSync(path.join(tmpdir(), 'kestrelo-qr-'));
 
 /** The simulated devices that no account has bound yet. */
 async function freeDevices(): Promise<SimulatedDevice[]> {
-  return (await service.devices()).filter((device) => device.owner_id === null);
+  return (await roads.service.devices()).filter((device) => device.owner_id === null);
 }
 
 /** What the device's own page shows: its ID, its current passcode and its QR text. */
 async function readDevicePage(app: AppPage, mac: string) {
   const page = await app.context.newPage();
-  await page.goto(service.devicePageUrl(mac));
+  await page.goto(roads.service.devicePageUrl(mac));
   const shown = {
     mac: (await page.locator('#mac').textContent()) ?? '',
     passcode: (await page.locator('#passcode').textContent()) ?? '',
@@ -50,20 +49,8 @@ function badgeOf(page: Page, title: string) {
     .getByText(/^(在线|离线)$/);
 }
 
-async function signedInApp(browser: Browser): Promise<AppPage> {
-  const app = await openPage(browser, service.url);
-  await signIn(app);
-  return app;
-}
-
-before(async () => {
-  assertWebBuild();
-  service = await ServiceProcess.start();
-});
-
 after(async () => {
   await Promise.all(browsers.map((browser) => browser.close()));
-  await service?.stop();
   rmSync(videoDir, { recursive: true, force: true });
 });
 
@@ -71,15 +58,13 @@ describe('the device list', { timeout: ROAD_TIMEOUT_MS }, () => {
   let app: AppPage;
 
   before(async () => {
-    const browser = await launchBrowser();
-    browsers.push(browser);
-    app = await signedInApp(browser);
+    app = await roads.openSignedIn();
   });
 
   after(() => app.assertNoErrors());
 
   it('shows each bound device with its online state', async () => {
-    const bound = await service.demoDevices();
+    const bound = await roads.service.demoDevices();
     assert.ok(bound.some((device) => device.online) && bound.some((device) => !device.online));
     for (const device of bound) {
       await badgeOf(app.page, device.name).waitFor();
@@ -124,7 +109,7 @@ describe('the device list', { timeout: ROAD_TIMEOUT_MS }, () => {
           await route.fulfill({ response, json });
         });
         const page = await context.newPage();
-        await page.goto(service.url);
+        await page.goto(roads.service.url);
         await page.getByText('ID: WWWW', { exact: false }).waitFor();
         const cards = await page.evaluate(() => {
           const ids = [...document.querySelectorAll('div')].filter(
@@ -146,7 +131,7 @@ describe('the device list', { timeout: ROAD_TIMEOUT_MS }, () => {
             };
           });
         });
-        assert.equal(cards.length, edge.length + (await service.demoDevices()).length);
+        assert.equal(cards.length, edge.length + (await roads.service.demoDevices()).length);
         cards.forEach((card, i) => {
           const where = `${card.text} in a window of ${windowWidth}`;
           assert.deepEqual(card.overflowing, [], `nothing overflows in ${where}`);
@@ -161,10 +146,10 @@ describe('the device list', { timeout: ROAD_TIMEOUT_MS }, () => {
   });
 
   it('shows a device taken offline as "离线" after a refresh', async () => {
-    const device = (await service.demoDevices()).find((d) => d.online);
+    const device = (await roads.service.demoDevices()).find((d) => d.online);
     assert.ok(device);
     const answer = await fetch(
-      `${service.url}/admin/devices/${encodeURIComponent(device.mac)}/offline`,
+      `${roads.service.url}/admin/devices/${encodeURIComponent(device.mac)}/offline`,
       { method: 'POST' },
     );
     assert.equal(answer.status, 200);
@@ -222,7 +207,7 @@ describe('the device list', { timeout: ROAD_TIMEOUT_MS }, () => {
     await screenshot(app.page, 'devices-scan');
 
     await app.page.goBack();
-    const [bound] = await service.demoDevices();
+    const [bound] = await roads.service.demoDevices();
     assert.ok(bound);
     await badgeOf(app.page, bound.name).waitFor();
     assert.equal(await app.page.locator('video').count(), 0);
@@ -240,20 +225,22 @@ describe('binding by scanning', { timeout: ROAD_TIMEOUT_MS }, () => {
     // The QR text as the device's own page shows it, held up to a fake camera.
     const probe = await launchBrowser();
     browsers.push(probe);
-    const reader = await openPage(probe, `${service.url}/devices`);
+    const reader = await openPage(probe, `${roads.service.url}/devices`);
     const { qrText } = await readDevicePage(reader, device.mac);
     const video = path.join(videoDir, 'device-qr.y4m');
     writeQrVideo(qrText, video);
 
-    const browser = await launchBrowser({ fakeVideoFile: video });
-    browsers.push(browser);
-    app = await signedInApp(browser);
+    const camera = await launchBrowser({ fakeVideoFile: video });
+    browsers.push(camera);
+    app = await roads.openSignedIn(
+      await camera.newContext({ viewport: { width: 400, height: 800 } }),
+    );
   });
 
   after(() => app.assertNoErrors());
 
   it('reads the code, asks to confirm the device and binds it', async () => {
-    const [bound] = await service.demoDevices();
+    const [bound] = await roads.service.demoDevices();
     assert.ok(bound);
     await badgeOf(app.page, bound.name).waitFor();
     assert.equal(await app.page.getByText(device.name, { exact: true }).count(), 0);

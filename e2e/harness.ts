@@ -7,9 +7,10 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import type { ServiceProcess } from '../service/service_process';
+import { ServiceProcess } from '../service/service_process';
 import { API_PATHS } from '../src/api/api_paths';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -19,6 +20,8 @@ export const DEMO_MOBILE = '13800000000';
 export const DEMO_PASSWORD = 'kestrelo123';
 
 export { ServiceProcess, type SimulatedDevice, type SmsCode } from '../service/service_process';
+
+const PHONE_VIEWPORT = { width: 400, height: 800 };
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -107,8 +110,7 @@ export async function openPage(
   context?: BrowserContext,
   { camera = 'allowed' }: { camera?: 'allowed' | 'blocked' } = {},
 ): Promise<AppPage> {
-  const ownContext =
-    context ?? (await browser.newContext({ viewport: { width: 400, height: 800 } }));
+  const ownContext = context ?? (await browser.newContext({ viewport: PHONE_VIEWPORT }));
   const { origin } = new URL(url);
   if (camera === 'allowed') await ownContext.grantPermissions(['camera', 'microphone'], { origin });
   const page = await ownContext.newPage();
@@ -130,7 +132,7 @@ export async function openPage(
 export async function openLogin(
   browser: Browser,
   url: string,
-  viewport = { width: 400, height: 800 },
+  viewport = PHONE_VIEWPORT,
 ): Promise<AppPage> {
   const context = await browser.newContext({ viewport });
   const app = await openPage(browser, url, context);
@@ -227,4 +229,61 @@ export function assertWebBuild() {
   if (!existsSync(path.join(ROOT, 'dist', 'index.html'))) {
     throw new Error('No web build in dist/: run `npm run build:web` first');
   }
+}
+
+/** What the roads of one file run against: the local service, and a browser. */
+export interface Roads {
+  readonly service: ServiceProcess;
+  readonly browser: Browser;
+  /** The app on a fresh browser profile, showing its login screen. */
+  openLogin(viewport?: { width: number; height: number }): Promise<AppPage>;
+  /** The app in `context` (a fresh profile when none is given), signed in, on the home shell. */
+  openSignedIn(context?: BrowserContext): Promise<AppPage>;
+}
+
+export interface RoadsOptions {
+  /** The service's environment (say `{ HTTPS: '1' }`). */
+  service?: Record<string, string>;
+  /** How the browser is launched, possibly after a look at the started service. */
+  browser?:
+    BrowserOptions | ((service: ServiceProcess) => BrowserOptions | Promise<BrowserOptions>);
+}
+
+/**
+ * Starts, before the roads of the file, the service on a fresh database and a browser, and stops
+ * both after them. The returned object gives them once started.
+ */
+export function startRoads(options: RoadsOptions = {}): Roads {
+  let service: ServiceProcess | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    assertWebBuild();
+    service = await ServiceProcess.start(options.service);
+    const browserOptions =
+      typeof options.browser === 'function' ? await options.browser(service) : options.browser;
+    browser = await launchBrowser(browserOptions);
+  });
+  after(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+  const started = <T>(value: T | undefined, name: string): T => {
+    if (value === undefined) throw new Error(`the ${name} is used before the roads started`);
+    return value;
+  };
+  const roads: Roads = {
+    get service() {
+      return started(service, 'service');
+    },
+    get browser() {
+      return started(browser, 'browser');
+    },
+    openLogin: (viewport) => openLogin(roads.browser, roads.service.url, viewport),
+    async openSignedIn(context) {
+      const app = await openPage(roads.browser, roads.service.url, context);
+      await signIn(app);
+      return app;
+    },
+  };
+  return roads;
 }

@@ -1,27 +1,24 @@
 import assert from 'node:assert/strict';
 import { createHash, createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { connect } from 'node:tls';
-import type { Browser } from 'playwright-core';
 
 import {
-  assertWebBuild,
-  launchBrowser,
   openPage,
   screenshot,
-  ServiceProcess,
   signIn,
+  startRoads,
   type AppPage,
+  type ServiceProcess,
 } from './harness';
 
 const ROAD_TIMEOUT_MS = 120_000;
 
-let service: ServiceProcess;
-let browser: Browser;
-
 /** What the service prints about its certificate: where it keeps it, and its fingerprint. */
-async function printedCertificate(): Promise<{ file: string; fingerprint: string }> {
+async function printedCertificate(
+  service: ServiceProcess,
+): Promise<{ file: string; fingerprint: string }> {
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
     const file = /HTTPS self-signed certificate: (.+)/.exec(service.log)?.[1]?.trim();
@@ -56,31 +53,30 @@ function spkiPin(certificatePem: string): string {
 describe('the web build over HTTPS', { timeout: ROAD_TIMEOUT_MS }, () => {
   let app: AppPage;
 
-  before(async () => {
-    assertWebBuild();
-    service = await ServiceProcess.start({ HTTPS: '1' });
-    const { file, fingerprint } = await printedCertificate();
-    // The fingerprint printed for the user to compare is that of the certificate served.
-    assert.equal(await servedFingerprint(service.port), fingerprint);
-    const certificate = readFileSync(file, 'utf8');
-    browser = await launchBrowser({
-      extraArgs: [
-        `--ignore-certificate-errors-spki-list=${spkiPin(certificate)}`,
-        '--allow-loopback-in-peer-connection',
-        '--disable-features=WebRtcHideLocalIpsWithMdns',
-      ],
-    });
-    app = await openPage(browser, service.url);
+  const roads = startRoads({
+    service: { HTTPS: '1' },
+    async browser(service) {
+      const { file, fingerprint } = await printedCertificate(service);
+      // The fingerprint printed for the user to compare is that of the certificate served.
+      assert.equal(await servedFingerprint(service.port), fingerprint);
+      const certificate = readFileSync(file, 'utf8');
+      return {
+        extraArgs: [
+          `--ignore-certificate-errors-spki-list=${spkiPin(certificate)}`,
+          '--allow-loopback-in-peer-connection',
+          '--disable-features=WebRtcHideLocalIpsWithMdns',
+        ],
+      };
+    },
   });
 
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
+  before(async () => {
+    app = await openPage(roads.browser, roads.service.url);
   });
 
   it('signs in over https and wss, and shows the camera in a secure page', async () => {
     const { page } = app;
-    assert.match(service.url, /^https:\/\/127\.0\.0\.1:\d+$/);
+    assert.match(roads.service.url, /^https:\/\/127\.0\.0\.1:\d+$/);
     assert.equal(await page.evaluate(() => window.isSecureContext), true);
     await signIn(app);
 

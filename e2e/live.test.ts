@@ -1,17 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import {
-  assertWebBuild,
-  launchBrowser,
-  openPage,
-  screenshot,
-  ServiceProcess,
-  signIn,
-  type AppPage,
-  type SimulatedDevice,
-} from './harness';
+import { screenshot, startRoads, type AppPage, type SimulatedDevice } from './harness';
 import { API_PATHS } from '../src/api/api_paths';
 
 declare global {
@@ -24,8 +15,7 @@ const ROAD_TIMEOUT_MS = 180_000;
 const PLAY_TIMEOUT_MS = 30_000;
 const SPRING_BACK_MS = 600;
 
-let service: ServiceProcess;
-let browser: Browser;
+const roads = startRoads();
 
 /**
  * Keeps every track that the page's getUserMedia hands out, so that a road can tell whether the
@@ -43,11 +33,9 @@ function recordCameraTracks() {
 }
 
 async function signedInApp(): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  const context = await roads.browser.newContext({ viewport: { width: 400, height: 800 } });
   await context.addInitScript(recordCameraTracks);
-  const app = await openPage(browser, service.url, context);
-  await signIn(app);
-  return app;
+  return roads.openSignedIn(context);
 }
 
 /** A <video> of the page that shows a live picture. */
@@ -96,9 +84,9 @@ async function waitForBadge(page: Page, mac: string, text: string) {
 
 /** A device's own page, in a window of its own so that it plays while the app is in front. */
 async function openDevicePage(mac: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const context = await roads.browser.newContext({ viewport: { width: 1280, height: 720 } });
   const page = await context.newPage();
-  await page.goto(service.devicePageUrl(mac));
+  await page.goto(roads.service.devicePageUrl(mac));
   return { context, page };
 }
 
@@ -143,23 +131,12 @@ async function openSheet(app: AppPage) {
   await app.page.getByText('选择设备', { exact: true }).waitFor();
 }
 
-before(async () => {
-  assertWebBuild();
-  service = await ServiceProcess.start();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
 describe('remote push', { timeout: ROAD_TIMEOUT_MS }, () => {
   let app: AppPage;
   let device: SimulatedDevice;
 
   before(async () => {
-    const online = (await service.demoDevices()).find((candidate) => candidate.online);
+    const online = (await roads.service.demoDevices()).find((candidate) => candidate.online);
     assert.ok(online, 'an online device bound to the demo account');
     device = online;
     app = await signedInApp();
@@ -172,7 +149,7 @@ describe('remote push', { timeout: ROAD_TIMEOUT_MS }, () => {
     await openLive(app);
 
     await openSheet(app);
-    for (const bound of await service.demoDevices()) {
+    for (const bound of await roads.service.demoDevices()) {
       await waitForBadge(page, bound.mac, '远程关闭');
     }
     const choice = page.getByRole('checkbox', { name: device.mac });
@@ -205,7 +182,7 @@ describe('remote push', { timeout: ROAD_TIMEOUT_MS }, () => {
     await waitForBadge(page, device.mac, '正在播放');
     const streamId = await screen.page.evaluate(() => window.__deviceState?.streamId ?? 0);
 
-    await service.restart();
+    await roads.service.restart();
     await framesAdvance(screen.page, streamId);
     await waitForBadge(page, device.mac, '正在播放');
     await screen.context.close();
@@ -246,7 +223,7 @@ describe('a push URL that leads nowhere', { timeout: ROAD_TIMEOUT_MS }, () => {
   const leadingNowhere: [string, () => string][] = [
     ['an empty URL', () => ''],
     ['an unreachable address', () => 'http://127.0.0.1:9/whip/nowhere'],
-    ['an unknown stream key', () => `${service.url}/whip/unknown`],
+    ['an unknown stream key', () => `${roads.service.url}/whip/unknown`],
   ];
 
   for (const [name, pushUrl] of leadingNowhere) {

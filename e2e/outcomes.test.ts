@@ -3,18 +3,10 @@
  * runs sends nothing.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page, Route } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page, Route } from 'playwright-core';
 
-import {
-  assertWebBuild,
-  DEMO_MOBILE,
-  launchBrowser,
-  registerAccount,
-  openLogin,
-  ServiceProcess,
-  signIn,
-} from './harness';
+import { DEMO_MOBILE, registerAccount, signIn, startRoads } from './harness';
 import { API_PATHS } from '../src/api/api_paths';
 
 const ROAD_TIMEOUT_MS = 90_000;
@@ -22,19 +14,7 @@ const EXPIRED = '登录已失效，请重新登录';
 /** How long a held answer waits, so that the second tap surely comes while it runs. */
 const HOLD_MS = 800;
 
-let service: ServiceProcess;
-let browser: Browser;
-
-before(async () => {
-  assertWebBuild();
-  service = await ServiceProcess.start();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const roads = startRoads();
 
 /** Counts the requests the page sends to `path`, each held for a moment on its way. */
 async function holdRequests(page: Page, path: string): Promise<{ count: number }> {
@@ -79,14 +59,14 @@ describe('outcomes', { timeout: ROAD_TIMEOUT_MS * 6 }, () => {
     'a registration the service refuses stays on the form without a word of success',
     { timeout: ROAD_TIMEOUT_MS },
     async () => {
-      const app = await openLogin(browser, service.url);
+      const app = await roads.openLogin();
       const { page } = app;
       const seen = await recordTexts(page);
       await page.getByText('注册账号').click();
       const mobile = '13933330001';
       await fillForm(page, { 用户昵称: '新主播', 手机号码: mobile, 密码: 'secret123' });
       await page.getByText('获取验证码').click();
-      const code = await service.waitForSmsCode(mobile, '1');
+      const code = await roads.service.waitForSmsCode(mobile, '1');
       await page.getByPlaceholder('短信验证码').fill(code === '000000' ? '111111' : '000000');
 
       await page.getByText('立即注册').click();
@@ -123,7 +103,7 @@ describe('outcomes', { timeout: ROAD_TIMEOUT_MS * 6 }, () => {
       `${name} answered with an expired login opens the login screen without a word of success`,
       { timeout: ROAD_TIMEOUT_MS },
       async () => {
-        const app = await openLogin(browser, service.url);
+        const app = await roads.openLogin();
         const { page } = app;
         const seen = await recordTexts(page);
         // An answer that this service never gives to these forms, but another service may.
@@ -147,7 +127,7 @@ describe('outcomes', { timeout: ROAD_TIMEOUT_MS * 6 }, () => {
     'a double tap on "登 录" signs in once, and leaves one home shell',
     { timeout: ROAD_TIMEOUT_MS },
     async () => {
-      const app = await openLogin(browser, service.url);
+      const app = await roads.openLogin();
       const { page } = app;
       const logins = await holdRequests(page, API_PATHS.login);
       await fillForm(page, { 手机号码: DEMO_MOBILE, 密码: 'kestrelo123' });
@@ -168,8 +148,12 @@ describe('outcomes', { timeout: ROAD_TIMEOUT_MS * 6 }, () => {
     { timeout: ROAD_TIMEOUT_MS },
     async () => {
       const mobile = '13933330003';
-      await registerAccount(service, { mobile, password: 'leaving123', nickname: '要走的主播' });
-      const app = await openLogin(browser, service.url);
+      await registerAccount(roads.service, {
+        mobile,
+        password: 'leaving123',
+        nickname: '要走的主播',
+      });
+      const app = await roads.openLogin();
       const { page } = app;
       const seen = await recordTexts(page);
       await signIn(app, mobile, 'leaving123');

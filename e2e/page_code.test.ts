@@ -4,18 +4,17 @@
  * the page then asks for no code at all.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import { assertWebBuild, launchBrowser, openPage, ServiceProcess, signIn } from './harness';
+import { openPage, signIn, startRoads } from './harness';
 
 const ROAD_TIMEOUT_MS = 90_000;
 const CHUNK = /\/_expo\/static\/js\/web\/([a-z_]+)-[0-9a-f]+\.js$/;
 const FROM_LOGIN = ['show_agreement', 'sms_pages'];
 const FROM_HOME = ['live', 'scan', 'simple_camera'];
 
-let service: ServiceProcess;
-let browser: Browser;
+const roads = startRoads();
 
 /** The names of the script chunks that the page has fetched, in the order asked for. */
 function watchChunks(page: Page): string[] {
@@ -35,25 +34,14 @@ async function waitForChunks(fetched: string[], names: string[]) {
   }
 }
 
-before(async () => {
-  assertWebBuild();
-  service = await ServiceProcess.start();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
 describe('page code loaded in chunks', { timeout: ROAD_TIMEOUT_MS * 3 }, () => {
   it('fetches the pages Login leads to while Login is shown', async () => {
-    const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+    const context = await roads.browser.newContext({ viewport: { width: 400, height: 800 } });
     const page = await context.newPage();
     const fetched = watchChunks(page);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
-    await page.goto(service.url);
+    await page.goto(roads.service.url);
     await page.getByText('登 录').waitFor();
     await waitForChunks(fetched, FROM_LOGIN);
     assert.deepEqual(fetched.filter((name) => name !== 'main').sort(), FROM_LOGIN);
@@ -70,8 +58,8 @@ describe('page code loaded in chunks', { timeout: ROAD_TIMEOUT_MS * 3 }, () => {
   });
 
   it('fetches the camera pages while the home shell is shown', async () => {
-    const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
-    const app = await openPage(browser, service.url, context);
+    const context = await roads.browser.newContext({ viewport: { width: 400, height: 800 } });
+    const app = await openPage(roads.browser, roads.service.url, context);
     const fetched = watchChunks(app.page);
     await signIn(app);
     await waitForChunks(fetched, FROM_HOME);

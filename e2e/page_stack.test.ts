@@ -3,20 +3,17 @@
  * home shell always stand alone: Back can never reach a page of an earlier sign-in.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 
 import {
-  assertWebBuild,
   DEMO_MOBILE,
   DEMO_PASSWORD,
-  launchBrowser,
   deleteAccount,
   registerAccount,
   resetPassword,
-  openLogin,
   screenshot,
-  ServiceProcess,
+  startRoads,
   signIn,
 } from './harness';
 
@@ -25,20 +22,8 @@ const EXPIRED = '登录已失效，请重新登录';
 /** Long enough for a Back that is going to do something to have done it. */
 const SETTLE_MS = 700;
 
-let service: ServiceProcess;
-let browser: Browser;
-
-before(async () => {
-  assertWebBuild();
-  // Its own service: the demo account's password changes here.
-  service = await ServiceProcess.start();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+// Its own service: the demo account's password changes here.
+const roads = startRoads();
 
 async function openLive(page: Page) {
   await page.getByRole('tab', { name: '推流' }).click();
@@ -57,9 +42,8 @@ describe('the page stack', { timeout: ROAD_TIMEOUT_MS * 6 }, () => {
     'after a reload, Back closes a pushed page and then leaves the app',
     { timeout: ROAD_TIMEOUT_MS },
     async () => {
-      const app = await openLogin(browser, service.url);
+      const app = await roads.openSignedIn();
       const { page } = app;
-      await signIn(app);
       await page.reload();
       await page.getByText('我的设备').waitFor();
 
@@ -77,9 +61,8 @@ describe('the page stack', { timeout: ROAD_TIMEOUT_MS * 6 }, () => {
     'a reload on a pushed page starts again on the home shell, which Back leaves',
     { timeout: ROAD_TIMEOUT_MS },
     async () => {
-      const app = await openLogin(browser, service.url);
+      const app = await roads.openSignedIn();
       const { page } = app;
-      await signIn(app);
       await openLive(page);
       await page.reload();
       await page.reload();
@@ -91,16 +74,18 @@ describe('the page stack', { timeout: ROAD_TIMEOUT_MS * 6 }, () => {
   );
 
   it('Escape is Back, but leaves no page', { timeout: ROAD_TIMEOUT_MS }, async () => {
-    const app = await openLogin(browser, service.url);
+    const app = await roads.openSignedIn();
     const { page } = app;
-    await signIn(app);
     await openLive(page);
     await page.keyboard.press('Escape');
     await page.getByText('功能', { exact: true }).waitFor();
 
     await page.keyboard.press('Escape');
     await page.waitForTimeout(SETTLE_MS);
-    assert.ok(page.url().startsWith(service.url), 'Escape on the bottom page stays in the app');
+    assert.ok(
+      page.url().startsWith(roads.service.url),
+      'Escape on the bottom page stays in the app',
+    );
     await page.getByText('功能', { exact: true }).waitFor();
     // The browser's Back is still there after that.
     await backLeavesTheApp(page);
@@ -112,9 +97,8 @@ describe('the page stack', { timeout: ROAD_TIMEOUT_MS * 6 }, () => {
     'sign-out leaves the login screen alone, and the next sign-in the home shell alone',
     { timeout: ROAD_TIMEOUT_MS },
     async () => {
-      const app = await openLogin(browser, service.url);
+      const app = await roads.openSignedIn();
       const { page } = app;
-      await signIn(app);
       await openLive(page);
       await page.goBack();
       await page.getByRole('tab', { name: '我的' }).click();
@@ -155,7 +139,7 @@ describe('the page stack', { timeout: ROAD_TIMEOUT_MS * 6 }, () => {
       shot: 'stack-expired-live',
       account: DEMO_BEFORE,
       async expire(page) {
-        await resetPassword(service, DEMO_MOBILE, DEMO_AFTER.password);
+        await resetPassword(roads.service, DEMO_MOBILE, DEMO_AFTER.password);
         await page.getByRole('tab', { name: '推流' }).click();
         await page.getByRole('button', { name: '远程推流' }).click();
       },
@@ -169,7 +153,7 @@ describe('the page stack', { timeout: ROAD_TIMEOUT_MS * 6 }, () => {
         await openLive(page);
         await page.getByRole('button', { name: '设备' }).click();
         await page.getByText('选择设备', { exact: true }).waitFor();
-        await deleteAccount(service, DEMO_AFTER.mobile, DEMO_AFTER.password);
+        await deleteAccount(roads.service, DEMO_AFTER.mobile, DEMO_AFTER.password);
         await page.getByRole('button', { name: '确认' }).click();
       },
       next: SPARE,
@@ -177,7 +161,7 @@ describe('the page stack', { timeout: ROAD_TIMEOUT_MS * 6 }, () => {
   ];
 
   before(async () => {
-    await registerAccount(service, { ...SPARE, nickname: '备用主播' });
+    await registerAccount(roads.service, { ...SPARE, nickname: '备用主播' });
   });
 
   // In this order: the first road gives the demo account the password that the second signs in with.
@@ -186,7 +170,7 @@ describe('the page stack', { timeout: ROAD_TIMEOUT_MS * 6 }, () => {
       `an expired login (${name}) leaves the login screen alone`,
       { timeout: ROAD_TIMEOUT_MS },
       async () => {
-        const app = await openLogin(browser, service.url);
+        const app = await roads.openLogin();
         const { page } = app;
         await signIn(app, account.mobile, account.password);
 
