@@ -83,6 +83,7 @@ async function whitePictureShows(page: Page) {
 }
 
 before(async () => {
+  await roads.ready();
   const context = await roads.browser.newContext({
     viewport: { width: 400, height: 800 },
     deviceScaleFactor: SCALE,

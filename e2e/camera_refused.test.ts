@@ -22,6 +22,7 @@ const roads = startRoads({ browser: { acceptCameraRequests: false } });
 let app: AppPage;
 
 before(async () => {
+  await roads.ready();
   const context = await roads.browser.newContext({
     viewport: { width: 400, height: 800 },
     deviceScaleFactor: 2,

@@ -12,6 +12,7 @@ const roads = startRoads();
 let link: FlakyLink;
 
 before(async () => {
+  await roads.ready();
   link = await FlakyLink.open(roads.service.port);
 });
 

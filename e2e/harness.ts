@@ -235,6 +235,11 @@ export function assertWebBuild() {
 export interface Roads {
   readonly service: ServiceProcess;
   readonly browser: Browser;
+  /**
+   * Settles once both are up. A hook at the top of a file awaits it first: the test runner starts
+   * top-level hooks as soon as they are declared, without waiting for the ones before them.
+   */
+  ready(): Promise<void>;
   /** The app on a fresh browser profile, showing its login screen. */
   openLogin(viewport?: { width: number; height: number }): Promise<AppPage>;
   /** The app in `context` (a fresh profile when none is given), signed in, on the home shell. */
@@ -256,14 +261,18 @@ export interface RoadsOptions {
 export function startRoads(options: RoadsOptions = {}): Roads {
   let service: ServiceProcess | undefined;
   let browser: Browser | undefined;
-  before(async () => {
+  let starting: Promise<void> | undefined;
+  const start = async () => {
     assertWebBuild();
     service = await ServiceProcess.start(options.service);
     const browserOptions =
       typeof options.browser === 'function' ? await options.browser(service) : options.browser;
     browser = await launchBrowser(browserOptions);
-  });
+  };
+  const ready = () => (starting ??= start());
+  before(ready);
   after(async () => {
+    await starting?.catch(() => undefined);
     await browser?.close();
     await service?.stop();
   });
@@ -278,6 +287,7 @@ export function startRoads(options: RoadsOptions = {}): Roads {
     get browser() {
       return started(browser, 'browser');
     },
+    ready,
     openLogin: (viewport) => openLogin(roads.browser, roads.service.url, viewport),
     async openSignedIn(context) {
       const app = await openPage(roads.browser, roads.service.url, context);
