@@ -17,7 +17,13 @@ import {
 } from './account_api';
 import type { ApiOutcome } from './api_call';
 import type { ApiPath } from './api_paths';
-import { bindDevice, fetchBoundDevices, fetchScanCodeInfo, readDeviceList } from './device_api';
+import {
+  bindDevice,
+  fetchBoundDevices,
+  fetchScanCodeInfo,
+  readDeviceList,
+  type DeviceRecord,
+} from './device_api';
 import { changeLiveDevices, fetchPullStreamDevices, fetchPushStream } from './live_api';
 import { fetchNewestVersion } from './version_api';
 
@@ -35,6 +41,11 @@ beforeEach(async () => {
 });
 
 afterEach(() => service.uninstall());
+
+/** A device's fields as a plain record, to compare with one. */
+function plainDevice({ mac, device_name, device_alias, status, live_name }: DeviceRecord) {
+  return { mac, device_name, device_alias, status, live_name };
+}
 
 interface EndpointCase {
   call: () => Promise<ApiOutcome<unknown>>;
@@ -149,7 +160,10 @@ const ENDPOINTS: [string, EndpointCase][] = [
   [
     'the bound devices',
     {
-      call: () => fetchBoundDevices(context),
+      call: () =>
+        fetchBoundDevices(context).then((outcome) =>
+          outcome.ok ? { ok: true, value: outcome.value?.map(plainDevice) } : outcome,
+        ),
       method: 'GET',
       path: '/live/v1/device/bind/lists',
       fields: [],
@@ -262,7 +276,7 @@ describe('one function per endpoint', () => {
 });
 
 describe('reading the answers defensively', () => {
-  const readDevices = (lists: unknown) => readDeviceList({ lists });
+  const readDevices = (lists: unknown) => readDeviceList({ lists })?.map(plainDevice) ?? null;
   const none = { mac: null, device_name: null, device_alias: null, status: null, live_name: null };
 
   it.each<[string, unknown, unknown]>([

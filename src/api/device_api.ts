@@ -1,4 +1,11 @@
-import { field, isJsonMap, listField, numberField, textField } from '../utils/json_reader';
+import {
+  field,
+  isJsonMap,
+  listField,
+  numberField,
+  textField,
+  type JsonMap,
+} from '../utils/json_reader';
 import type { PageContext } from '../utils/navigator_utils';
 import { callApi, nothing, type ApiOutcome } from './api_call';
 import { API_PATHS } from './api_paths';
@@ -14,14 +21,33 @@ export interface DeviceRecord {
   readonly live_name: string | null;
 }
 
-function readDevice(record: unknown): DeviceRecord {
-  return {
-    mac: textField(record, 'mac'),
-    device_name: textField(record, 'device_name'),
-    device_alias: textField(record, 'device_alias'),
-    status: numberField(record, 'status'),
-    live_name: textField(record, 'live_name'),
-  };
+/**
+ * A device read from its entry of the answer when a field is asked for. An account's list may
+ * hold 100,000 entries and a screen draws a few dozen of them, so the entries are not copied
+ * into records of their own first: that alone took tens of milliseconds before the first card.
+ */
+class DeviceEntry implements DeviceRecord {
+  constructor(private readonly entry: JsonMap) {}
+
+  get mac() {
+    return textField(this.entry, 'mac');
+  }
+
+  get device_name() {
+    return textField(this.entry, 'device_name');
+  }
+
+  get device_alias() {
+    return textField(this.entry, 'device_alias');
+  }
+
+  get status() {
+    return numberField(this.entry, 'status');
+  }
+
+  get live_name() {
+    return textField(this.entry, 'live_name');
+  }
 }
 
 /**
@@ -29,7 +55,11 @@ function readDevice(record: unknown): DeviceRecord {
  * when the answer holds no list at all.
  */
 export function readDeviceList(result: unknown): DeviceRecord[] | null {
-  return listField(result, 'lists')?.filter(isJsonMap).map(readDevice) ?? null;
+  return (
+    listField(result, 'lists')
+      ?.filter(isJsonMap)
+      .map((entry) => new DeviceEntry(entry)) ?? null
+  );
 }
 
 export function fetchBoundDevices(
