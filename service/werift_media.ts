@@ -17,6 +17,7 @@ import {
   type MediaSession,
 } from './media';
 import { RtpContinuity } from './rtp_continuity';
+import { RtpFanOut } from './rtp_fan_out';
 import { keepCandidates, offerProblem, withBitrateHint, type CandidatePolicy } from './sdp';
 
 /** A publisher that sent no RTP for this long is gone (closed lid, lost network, killed app). */
@@ -112,13 +113,20 @@ interface Publisher extends Session {
 interface Viewer extends Session {
   viewer: string;
   streamId: number;
+  /** Stops its senders' part of the stream's fan-out. */
+  leave: () => void;
 }
 
-/** One stream: its current publisher and the tracks that every viewer's connection sends. */
+/**
+ * One stream: its current publisher and what its viewers get. Every viewer's connection
+ * carries the stream's tracks, which name the media in its description; the packets go to
+ * the viewers' senders through the fan-outs.
+ */
 class Room {
   publisher: Publisher | null = null;
   readonly video = new MediaStreamTrack({ kind: 'video' });
   readonly audio = new MediaStreamTrack({ kind: 'audio' });
+  readonly fanOut = { video: new RtpFanOut(), audio: new RtpFanOut() };
   readonly viewers = new Set<Viewer>();
   readonly keyframes = new KeyframeRequests(
     () => this.publisher?.requestKeyframe(),
@@ -137,7 +145,7 @@ class Room {
     rtp.header.extensions = [];
     rtp.header.extension = false;
     this.continuity[kind].rewrite(from, rtp.header);
-    this[kind].writeRtp(rtp);
+    this.fanOut[kind].send(rtp);
   }
 
   /** Sessions being answered, bound to this room's tracks already. */
@@ -146,12 +154,18 @@ class Room {
   get idle(): boolean {
     return this.publisher === null && this.viewers.size === 0 && this.opening === 0;
   }
+
+  stop(): void {
+    this.keyframes.stop();
+    this.fanOut.video.stop();
+    this.fanOut.audio.stop();
+  }
 }
 
 /**
- * The service's media in this process, on werift: RTP from a stream's publisher is written,
- * unchanged but for its header, into the stream's tracks, and each viewer's connection sends
- * those tracks. Nothing is decoded or encoded here.
+ * The service's media in this process, on werift: RTP from a stream's publisher goes,
+ * unchanged but for its header, to each viewer's connection. Nothing is decoded or encoded
+ * here.
  */
 export class WeriftMedia implements MediaService {
   private readonly rooms = new Map<number, Room>();
@@ -221,9 +235,23 @@ export class WeriftMedia implements MediaService {
     const pc = this.peer([]);
     const room = this.room(streamId);
     const video = pc.addTransceiver(room.video, { direction: 'sendonly' });
-    if (/^m=audio /m.test(offer)) pc.addTransceiver(room.audio, { direction: 'sendonly' });
+    const audio = /^m=audio /m.test(offer)
+      ? pc.addTransceiver(room.audio, { direction: 'sendonly' })
+      : null;
     const answer = await this.opened(streamId, room, () => this.answer(pc, offer));
-    const viewer: Viewer = { id: newId(), pc, ended: false, viewer: viewerName, streamId };
+    const leaveVideo = room.fanOut.video.add(video.sender);
+    const leaveAudio = audio ? room.fanOut.audio.add(audio.sender) : () => {};
+    const viewer: Viewer = {
+      id: newId(),
+      pc,
+      ended: false,
+      viewer: viewerName,
+      streamId,
+      leave: () => {
+        leaveVideo();
+        leaveAudio();
+      },
+    };
     video.sender.onPictureLossIndication.subscribe(() => room.keyframes.request());
     pc.connectionStateChange.subscribe((state) => {
       // The publisher's last keyframe is long gone: a joining viewer needs a new one.
@@ -259,7 +287,7 @@ export class WeriftMedia implements MediaService {
     clearInterval(this.silenceTimer);
     const closing = [...this.sessions.values()].map((session) => session.pc.close());
     this.sessions.clear();
-    for (const room of this.rooms.values()) room.keyframes.stop();
+    for (const room of this.rooms.values()) room.stop();
     this.rooms.clear();
     await Promise.allSettled(closing);
   }
@@ -333,7 +361,7 @@ export class WeriftMedia implements MediaService {
   private dropIfIdle(streamId: number): void {
     const room = this.rooms.get(streamId);
     if (room?.idle) {
-      room.keyframes.stop();
+      room.stop();
       this.rooms.delete(streamId);
     }
   }
@@ -354,6 +382,7 @@ export class WeriftMedia implements MediaService {
     if (viewer.ended) return;
     viewer.ended = true;
     this.sessions.delete(viewer.id);
+    viewer.leave();
     this.rooms.get(viewer.streamId)?.viewers.delete(viewer);
     void viewer.pc.close();
     this.dropIfIdle(viewer.streamId);

@@ -1,0 +1,89 @@
+import {
+  ProtectionProfileAes128CmHmacSha1_80,
+  RtcpSenderInfo,
+  RtcpSrPacket,
+  RtpHeader,
+  type RTCRtpSender,
+} from 'werift';
+import { RtpProtection } from './rtp_protection';
+
+/** Seconds from the NTP epoch (1900) to the Unix epoch (1970). */
+const NTP_UNIX_OFFSET = 2_208_988_800;
+
+function ntpTime(epochMs: number): bigint {
+  const seconds = Math.floor(epochMs / 1000);
+  const fraction = Math.floor(((epochMs % 1000) / 1000) * 0x1_0000_0000);
+  return (BigInt(seconds + NTP_UNIX_OFFSET) << 32n) | BigInt(fraction);
+}
+
+/**
+ * One viewer's sender of one kind, fed with packets serialized once for all viewers: each
+ * gets its own SSRC and payload type written into a copy of the header, and is protected
+ * with the viewer's keys. werift's own send path would rebuild every packet as objects for
+ * every viewer; this does the least that each viewer's copy needs. Its counts make the
+ * sender reports that the viewer's clock recovery and lip sync go by.
+ */
+export class RtpOutput {
+  private protection: RtpProtection | null = null;
+  private header = Buffer.alloc(0);
+  private packets = 0;
+  private octets = 0;
+  private lastTimestamp = 0;
+  private lastSentAt = 0;
+
+  constructor(private readonly sender: RTCRtpSender) {}
+
+  /** Sends one packet: `header` as the publisher's RTP header rewritten for the stream. */
+  send(header: Buffer, payload: Buffer): void {
+    const transport = this.sender.dtlsTransport;
+    const payloadType = this.sender.codec?.payloadType;
+    if (payloadType === undefined || transport.state !== 'connected' || !transport.srtpStarted) {
+      return;
+    }
+    const own = this.ownHeader(header, payloadType);
+    this.packets++;
+    this.octets += payload.length;
+    this.lastTimestamp = own.readUInt32BE(4);
+    this.lastSentAt = Date.now();
+    const context = transport.srtp.localContext;
+    if (context.profile !== ProtectionProfileAes128CmHmacSha1_80) {
+      // Another profile: werift's own protection, at its own cost.
+      void transport.sendRtp(payload, RtpHeader.deSerialize(own));
+      return;
+    }
+    this.protection ??= new RtpProtection(
+      context.srtpSessionKey,
+      context.srtpSessionSalt,
+      context.srtpSessionAuthTag,
+    );
+    const state = context.getSrtpSsrcState(this.sender.ssrc);
+    context.updateRolloverCount(own.readUInt16BE(2), state);
+    const packet = this.protection.protect(own, payload, state.rolloverCounter);
+    // Datagrams leave in the order they are handed over: nothing needs to wait for this one.
+    transport.iceTransport.connection.send(packet).catch(() => {});
+  }
+
+  /** A sender report for what was sent so far; none before the first packet. */
+  report(): void {
+    if (this.packets === 0) return;
+    const report = new RtcpSrPacket({
+      ssrc: this.sender.ssrc,
+      senderInfo: new RtcpSenderInfo({
+        ntpTimestamp: ntpTime(this.lastSentAt),
+        rtpTimestamp: this.lastTimestamp,
+        packetCount: this.packets >>> 0,
+        octetCount: this.octets >>> 0,
+      }),
+    });
+    this.sender.dtlsTransport.sendRtcp([report]).catch(() => {});
+  }
+
+  private ownHeader(header: Buffer, payloadType: number): Buffer {
+    if (this.header.length !== header.length) this.header = Buffer.alloc(header.length);
+    const own = this.header;
+    header.copy(own);
+    own[1] = (header[1]! & 0x80) | payloadType;
+    own.writeUInt32BE(this.sender.ssrc, 8);
+    return own;
+  }
+}
