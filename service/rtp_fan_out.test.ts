@@ -1,0 +1,168 @@
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import { describe, it } from 'node:test';
+import {
+  Event,
+  GenericNack,
+  ProtectionProfileAes128CmHmacSha1_80,
+  RtcpSrPacket,
+  RtpHeader,
+  RtpPacket,
+  SrtpSession,
+  type RtcpPacket,
+  type RTCRtpSender,
+} from 'werift';
+import { RtpFanOut } from './rtp_fan_out';
+import { RtpOutput } from './rtp_output';
+
+/** A viewer's sender as the fan-out uses it, and what its viewer receives through it. */
+function viewer(ssrc: number, payloadType: number) {
+  const [key, salt, otherKey, otherSalt] = [16, 14, 16, 14].map((n) => crypto.randomBytes(n));
+  const keys = (local: Buffer[], remote: Buffer[]) => ({
+    keys: {
+      localMasterKey: local[0]!,
+      localMasterSalt: local[1]!,
+      remoteMasterKey: remote[0]!,
+      remoteMasterSalt: remote[1]!,
+    },
+    profile: ProtectionProfileAes128CmHmacSha1_80,
+  });
+  const receiving = new SrtpSession(keys([otherKey!, otherSalt!], [key!, salt!]));
+  const received: RtpPacket[] = [];
+  const reports: RtcpPacket[] = [];
+  const transport = {
+    state: 'connected',
+    srtpStarted: true,
+    srtp: new SrtpSession(keys([key!, salt!], [otherKey!, otherSalt!])),
+    iceTransport: {
+      connection: {
+        send: (packet: Buffer) => {
+          received.push(RtpPacket.deSerialize(receiving.decrypt(packet)));
+          return Promise.resolve();
+        },
+      },
+    },
+    sendRtcp: (packets: RtcpPacket[]) => {
+      reports.push(...packets);
+      return Promise.resolve(0);
+    },
+  };
+  const sender = {
+    ssrc,
+    codec: { payloadType },
+    dtlsTransport: transport,
+    onGenericNack: new Event<[GenericNack]>(),
+  } as unknown as RTCRtpSender;
+  return { sender, transport, received, reports };
+}
+
+function packet(sequenceNumber: number, payload: string): RtpPacket {
+  const header = new RtpHeader({
+    sequenceNumber,
+    timestamp: sequenceNumber * 3000,
+    ssrc: 1,
+    payloadType: 120,
+    marker: sequenceNumber % 2 === 0,
+  });
+  return new RtpPacket(header, Buffer.from(payload));
+}
+
+describe('the fan-out of a stream to its viewers', () => {
+  it('gives every connected viewer each packet under its own SSRC and payload type', () => {
+    const fanOut = new RtpFanOut();
+    const a = viewer(0xaaaa, 96);
+    const b = viewer(0xbbbb, 100);
+    const c = viewer(0xcccc, 96);
+    c.transport.state = 'connecting';
+    for (const each of [a, b, c]) fanOut.add(each.sender);
+    fanOut.send(packet(10, 'first'));
+    fanOut.send(packet(11, 'second'));
+    fanOut.stop();
+    for (const [each, ssrc, payloadType] of [
+      [a, 0xaaaa, 96],
+      [b, 0xbbbb, 100],
+    ] as const) {
+      assert.deepEqual(
+        each.received.map((p) => [p.header.ssrc, p.header.payloadType, p.header.sequenceNumber]),
+        [
+          [ssrc, payloadType, 10],
+          [ssrc, payloadType, 11],
+        ],
+      );
+      assert.deepEqual(
+        each.received.map((p) => [p.header.marker, p.header.timestamp, p.payload.toString()]),
+        [
+          [true, 30_000, 'first'],
+          [false, 33_000, 'second'],
+        ],
+      );
+    }
+    assert.equal(c.received.length, 0, 'not connected yet');
+  });
+
+  it('answers a retransmission request from the packets it still has, to that viewer alone', () => {
+    const fanOut = new RtpFanOut();
+    const a = viewer(0xaaaa, 96);
+    const b = viewer(0xbbbb, 96);
+    fanOut.add(a.sender);
+    fanOut.add(b.sender);
+    fanOut.send(packet(500, 'old'));
+    for (let sequenceNumber = 501; sequenceNumber <= 700; sequenceNumber++) {
+      fanOut.send(packet(sequenceNumber, `p${sequenceNumber}`));
+    }
+    fanOut.stop();
+    a.received.length = 0;
+    // 500 is long gone (its slot holds 628 now); 650 is there; 701 was never sent.
+    a.sender.onGenericNack.execute(new GenericNack({ lost: [500, 650, 701] }));
+    assert.deepEqual(
+      a.received.map((p) => [p.header.sequenceNumber, p.header.ssrc, p.payload.toString()]),
+      [[650, 0xaaaa, 'p650']],
+    );
+    assert.equal(b.received.length, 201);
+  });
+
+  it('stops sending to a viewer that left', () => {
+    const fanOut = new RtpFanOut();
+    const a = viewer(0xaaaa, 96);
+    const b = viewer(0xbbbb, 96);
+    const leave = fanOut.add(a.sender);
+    fanOut.add(b.sender);
+    fanOut.send(packet(1, 'one'));
+    leave();
+    fanOut.send(packet(2, 'two'));
+    a.sender.onGenericNack.execute(new GenericNack({ lost: [1] }));
+    fanOut.stop();
+    assert.deepEqual(
+      a.received.map((p) => p.header.sequenceNumber),
+      [1],
+    );
+    assert.equal(b.received.length, 2);
+  });
+});
+
+describe("a viewer's output", () => {
+  it('reports what it sent: packets, payload bytes, and the newest timestamp', () => {
+    const a = viewer(0xaaaa, 96);
+    const output = new RtpOutput(a.sender);
+    output.report();
+    assert.equal(a.reports.length, 0, 'nothing sent, nothing to report');
+    for (const [sequenceNumber, payload] of [
+      [1, 'abc'],
+      [2, 'defgh'],
+    ] as const) {
+      const sent = packet(sequenceNumber, payload);
+      output.send(sent.header.serialize(sent.header.serializeSize), sent.payload);
+    }
+    const before = Date.now();
+    output.report();
+    const [report] = a.reports;
+    assert.ok(report instanceof RtcpSrPacket);
+    assert.equal(report.ssrc, 0xaaaa);
+    assert.equal(report.senderInfo.packetCount, 2);
+    assert.equal(report.senderInfo.octetCount, 8);
+    assert.equal(report.senderInfo.rtpTimestamp, 6000);
+    // NTP seconds since 1900 of about now.
+    const seconds = Number(report.senderInfo.ntpTimestamp >> 32n) - 2_208_988_800;
+    assert.ok(Math.abs(seconds - before / 1000) < 2, `${seconds} s`);
+  });
+});
