@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import {
   Event,
   GenericNack,
+  ProtectionProfileAeadAes128Gcm,
   ProtectionProfileAes128CmHmacSha1_80,
   RtcpSrPacket,
   RtpHeader,
@@ -16,8 +17,11 @@ import { RtpFanOut } from './rtp_fan_out';
 import { RtpOutput } from './rtp_output';
 
 /** A viewer's sender as the fan-out uses it, and what its viewer receives through it. */
-function viewer(ssrc: number, payloadType: number) {
-  const [key, salt, otherKey, otherSalt] = [16, 14, 16, 14].map((n) => crypto.randomBytes(n));
+function viewer(ssrc: number, payloadType: number, gcm = false) {
+  const saltLength = gcm ? 12 : 14;
+  const [key, salt, otherKey, otherSalt] = [16, saltLength, 16, saltLength].map((n) =>
+    crypto.randomBytes(n),
+  );
   const keys = (local: Buffer[], remote: Buffer[]) => ({
     keys: {
       localMasterKey: local[0]!,
@@ -25,7 +29,7 @@ function viewer(ssrc: number, payloadType: number) {
       remoteMasterKey: remote[0]!,
       remoteMasterSalt: remote[1]!,
     },
-    profile: ProtectionProfileAes128CmHmacSha1_80,
+    profile: gcm ? ProtectionProfileAeadAes128Gcm : ProtectionProfileAes128CmHmacSha1_80,
   });
   const receiving = new SrtpSession(keys([otherKey!, otherSalt!], [key!, salt!]));
   const received: RtpPacket[] = [];
@@ -41,6 +45,10 @@ function viewer(ssrc: number, payloadType: number) {
           return Promise.resolve();
         },
       },
+    },
+    sendRtp: (payload: Buffer, header: RtpHeader) => {
+      const packet = transport.srtp.encrypt(payload, header);
+      return transport.iceTransport.connection.send(packet).then(() => packet.length);
     },
     sendRtcp: (packets: RtcpPacket[]) => {
       reports.push(...packets);
@@ -98,6 +106,18 @@ describe('the fan-out of a stream to its viewers', () => {
       );
     }
     assert.equal(c.received.length, 0, 'not connected yet');
+  });
+
+  it('leaves a viewer whose SRTP is another profile to werift', () => {
+    const fanOut = new RtpFanOut();
+    const a = viewer(0xaaaa, 96, true);
+    fanOut.add(a.sender);
+    fanOut.send(packet(10, 'first'));
+    fanOut.stop();
+    assert.deepEqual(
+      a.received.map((p) => [p.header.ssrc, p.header.payloadType, p.payload.toString()]),
+      [[0xaaaa, 96, 'first']],
+    );
   });
 
   it('answers a retransmission request from the packets it still has, to that viewer alone', () => {
