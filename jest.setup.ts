@@ -31,3 +31,4 @@ const { NativeModules } = require('react-native');
 NativeModules.WebRTCModule = require('./src/testing/fake_webrtc_native_module').webRtcNativeModule;
 NativeModules.PermissionsAndroid =
   require('./src/testing/fake_permissions_android_module').permissionsAndroidModule;
+NativeModules.AppState = require('./src/testing/fake_app_state_module').appStateModule;
