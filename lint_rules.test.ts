@@ -95,10 +95,7 @@ it.each<[string, string, string]>([
 });
 
 describe('the lint rule against whole icon sets', () => {
-  const problems = async (code: string) => {
-    const [result] = await eslint.lintText(code, { filePath: 'src/ui/some_screen.tsx' });
-    return (result?.messages ?? []).filter((message) => message.severity === 2);
-  };
+  const SCREEN = 'src/ui/some_screen.tsx';
 
   it.each([
     "import { MaterialIcons } from '@expo/vector-icons';",
@@ -106,16 +103,16 @@ describe('the lint rule against whole icon sets', () => {
     "export const icons = require('@expo/vector-icons');",
     "export const icons = import('@expo/vector-icons/MaterialIcons');",
   ])('refuses %s', async (code) => {
-    const found = await problems(`${code}\n`);
-    expect(found.map((problem) => problem.message)).toEqual([
+    expect(await refusals(SCREEN, code)).toEqual([
       expect.stringContaining('src/common/material_icon.tsx'),
     ]);
   });
 
   it('lets the icon module build its own set', async () => {
     expect(
-      await problems(
-        "import createIconSet from '@expo/vector-icons/createIconSet';\n\nexport { createIconSet };\n",
+      await refusals(
+        SCREEN,
+        "import createIconSet from '@expo/vector-icons/createIconSet';\n\nexport { createIconSet };",
       ),
     ).toEqual([]);
   });

@@ -41,6 +41,9 @@ export class PlatformException extends Error {
   }
 }
 
+/** The name of the channel to the live-push plugin's native side. */
+export const QUILLRELAY_CHANNEL = 'quillrelay';
+
 /** The "quillrelay" channel to the live-push plugin's native side. */
 export interface QuillrelayChannelModule {
   quillrelayChannel: MethodChannel;

@@ -1,4 +1,8 @@
-import type { MethodCallHandler, MethodChannel } from './method_channel_types';
+import {
+  QUILLRELAY_CHANNEL,
+  type MethodCallHandler,
+  type MethodChannel,
+} from './method_channel_types';
 import { setAppHandler } from './quillrelay_native/app_calls';
 import { handleQuillrelayCall } from './quillrelay_native/native_side';
 
@@ -7,7 +11,7 @@ import { handleQuillrelayCall } from './quillrelay_native/native_side';
  * quillrelay_native/, in the browser and on a phone without the maker's module alike.
  */
 export const ownQuillrelayChannel: MethodChannel = {
-  name: 'quillrelay',
+  name: QUILLRELAY_CHANNEL,
   invokeMethod(method: string, args: unknown = null): Promise<unknown> {
     return handleQuillrelayCall(method, args);
   },

@@ -1,11 +1,10 @@
 import {
   MissingPluginException,
+  QUILLRELAY_CHANNEL,
   type MethodCallHandler,
   type MethodChannel,
 } from './method_channel_types';
 import type { MakerAnswer, MakerCall, QuillrelayMakerModule } from './quillrelay_maker_module';
-
-const CHANNEL_NAME = 'quillrelay';
 
 async function answer(call: MakerCall, handler: MethodCallHandler): Promise<MakerAnswer> {
   try {
@@ -33,10 +32,10 @@ export function makerChannel(module: QuillrelayMakerModule): MethodChannel {
     });
   };
   return {
-    name: CHANNEL_NAME,
+    name: QUILLRELAY_CHANNEL,
     async invokeMethod(method: string, args: unknown = null): Promise<unknown> {
       if (typeof module.invokeMethod !== 'function') {
-        throw new MissingPluginException(method, CHANNEL_NAME);
+        throw new MissingPluginException(method, QUILLRELAY_CHANNEL);
       }
       return module.invokeMethod(method, args);
     },

@@ -27,7 +27,7 @@ const makerViews: Partial<Record<string, ComponentType<NativeViewProps>>> | null
 
 /** Whether the native side can make views of this type. */
 export function hasQuillrelayView(viewType: string): boolean {
-  return makerViews ? makerViews[viewType] !== undefined : VIEW_TYPES.includes(viewType);
+  return VIEW_TYPES.includes(viewType);
 }
 
 function MakerView({
@@ -49,7 +49,7 @@ function MakerView({
  * module, the app's own camera view under both types, as the browser build has it.
  */
 export function QuillrelayView({ viewType, ...props }: QuillrelayViewProps) {
-  if (!makerViews) return hasQuillrelayView(viewType) ? <CameraView {...props} /> : null;
-  const NativeView = makerViews[viewType];
-  return NativeView ? <MakerView NativeView={NativeView} {...props} /> : null;
+  if (!hasQuillrelayView(viewType)) return null;
+  const NativeView = makerViews?.[viewType];
+  return NativeView ? <MakerView NativeView={NativeView} {...props} /> : <CameraView {...props} />;
 }

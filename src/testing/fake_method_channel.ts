@@ -1,5 +1,6 @@
 import {
   MissingPluginException,
+  QUILLRELAY_CHANNEL,
   type MethodCall,
   type MethodCallHandler,
   type MethodChannel,
@@ -73,14 +74,14 @@ class FakeNativeSide {
 
   /** The native side calls the app, as it does with "clickAciton". */
   async callApp(method: string, args: unknown): Promise<unknown> {
-    if (!this.handler) throw new MissingPluginException(method, 'quillrelay');
+    if (!this.handler) throw new MissingPluginException(method, QUILLRELAY_CHANNEL);
     return this.handler({ method, arguments: args });
   }
 
   async receive(method: string, args: unknown): Promise<unknown> {
     this.calls.push({ method, arguments: args });
     const answer = this.answers.get(method) ?? NATIVE_ANSWERS[method];
-    if (!answer) throw new MissingPluginException(method, 'quillrelay');
+    if (!answer) throw new MissingPluginException(method, QUILLRELAY_CHANNEL);
     return answer(args);
   }
 }
@@ -88,7 +89,7 @@ class FakeNativeSide {
 export const fakeNativeSide = new FakeNativeSide();
 
 export const quillrelayChannel: MethodChannel = {
-  name: 'quillrelay',
+  name: QUILLRELAY_CHANNEL,
   invokeMethod(method: string, args: unknown = null) {
     return fakeNativeSide.receive(method, args);
   },

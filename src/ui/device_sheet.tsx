@@ -5,7 +5,7 @@ import type { DeviceRecord } from '../api/device_api';
 import { changeLiveDevices } from '../api/live_api';
 import { RemoteVideoStatus } from '../event_bus/remote_video_status';
 import { choiceWidget, statusContainerText } from './live_row_elements';
-import { isSelected, type LiveState, type LiveStore } from './live_store';
+import { isSelected, macOf, type LiveState, type LiveStore } from './live_store';
 import { EventBusUtils } from '../utils/event_bus_utils';
 import { showToast } from '../utils/helper';
 import { field } from '../utils/json_reader';
@@ -28,10 +28,6 @@ const ROW_HEIGHT = 2 * ROW_PADDING + MAC_LINE_HEIGHT + LINE_GAP + BADGE_LINE_HEI
 
 function rowLayout(_: unknown, index: number) {
   return { length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index };
-}
-
-function macOf(record: DeviceRecord): string {
-  return record.mac ?? '';
 }
 
 function toggleDevice(store: LiveStore, record: DeviceRecord) {

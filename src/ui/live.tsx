@@ -17,7 +17,7 @@ import { useSingleFlight } from '../utils/single_flight';
 import { WebSocketManager } from '../utils/web_socket_manager';
 import { deviceStatusQuery } from '../utils/web_socket_messages';
 import { showDeviceSheet } from './device_sheet';
-import { createLiveStore, hasDevices, type LiveStore } from './live_store';
+import { createLiveStore, hasDevices, macOf, type LiveStore } from './live_store';
 import { routeParams, type RootStackParamList } from './routes';
 import { log } from '../utils/log';
 
@@ -32,7 +32,7 @@ async function getDeviceList(context: PageContext, store: LiveStore) {
   const answer = await fetchBoundDevices(context);
   if (!answer.ok) return;
   const deviceList = answer.value;
-  const deviceMacs = (deviceList ?? []).map((record) => record.mac ?? '');
+  const deviceMacs = (deviceList ?? []).map(macOf);
   store.set((state) => ({ ...state, deviceList, deviceMacs }));
 }
 

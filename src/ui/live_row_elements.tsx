@@ -4,6 +4,7 @@ import { mainColor } from '../common/theme';
 import { hexColor } from '../utils/helper';
 import type { DeviceRecord } from '../api/device_api';
 import { field, type JsonMap } from '../utils/json_reader';
+import { macOf } from './live_store';
 
 /** A device's remote state as its badge tells it. */
 export function remoteStateText(
@@ -11,7 +12,7 @@ export function remoteStateText(
   statusByMac: ReadonlyMap<string, JsonMap>,
   pushStreamId: number,
 ): '远程关闭' | '远程开启' | '正在播放' {
-  const entry = statusByMac.get(record.mac ?? '');
+  const entry = statusByMac.get(macOf(record));
   if (field(entry, 'isStartRtmp') !== true) return '远程关闭';
   return field(entry, 'id') === pushStreamId ? '正在播放' : '远程开启';
 }

@@ -44,6 +44,11 @@ export function createLiveStore(): LiveStore {
   return { ...store, reportStatus: (mac, detail) => report([mac, detail]) };
 }
 
+/** The text a device is kept under in the screen's state: its mac, "" when it has none. */
+export function macOf(record: DeviceRecord): string {
+  return record.mac ?? '';
+}
+
 export function hasDevices(state: LiveState): boolean {
   return (state.deviceList?.length ?? 0) > 0;
 }

@@ -74,7 +74,7 @@ export class WebSocketManager {
   }
 
   /** `from`: the connection the text arrived on. */
-  onData(data: unknown, from?: WebSocketConnection) {
+  onData(data: unknown, from: WebSocketConnection) {
     log.batched('服务端 data');
     if (typeof data !== 'string') return;
     let message: unknown;
@@ -94,7 +94,7 @@ export class WebSocketManager {
         this.reconnectTimer = undefined;
         log.batched('连接成功，清除重连定时器...');
       }
-      if (from !== undefined && from === this.channel) this.closeOlder();
+      if (from === this.channel) this.closeOlder();
       this.sendHello();
     }
     if (code === 203) {

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { VersionData } from '../../api/version_api';
@@ -26,10 +25,9 @@ export function VersionDialog({
   action: () => void;
   close: () => void;
 }) {
-  const [contents] = useState(() => data.contents);
   return (
     <ModalCard title={'版本更新 v' + (data.version ?? '')}>
-      {_getItems(contents)}
+      {_getItems(data.contents)}
       <View style={styles.buttons}>
         <ModalButton
           label="立即更新"

@@ -1,4 +1,8 @@
-import { MissingPluginException, type MethodCallHandler } from '../method_channel_types';
+import {
+  MissingPluginException,
+  QUILLRELAY_CHANNEL,
+  type MethodCallHandler,
+} from '../method_channel_types';
 
 /** The app's handler for calls that the web native side makes on the "quillrelay" channel. */
 let appHandler: MethodCallHandler | null = null;
@@ -8,6 +12,6 @@ export function setAppHandler(handler: MethodCallHandler | null) {
 }
 
 export async function callApp(method: string, args: unknown): Promise<unknown> {
-  if (!appHandler) throw new MissingPluginException(method, 'quillrelay');
+  if (!appHandler) throw new MissingPluginException(method, QUILLRELAY_CHANNEL);
   return appHandler({ method, arguments: args });
 }

@@ -48,11 +48,6 @@ export class CameraSession {
     return this.microphone;
   }
 
-  /** Whether the camera shown looks at the user, whose picture a preview shows mirrored. */
-  get facesUser(): boolean {
-    return looksAtUser(this.current?.getVideoTracks()[0]?.getSettings().facingMode);
-  }
-
   /** Tells the listener about every later change of the stream. */
   subscribe(listener: () => void): () => void {
     return this.stream.subscribe(listener);

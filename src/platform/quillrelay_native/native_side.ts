@@ -1,5 +1,9 @@
 import { stringField } from '../../utils/json_reader';
-import { MissingPluginException, PlatformException } from '../method_channel_types';
+import {
+  MissingPluginException,
+  PlatformException,
+  QUILLRELAY_CHANNEL,
+} from '../method_channel_types';
 import { webRtc } from '../webrtc';
 import { CameraSession } from './camera_session';
 import { StreamPusher } from './stream_pusher';
@@ -51,6 +55,6 @@ export async function handleQuillrelayCall(method: string, args: unknown): Promi
       cameraSession.release();
       return null;
     default:
-      throw new MissingPluginException(method, 'quillrelay');
+      throw new MissingPluginException(method, QUILLRELAY_CHANNEL);
   }
 }
