@@ -193,9 +193,8 @@ export class StreamPusher {
       );
     } catch (error) {
       if (this.publish === publish) this.publish = null;
-      pc.close();
       // Also when stopped mid-way: a session the service opened must not wait for its timeout.
-      if (publish.resource) await whipEnd(this.fetchFn, publish.resource).catch(() => 'ended');
+      await this.endSession(publish);
       throw error;
     }
     this.attempt = 0;
@@ -243,16 +242,11 @@ export class StreamPusher {
     const dropped = this.publish;
     this.publish = null;
     if (!dropped || this.stopped) return;
-    clearInterval(dropped.silenceTimer);
-    dropped.pc.close();
-    if (dropped.resource) {
-      const end = await whipEnd(this.fetchFn, dropped.resource).catch(() => 'ended' as const);
-      if (end === 'taken over') {
-        // Another publisher of this account has the stream now: fighting it back is wrong.
-        log.warn('push ended: another publisher took the stream over');
-        void this.stop();
-        return;
-      }
+    if ((await this.endSession(dropped)) === 'taken over') {
+      // Another publisher of this account has the stream now: fighting it back is wrong.
+      log.warn('push ended: another publisher took the stream over');
+      void this.stop();
+      return;
     }
     this.scheduleRetry();
   }
@@ -298,9 +292,18 @@ export class StreamPusher {
   private async endPublish(): Promise<void> {
     const publish = this.publish;
     this.publish = null;
-    if (!publish) return;
+    if (publish) await this.endSession(publish);
+  }
+
+  /**
+   * Closes one publish's connection and ends its session at the service, when it has one: the
+   * promise of how the service took the end, or null without a session to end.
+   */
+  private endSession(publish: Publish): Promise<'ended' | 'taken over'> | null {
     clearInterval(publish.silenceTimer);
     publish.pc.close();
-    if (publish.resource) await whipEnd(this.fetchFn, publish.resource).catch(() => 'ended');
+    return publish.resource
+      ? whipEnd(this.fetchFn, publish.resource).catch(() => 'ended' as const)
+      : null;
   }
 }
