@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, ServiceProcess, signIn } from '../e2e/harness';
+import { launchBrowser, openPage, ServiceProcess, signIn, PHONE_VIEWPORT } from '../e2e/harness';
 import { boundLine, fixed, ratioLine, type Benchmark } from './lib';
 import { seenAt, watchTexts } from './page_clock';
 import { exportedFiles, firstLoadScripts, FLOOR_TEXT, floorExport, ourExport } from './web_export';
@@ -46,7 +46,7 @@ async function fetchedFiles(
   signedIn: boolean,
 ): Promise<string[]> {
   const shipped = new Set(exportedFiles(outputDir));
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   const fetched = new Set<string>();
   context.on('requestfinished', (request) => {
     const pathname = decodeURIComponent(new URL(request.url()).pathname);
@@ -87,10 +87,11 @@ function transfer(outputDir: string, files: string[]): Transfer {
 
 async function run(): Promise<string[]> {
   const [ourDir, floorDir] = await Promise.all([ourExport(), floorExport()]);
-  const oursFirst = sum(ourDir, firstLoadScripts(ourDir));
+  const ourFirstScripts = firstLoadScripts(ourDir);
+  const oursFirst = sum(ourDir, ourFirstScripts);
   const floorFirst = sum(floorDir, firstLoadScripts(floorDir));
   const lazy = exportedFiles(ourDir).filter(
-    (file) => file.endsWith('.js') && !firstLoadScripts(ourDir).includes(file),
+    (file) => file.endsWith('.js') && !ourFirstScripts.includes(file),
   );
   const lazyList = lazy
     .map(

@@ -20,6 +20,7 @@ import { longestTaskSince, settle, taskFigure, watchLongTasks } from './long_tas
 import { playDevices } from './playing_devices';
 import { ourExport } from './web_export';
 import { API_PATHS, CHANNEL_ADDRESS } from '../src/api/api_paths';
+import { deviceStatusQuery, helloMessage } from '../src/utils/web_socket_messages';
 
 const ROUNDS = 3;
 const DEVICES = 100_000;
@@ -111,29 +112,26 @@ async function blankAsker(browser: Browser, origin: string, uid: number, token: 
   await countAnswers(context);
   const page = await context.newPage();
   await page.goto(`${origin}${BLANK_PATH}`);
-  const digest = crypto.createHash('md5').update(token).digest('hex');
+  const hello = helloMessage(uid, crypto.createHash('md5').update(token).digest('hex'));
   await page.evaluate(
-    ({ uid, digest, address }) =>
+    ({ hello, address }) =>
       new Promise<void>((resolve, reject) => {
         const socket = new WebSocket(`${location.origin.replace(/^http/, 'ws')}${address}`);
         (window as unknown as { benchSocket: WebSocket }).benchSocket = socket;
         socket.onmessage = (event) => {
           const code = (JSON.parse(String(event.data)) as { code?: number }).code;
-          if (code === 200) socket.send(JSON.stringify({ type: 'e20000', uid, token: digest }));
+          if (code === 200) socket.send(hello);
           else if (code === 201) resolve();
           else if (code !== 203) reject(new Error(`unexpected ${String(event.data)}`));
         };
       }),
-    { uid, digest, address: CHANNEL_ADDRESS },
+    { hello, address: CHANNEL_ADDRESS },
   );
   return (macs: string[]) =>
     timeBurst(page, macs.length, null, () =>
-      page.evaluate(
-        (question) => {
-          (window as unknown as { benchSocket: WebSocket }).benchSocket.send(question);
-        },
-        JSON.stringify({ type: 'e20001', macs }),
-      ),
+      page.evaluate((question) => {
+        (window as unknown as { benchSocket: WebSocket }).benchSocket.send(question);
+      }, deviceStatusQuery(macs)),
     );
 }
 

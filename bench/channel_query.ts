@@ -18,6 +18,7 @@ import {
   type Benchmark,
 } from './lib';
 import { CHANNEL_ADDRESS } from '../src/api/api_paths';
+import { deviceStatusQuery, helloMessage } from '../src/utils/web_socket_messages';
 
 const ROUNDS = 7;
 const CHANNELS = 1_000;
@@ -39,12 +40,12 @@ function openChannel(url: string, uid: number, token: string): Promise<Channel> 
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(`${url.replace(/^http/, 'ws')}${CHANNEL_ADDRESS}`);
     const channel: Channel = { socket, onAnswer: () => {} };
+    const hello = helloMessage(uid, crypto.createHash('md5').update(token).digest('hex'));
     socket.on('error', reject);
     socket.on('message', (data) => {
       const message = JSON.parse(String(data)) as { code?: number };
       if (message.code === 200) {
-        const digest = crypto.createHash('md5').update(token).digest('hex');
-        socket.send(JSON.stringify({ type: 'e20000', uid, token: digest }));
+        socket.send(hello);
       } else if (message.code === 201) {
         resolve(channel);
       } else if (message.code === 203) {
@@ -86,7 +87,7 @@ function queryRound(channels: Channel[], account: LargeAccount, round: number): 
       (_, k) => account.macs[(round * 7919 + i * MACS_PER_QUERY + k) % account.macs.length]!,
     );
     // Four distinct macs even on the small account: the service answers each mac once.
-    channel.socket.send(JSON.stringify({ type: 'e20001', macs }));
+    channel.socket.send(deviceStatusQuery(macs));
   });
   return withTimeout('the answers', ROUND_TIMEOUT_MS, done);
 }

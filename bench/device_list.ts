@@ -9,7 +9,7 @@
  * long a jump to the end of the list takes until the last card is on screen.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../e2e/harness';
+import { launchBrowser, PHONE_VIEWPORT } from '../e2e/harness';
 import { PASSWORD, serviceWithAccounts, type LargeAccount } from './large_account';
 import {
   alternate,
@@ -24,7 +24,7 @@ import {
 } from './lib';
 import { longestTaskSince, settle, taskFigure, watchLongTasks } from './long_tasks';
 import { lastRequestTo } from './resource_timing';
-import { signedInState, VIEWPORT, type StorageState } from './signed_in';
+import { signedInState, type StorageState } from './signed_in';
 import { ourExport } from './web_export';
 import { API_PATHS } from '../src/api/api_paths';
 
@@ -123,7 +123,7 @@ async function load(
   state: StorageState,
   account: LargeAccount,
 ): Promise<Load> {
-  const context = await browser.newContext({ storageState: state, viewport: VIEWPORT });
+  const context = await browser.newContext({ storageState: state, viewport: PHONE_VIEWPORT });
   try {
     await watchLongTasks(context);
     await watchListDecoding(context);

@@ -1,11 +1,10 @@
 /** The app signed in to a large account, on the remote-push screen with its device list loaded. */
 import type { Browser } from 'playwright-core';
-import { openPage, signIn, type AppPage } from '../e2e/harness';
+import { openPage, signIn, type AppPage, PHONE_VIEWPORT } from '../e2e/harness';
 import { countAnswers } from './channel_answers';
 import { PASSWORD, type LargeAccount } from './large_account';
 import { openLiveScreen } from './live_screen';
 import { watchLongTasks } from './long_tasks';
-import { VIEWPORT } from './signed_in';
 import { API_PATHS } from '../src/api/api_paths';
 
 const LIST_PATH = API_PATHS.boundDevices;
@@ -16,7 +15,7 @@ export async function liveScreenOf(
   url: string,
   account: LargeAccount,
 ): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   await watchLongTasks(context);
   await countAnswers(context);
   const app = await openPage(browser, url, context);

@@ -13,6 +13,7 @@ import {
   signIn,
   type AppPage,
   type BrowserOptions,
+  PHONE_VIEWPORT,
 } from '../e2e/harness';
 import { chooseDevices, demoDeviceMacs, demoToken } from './demo_api';
 import { BARS } from './frame_counter';
@@ -149,7 +150,7 @@ export class LiveRig {
 
   /** A signed-in app on the remote-push screen, pushing. */
   async startStreamer(prepare?: (context: BrowserContext) => Promise<void>): Promise<AppPage> {
-    const context = await this.browser.newContext({ viewport: { width: 400, height: 800 } });
+    const context = await this.browser.newContext({ viewport: PHONE_VIEWPORT });
     await allowNamedFunctions(context);
     await prepare?.(context);
     const streamer = await openPage(this.browser, this.service.url, context);

@@ -4,8 +4,6 @@ import { openPage, signIn } from '../e2e/harness';
 
 export type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
-export const VIEWPORT = { width: 400, height: 800 };
-
 /** Signs in once through the login screen and keeps what the app stored. */
 export async function signedInState(
   browser: Browser,

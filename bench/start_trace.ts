@@ -7,6 +7,8 @@
 import type { Browser } from 'playwright-core';
 import { median } from './lib';
 import { seenAt, watchTexts } from './page_clock';
+import { FLOOR_DELAY_MS } from './web_export';
+import { PHONE_VIEWPORT } from '../e2e/harness';
 
 const CATEGORIES = [
   'devtools.timeline',
@@ -16,7 +18,8 @@ const CATEGORIES = [
   'toplevel',
   'v8.execute',
 ];
-const HAND_OVER_MS = 100;
+// The splash's hand-over delay, which the floor app waits as long for.
+const HAND_OVER_MS = FLOOR_DELAY_MS;
 
 interface TraceEvent {
   name: string;
@@ -107,7 +110,7 @@ export async function tracedStart(
   text: string,
   scripts: string[],
 ): Promise<Phase[]> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
     await watchTexts(context, [text]);
     const page = await context.newPage();

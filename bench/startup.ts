@@ -8,7 +8,7 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, ServiceProcess } from '../e2e/harness';
+import { launchBrowser, ServiceProcess, PHONE_VIEWPORT } from '../e2e/harness';
 import { alternate, fixed, median, medianRatio, ratioLine, type Benchmark } from './lib';
 import { seenAt, watchTexts } from './page_clock';
 import { phaseLines, tracedStart, type Phase } from './start_trace';
@@ -20,7 +20,7 @@ const LOGIN_TEXT = '登 录';
 const TARGET = 1.3;
 
 async function timeToText(browser: Browser, url: string, text: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
     await watchTexts(context, [text]);
     const page = await context.newPage();

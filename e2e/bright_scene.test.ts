@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { screenshot, startRoads, type AppPage } from './harness';
+import { cameraShows, screenshot, startRoads, type AppPage, PHONE_VIEWPORT } from './harness';
 import { writeStillVideo } from './still_video';
 
 const ROAD_TIMEOUT_MS = 90_000;
@@ -73,19 +73,10 @@ async function darkestIn(
   return darkest(await page.screenshot({ clip }));
 }
 
-/** The camera shows a picture, and that picture is white. */
-async function whitePictureShows(page: Page) {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('video')].some(
-      (video) => video.videoWidth > 0 && video.readyState >= 2 && !video.paused,
-    ),
-  );
-}
-
 before(async () => {
   await roads.ready();
   const context = await roads.browser.newContext({
-    viewport: { width: 400, height: 800 },
+    viewport: PHONE_VIEWPORT,
     deviceScaleFactor: SCALE,
   });
   app = await roads.openSignedIn(context);
@@ -110,7 +101,7 @@ describe('over a white picture', { timeout: ROAD_TIMEOUT_MS * 3 }, () => {
     const page = await fromHome();
     await page.getByRole('tab', { name: '推流' }).click();
     await page.getByRole('button', { name: '远程推流' }).click();
-    await whitePictureShows(page);
+    await cameraShows(page);
     await screenshot(page, 'live-bright-scene');
 
     for (const name of ['切换摄像头', '设备', '开始推流']) {
@@ -136,7 +127,7 @@ describe('over a white picture', { timeout: ROAD_TIMEOUT_MS * 3 }, () => {
     const page = await fromHome();
     await page.getByRole('tab', { name: '推流' }).click();
     await page.getByRole('button', { name: '纯相机模式' }).click();
-    await whitePictureShows(page);
+    await cameraShows(page);
     await page.getByLabel('相机画面').click();
     const back = page.getByRole('button', { name: '返回' });
     await screenshot(page, 'camera-only-bright-scene');
@@ -147,7 +138,7 @@ describe('over a white picture', { timeout: ROAD_TIMEOUT_MS * 3 }, () => {
   it('the scan line keeps a dark edge', async () => {
     const page = await fromHome();
     await page.getByRole('button', { name: '扫码' }).click();
-    await whitePictureShows(page);
+    await cameraShows(page);
     // A one-pixel column down the middle of the scan area (0.7 of the 400-wide view, centred),
     // inside its thin border: the moving line crosses it, two points thick, and its dark edge
     // makes it look thicker than that on white.

@@ -7,7 +7,14 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { DEMO_MOBILE, DEMO_PASSWORD, screenshot, signIn, startRoads } from './harness';
+import {
+  DEMO_MOBILE,
+  DEMO_PASSWORD,
+  screenshot,
+  signIn,
+  startRoads,
+  PHONE_VIEWPORT,
+} from './harness';
 
 const ROAD_TIMEOUT_MS = 90_000;
 /** Controls whose tops are this close stand on one line, read from left to right. */
@@ -73,7 +80,7 @@ function assertReadingOrder(stops: Stop[], expected: string[]) {
 
 describe('browser conventions', { timeout: ROAD_TIMEOUT_MS * 8 }, () => {
   it('the page has its language, title and icon, and nothing it asks for is missing', async () => {
-    const context = await roads.browser.newContext({ viewport: { width: 400, height: 800 } });
+    const context = await roads.browser.newContext({ viewport: PHONE_VIEWPORT });
     const page = await context.newPage();
     const missing: string[] = [];
     const icons: number[] = [];

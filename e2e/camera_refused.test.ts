@@ -12,6 +12,7 @@ import {
   screenshot,
   startRoads,
   type AppPage,
+  PHONE_VIEWPORT,
 } from './harness';
 
 const ROAD_TIMEOUT_MS = 90_000;
@@ -24,7 +25,7 @@ let app: AppPage;
 before(async () => {
   await roads.ready();
   const context = await roads.browser.newContext({
-    viewport: { width: 400, height: 800 },
+    viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,
   });
   app = await openPage(roads.browser, roads.service.url, context, { camera: 'blocked' });

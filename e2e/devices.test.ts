@@ -12,6 +12,7 @@ import {
   startRoads,
   type AppPage,
   type SimulatedDevice,
+  PHONE_VIEWPORT,
 } from './harness';
 import { writeQrVideo } from './qr_video';
 import { API_PATHS } from '../src/api/api_paths';
@@ -94,13 +95,10 @@ describe('the device list', { timeout: ROAD_TIMEOUT_MS }, () => {
           live_name: null,
         },
       ].map((fields) => ({ device_name: '边界', status: 1, live_name: '主播', ...fields }));
-      const context = await app.page
-        .context()
-        .browser()!
-        .newContext({
-          storageState: await app.context.storageState(),
-          viewport: { width: windowWidth, height: 800 },
-        });
+      const context = await roads.browser.newContext({
+        storageState: await app.context.storageState(),
+        viewport: { width: windowWidth, height: 800 },
+      });
       try {
         await context.route(`**${API_PATHS.boundDevices}*`, async (route) => {
           const response = await route.fetch();
@@ -232,9 +230,7 @@ describe('binding by scanning', { timeout: ROAD_TIMEOUT_MS }, () => {
 
     const camera = await launchBrowser({ fakeVideoFile: video });
     browsers.push(camera);
-    app = await roads.openSignedIn(
-      await camera.newContext({ viewport: { width: 400, height: 800 } }),
-    );
+    app = await roads.openSignedIn(await camera.newContext({ viewport: PHONE_VIEWPORT }));
   });
 
   after(() => app.assertNoErrors());

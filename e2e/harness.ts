@@ -1,7 +1,7 @@
 /**
  * What every browser road needs: the local service on a free port with a fresh database,
- * serving the exported web build (service/service_process.ts), and Debian's Chromium with a fake camera and microphone,
- * driven by playwright-core. Every page error fails the road; screenshots land in
+ * serving the exported web build (service/service_process.ts), and Debian's Chromium with a
+ * fake camera and microphone, driven by playwright-core. Every page error fails the road; screenshots land in
  * e2e/artifacts/.
  */
 import { execFileSync } from 'node:child_process';
@@ -21,7 +21,8 @@ export const DEMO_PASSWORD = 'kestrelo123';
 
 export { ServiceProcess, type SimulatedDevice, type SmsCode } from '../service/service_process';
 
-const PHONE_VIEWPORT = { width: 400, height: 800 };
+/** The window of a phone that the roads and benchmarks draw the app in. */
+export const PHONE_VIEWPORT = { width: 400, height: 800 };
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -217,6 +218,15 @@ export async function signIn(app: AppPage, mobile = DEMO_MOBILE, password = DEMO
   await page.getByRole('checkbox', { name: '我已阅读并同意' }).click();
   await page.getByText('登 录').click();
   await page.getByText('我的设备').waitFor();
+}
+
+/** Waits until a <video> of the page shows a live picture. */
+export async function cameraShows(page: Page) {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('video')].some(
+      (video) => video.videoWidth > 0 && video.readyState >= 2 && !video.paused,
+    ),
+  );
 }
 
 export async function screenshot(page: Page, name: string) {

@@ -5,6 +5,7 @@ import { before, describe, it } from 'node:test';
 import { connect } from 'node:tls';
 
 import {
+  cameraShows,
   openPage,
   screenshot,
   signIn,
@@ -61,11 +62,7 @@ describe('the web build over HTTPS', { timeout: ROAD_TIMEOUT_MS }, () => {
       assert.equal(await servedFingerprint(service.port), fingerprint);
       const certificate = readFileSync(file, 'utf8');
       return {
-        extraArgs: [
-          `--ignore-certificate-errors-spki-list=${spkiPin(certificate)}`,
-          '--allow-loopback-in-peer-connection',
-          '--disable-features=WebRtcHideLocalIpsWithMdns',
-        ],
+        extraArgs: [`--ignore-certificate-errors-spki-list=${spkiPin(certificate)}`],
       };
     },
   });
@@ -82,11 +79,7 @@ describe('the web build over HTTPS', { timeout: ROAD_TIMEOUT_MS }, () => {
 
     await page.getByRole('tab', { name: '推流' }).click();
     await page.getByRole('button', { name: '纯相机模式' }).click();
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll('video')].some(
-        (video) => video.videoWidth > 0 && video.readyState >= 2 && !video.paused,
-      ),
-    );
+    await cameraShows(page);
     await screenshot(page, 'https-camera-only');
     await page.goBack();
     await page.getByText('功能', { exact: true }).waitFor();

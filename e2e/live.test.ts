@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { screenshot, startRoads, type AppPage, type SimulatedDevice } from './harness';
+import {
+  cameraShows,
+  screenshot,
+  startRoads,
+  type AppPage,
+  type SimulatedDevice,
+  PHONE_VIEWPORT,
+} from './harness';
 import { API_PATHS } from '../src/api/api_paths';
 
 declare global {
@@ -33,18 +40,9 @@ function recordCameraTracks() {
 }
 
 async function signedInApp(): Promise<AppPage> {
-  const context = await roads.browser.newContext({ viewport: { width: 400, height: 800 } });
+  const context = await roads.browser.newContext({ viewport: PHONE_VIEWPORT });
   await context.addInitScript(recordCameraTracks);
   return roads.openSignedIn(context);
-}
-
-/** A <video> of the page that shows a live picture. */
-function cameraShows(page: Page) {
-  return page.waitForFunction(() =>
-    [...document.querySelectorAll('video')].some(
-      (video) => video.videoWidth > 0 && video.readyState >= 2 && !video.paused,
-    ),
-  );
 }
 
 async function cameraTracks(page: Page): Promise<{ total: number; live: number }> {

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { openPage, signIn, startRoads } from './harness';
+import { openPage, signIn, startRoads, PHONE_VIEWPORT } from './harness';
 
 const ROAD_TIMEOUT_MS = 90_000;
 const CHUNK = /\/_expo\/static\/js\/web\/([a-z_]+)-[0-9a-f]+\.js$/;
@@ -36,7 +36,7 @@ async function waitForChunks(fetched: string[], names: string[]) {
 
 describe('page code loaded in chunks', { timeout: ROAD_TIMEOUT_MS * 3 }, () => {
   it('fetches the pages Login leads to while Login is shown', async () => {
-    const context = await roads.browser.newContext({ viewport: { width: 400, height: 800 } });
+    const context = await roads.browser.newContext({ viewport: PHONE_VIEWPORT });
     const page = await context.newPage();
     const fetched = watchChunks(page);
     const errors: string[] = [];
@@ -58,8 +58,7 @@ describe('page code loaded in chunks', { timeout: ROAD_TIMEOUT_MS * 3 }, () => {
   });
 
   it('fetches the camera pages while the home shell is shown', async () => {
-    const context = await roads.browser.newContext({ viewport: { width: 400, height: 800 } });
-    const app = await openPage(roads.browser, roads.service.url, context);
+    const app = await openPage(roads.browser, roads.service.url);
     const fetched = watchChunks(app.page);
     await signIn(app);
     await waitForChunks(fetched, FROM_HOME);
@@ -69,6 +68,6 @@ describe('page code loaded in chunks', { timeout: ROAD_TIMEOUT_MS * 3 }, () => {
     await app.page.getByLabel('返回').waitFor();
     assert.equal(fetched.length, before, 'opening the prefetched scanner asks for no code');
     app.assertNoErrors();
-    await context.close();
+    await app.context.close();
   });
 });
