@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, ServiceProcess, signIn, PHONE_VIEWPORT } from '../e2e/harness';
+import { launchBrowser, openPage, PHONE_VIEWPORT, ServiceProcess, signIn } from '../e2e/harness';
 import { boundLine, fixed, ratioLine, type Benchmark } from './lib';
 import { seenAt, watchTexts } from './page_clock';
 import { exportedFiles, firstLoadScripts, FLOOR_TEXT, floorExport, ourExport } from './web_export';

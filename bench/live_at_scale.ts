@@ -1,6 +1,6 @@
 /** The app signed in to a large account, on the remote-push screen with its device list loaded. */
 import type { Browser } from 'playwright-core';
-import { openPage, signIn, type AppPage, PHONE_VIEWPORT } from '../e2e/harness';
+import { openPage, PHONE_VIEWPORT, signIn, type AppPage } from '../e2e/harness';
 import { countAnswers } from './channel_answers';
 import { PASSWORD, type LargeAccount } from './large_account';
 import { openLiveScreen } from './live_screen';

@@ -9,11 +9,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   launchBrowser,
   openPage,
+  PHONE_VIEWPORT,
   ServiceProcess,
   signIn,
   type AppPage,
   type BrowserOptions,
-  PHONE_VIEWPORT,
 } from '../e2e/harness';
 import { chooseDevices, demoDeviceMacs, demoToken } from './demo_api';
 import { BARS } from './frame_counter';

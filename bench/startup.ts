@@ -8,7 +8,7 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, ServiceProcess, PHONE_VIEWPORT } from '../e2e/harness';
+import { launchBrowser, PHONE_VIEWPORT, ServiceProcess } from '../e2e/harness';
 import { alternate, fixed, median, medianRatio, ratioLine, type Benchmark } from './lib';
 import { seenAt, watchTexts } from './page_clock';
 import { phaseLines, tracedStart, type Phase } from './start_trace';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { cameraShows, screenshot, startRoads, type AppPage, PHONE_VIEWPORT } from './harness';
+import { cameraShows, PHONE_VIEWPORT, screenshot, startRoads, type AppPage } from './harness';
 import { writeStillVideo } from './still_video';
 
 const ROAD_TIMEOUT_MS = 90_000;

@@ -10,10 +10,10 @@ import type { Page } from 'playwright-core';
 import {
   DEMO_MOBILE,
   DEMO_PASSWORD,
+  PHONE_VIEWPORT,
   screenshot,
   signIn,
   startRoads,
-  PHONE_VIEWPORT,
 } from './harness';
 
 const ROAD_TIMEOUT_MS = 90_000;

@@ -9,10 +9,10 @@ import {
   DEMO_MOBILE,
   DEMO_PASSWORD,
   openPage,
+  PHONE_VIEWPORT,
   screenshot,
   startRoads,
   type AppPage,
-  PHONE_VIEWPORT,
 } from './harness';
 
 const ROAD_TIMEOUT_MS = 90_000;

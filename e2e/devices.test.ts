@@ -8,11 +8,11 @@ import type { Browser, Page } from 'playwright-core';
 import {
   launchBrowser,
   openPage,
+  PHONE_VIEWPORT,
   screenshot,
   startRoads,
   type AppPage,
   type SimulatedDevice,
-  PHONE_VIEWPORT,
 } from './harness';
 import { writeQrVideo } from './qr_video';
 import { API_PATHS } from '../src/api/api_paths';

@@ -4,11 +4,11 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import {
   cameraShows,
+  PHONE_VIEWPORT,
   screenshot,
   startRoads,
   type AppPage,
   type SimulatedDevice,
-  PHONE_VIEWPORT,
 } from './harness';
 import { API_PATHS } from '../src/api/api_paths';
 
