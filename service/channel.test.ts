@@ -1,11 +1,8 @@
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { CHANNEL_FRAME_BYTES_AFTER_HELLO } from './socket_guard';
-import { SocketClient, TestService, wsUrl } from './test_support';
+import { SocketClient, TestService, helloFrame, md5, wsUrl } from './test_support';
 import { API_PATHS, CHANNEL_ADDRESS } from '../src/api/api_paths';
-
-const md5 = (text: string) => crypto.createHash('md5').update(text).digest('hex');
 
 describe('real-time channel and device sockets', () => {
   let t: TestService;
@@ -32,7 +29,7 @@ describe('real-time channel and device sockets', () => {
   async function appChannel(session = demo): Promise<SocketClient> {
     const client = await open(CHANNEL_ADDRESS);
     assert.deepEqual(await client.nextJson(), { code: 200 });
-    client.send({ type: 'e20000', uid: session.uid, token: md5(session.access_token) });
+    client.send(helloFrame(session));
     assert.equal((await client.nextJson()).code, 201);
     return client;
   }
@@ -88,7 +85,7 @@ describe('real-time channel and device sockets', () => {
     client.send({ type: 'e20002' });
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal(client.closeCode, null, 'a connection without a hello is kept');
-    client.send({ type: 'e20000', uid: demo.uid, token: md5(demo.access_token) });
+    client.send(helloFrame(demo));
     assert.equal((await client.nextJson()).code, 201, 'nothing was answered before the hello');
     client.send('{"type":"e20001","macs":[');
     client.send({ type: 'e20001', macs: [macs[1]] });
@@ -145,7 +142,7 @@ describe('real-time channel and device sockets', () => {
     assert.deepEqual(await elsewhere.nextJson(), { code: 200 });
 
     await quiet[0]!.nextJson();
-    quiet[0]!.send({ type: 'e20000', uid: demo.uid, token: md5(demo.access_token) });
+    quiet[0]!.send(helloFrame(demo));
     assert.equal((await quiet[0]!.nextJson()).code, 201);
     const admitted = new SocketClient(wsUrl(t.url, CHANNEL_ADDRESS), from);
     sockets.push(admitted);

@@ -1,15 +1,13 @@
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { MB, clientFrame, flood, median, rssBytes, timed, type Flooder } from './fault_clients';
 import { ServiceProcess } from './service_process';
-import { DEMO_LOGIN, SocketClient, callApi, wsUrl } from './test_support';
+import { DEMO_LOGIN, SocketClient, callApi, helloFrame, wsUrl } from './test_support';
 import { API_PATHS, CHANNEL_ADDRESS } from '../src/api/api_paths';
 
 const FLOOD_MS = 10_000;
 const SAMPLE_MS = 250;
-const md5 = (text: string) => crypto.createHash('md5').update(text).digest('hex');
 
 describe('a flooding client', () => {
   it('leaves the service its memory and its answers while both sockets are flooded', async (t) => {
@@ -36,9 +34,7 @@ describe('a flooding client', () => {
       const { port } = service;
       const channel = CHANNEL_ADDRESS;
       const ping = clientFrame('{"type":"e20002"}');
-      const hello = clientFrame(
-        JSON.stringify({ type: 'e20000', uid: session.uid, token: md5(session.access_token) }),
-      );
+      const hello = clientFrame(JSON.stringify(helloFrame(session)));
       const starts = [
         // Pings before any hello, as the app itself may send them.
         ...Array.from({ length: 4 }, () => flood(port, channel, ping)),
@@ -85,7 +81,7 @@ describe('a flooding client', () => {
         app = new SocketClient(wsUrl(service.url, channel));
       }
       assert.deepEqual(await app.nextJson(), { code: 200 });
-      app.send({ type: 'e20000', uid: session.uid, token: md5(session.access_token) });
+      app.send(helloFrame(session));
       assert.equal((await app.nextJson()).code, 201, 'the channel still signs in');
       app.close();
 

@@ -6,7 +6,7 @@ import { RTCPeerConnection, type MediaStreamTrack } from 'werift';
 import { iceServersFromLinks } from '../src/platform/quillrelay_native/whip_client';
 import { NodeViewer } from './node_viewer';
 import { SyntheticCameras } from './synthetic_camera';
-import { SocketClient, TestService, wsUrl } from './test_support';
+import { SocketClient, TestService, eventually, wsUrl } from './test_support';
 import { iceServerLinks } from './whip';
 import { API_PATHS } from '../src/api/api_paths';
 
@@ -19,6 +19,8 @@ const LOOPBACK = {
     remoteCandidate: { host: string };
   }) => pair.localCandidate.host === '127.0.0.1' && pair.remoteCandidate.host === '127.0.0.1',
 };
+
+const MEDIA_WAIT_MS = 15_000;
 
 /** An offer of one video section, with its candidates. */
 async function videoOffer(direction: 'sendonly' | 'recvonly'): Promise<string> {
@@ -62,14 +64,6 @@ async function publish(url: string, track?: MediaStreamTrack) {
     location: new URL(response.headers.get('Location') ?? '/', url).href,
     keyframeRequests: () => keyframeRequests,
   };
-}
-
-async function eventually(what: string, done: () => boolean, timeoutMs = 15_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 describe('TURN servers handed to publishers', () => {
@@ -206,8 +200,10 @@ describe('live video through the service', { timeout: 120_000 }, () => {
     assert.equal(second.response.status, 201);
     const viewer = viewers[0]!;
     const before = viewer.sequence.length;
-    await eventually('the viewer shows the new publisher', () =>
-      viewer.keyframes.some((size) => size.width === 160),
+    await eventually(
+      'the viewer shows the new publisher',
+      () => viewer.keyframes.some((size) => size.width === 160),
+      MEDIA_WAIT_MS,
     );
     await viewer.waitForFrames(20);
     // Continuous numbering across the change: no jump a decoder would take for a huge loss.

@@ -9,36 +9,16 @@ import { StreamPusher } from '../src/platform/quillrelay_native/stream_pusher';
 import { NodeViewer } from './node_viewer';
 import { startService, type ServiceHandle, type ServiceOptions } from './server';
 import { LoopbackPeerConnection, SyntheticCameras } from './synthetic_camera';
-import { encodeForm, tempDir } from './test_support';
+import { callApi, eventually, tempDir, type FormValue } from './test_support';
 import { API_PATHS } from '../src/api/api_paths';
 
 const BACK = { deviceId: 'back', width: 320, height: 240 };
 const FRONT = { deviceId: 'front', width: 240, height: 320 };
 
-async function eventually(what: string, done: () => boolean, timeoutMs = 20_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const PUSH_WAIT_MS = 20_000;
 
-async function call(
-  url: string,
-  pathname: string,
-  fields: Record<string, string | string[]>,
-  token = '',
-) {
-  const response = await fetch(`${url}${pathname}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/x-www-form-urlencoded',
-      Authorization: `Bearer ${token}`,
-    },
-    body: encodeForm(fields),
-  });
-  return (await response.json()) as { code: number; result: any };
-}
+const call = (url: string, pathname: string, fields: Record<string, FormValue>, token = '') =>
+  callApi(url, 'POST', pathname, fields, { token });
 
 describe('the phone pusher against the service', { timeout: 180_000 }, () => {
   const lines: string[] = [];
@@ -99,14 +79,19 @@ describe('the phone pusher against the service', { timeout: 180_000 }, () => {
     await pusher.start();
     assert.equal(started(), 1);
     await viewer.waitForFrames(30);
-    await eventually('a keyframe of the back camera', () =>
-      viewer.keyframes.some((size) => size.width === BACK.width && size.height === BACK.height),
+    await eventually(
+      'a keyframe of the back camera',
+      () =>
+        viewer.keyframes.some((size) => size.width === BACK.width && size.height === BACK.height),
+      PUSH_WAIT_MS,
     );
 
     // The switch replaces the track in the running connection: no new publish.
     await camera.switchCamera();
-    await eventually('a keyframe of the front camera', () =>
-      viewer.keyframes.some((size) => size.width === FRONT.width),
+    await eventually(
+      'a keyframe of the front camera',
+      () => viewer.keyframes.some((size) => size.width === FRONT.width),
+      PUSH_WAIT_MS,
     );
     assert.equal(started(), 1);
     assert.deepEqual(
@@ -124,8 +109,10 @@ describe('the phone pusher against the service', { timeout: 180_000 }, () => {
     await viewer.waitForFrames(30);
 
     await pusher.stop();
-    await eventually('the service ended the publish', () =>
-      lines.some((line) => / publisher \S+ ended$/.test(line)),
+    await eventually(
+      'the service ended the publish',
+      () => lines.some((line) => / publisher \S+ ended$/.test(line)),
+      PUSH_WAIT_MS,
     );
     const before = viewer.frames.length;
     await new Promise((resolve) => setTimeout(resolve, 1000));

@@ -1,15 +1,13 @@
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import { MAX_CHANGE_BODY_BYTES } from './api';
 import { acceptedEncoding } from './compression';
 import { seedAccount } from './seed';
-import { encodeForm, SocketClient, TestService, wsUrl } from './test_support';
+import { encodeForm, helloFrame, SocketClient, TestService, wsUrl } from './test_support';
 import { API_PATHS, CHANNEL_ADDRESS } from '../src/api/api_paths';
 
-const md5 = (text: string) => crypto.createHash('md5').update(text).digest('hex');
 // More than one lot of the channel's answers, small enough to seed in a moment.
 const DEVICES = 2_500;
 const MOBILE = '13900000001';
@@ -131,7 +129,7 @@ describe('an account with thousands of devices', () => {
     sockets.push(client);
     await client.opened;
     await client.nextJson();
-    client.send({ type: 'e20000', uid: session.uid, token: md5(session.access_token) });
+    client.send(helloFrame(session));
     assert.equal((await client.nextJson()).code, 201);
     // Another account's devices and repeats among them, over more than one lot of answers.
     const asked = [...other, ...macs, macs[5], ...other, 'KS-NOPE'];

@@ -7,10 +7,9 @@ import Database from 'better-sqlite3';
 import { DataDirInUse, LOCK_FILE } from './data_dir_lock';
 import { MIGRATIONS } from './db';
 import { KEY_FILE } from './server_key';
-import { SocketClient, TestService, tempDir, wsUrl } from './test_support';
+import { SocketClient, TestService, helloFrame, md5, tempDir, wsUrl } from './test_support';
 import { API_PATHS, CHANNEL_ADDRESS } from '../src/api/api_paths';
 
-const md5 = (text: string) => crypto.createHash('md5').update(text).digest('hex');
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 const DAY = 24 * 3600_000;
 const LIST = API_PATHS.boundDevices;
@@ -21,7 +20,7 @@ async function helloAnswer(t: TestService, session: { uid: number; access_token:
   try {
     await client.opened;
     await client.nextJson();
-    client.send({ type: 'e20000', uid: session.uid, token: md5(session.access_token) });
+    client.send(helloFrame(session));
     return (await client.nextJson()).code as number;
   } finally {
     client.close();

@@ -1,5 +1,6 @@
 // Shared by the service's tests: a real service on a free port over an in-memory database, a
 // clock the test moves, and small HTTP and WebSocket clients that speak like the app.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -94,6 +95,23 @@ export async function callApi<T = any>(
     agent: options.agent,
   });
   return JSON.parse(answer.text) as Envelope<T>;
+}
+
+/** How the app turns its access token into the channel hello's token. */
+export const md5 = (text: string) => crypto.createHash('md5').update(text).digest('hex');
+
+/** The hello with which the app identifies itself on the real-time channel. */
+export function helloFrame(session: { uid: number; access_token: string }) {
+  return { type: 'e20000', uid: session.uid, token: md5(session.access_token) };
+}
+
+/** Polls `done` until it holds; fails (rather than hangs) after `timeoutMs`. */
+export async function eventually(what: string, done: () => boolean, timeoutMs: number) {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 export function tempDir(prefix: string): string {
