@@ -4,40 +4,22 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { RTCPeerConnection, type MediaStreamTrack } from 'werift';
 import { iceServersFromLinks } from '../src/platform/quillrelay_native/whip_client';
+import { gatheredOffer, LOOPBACK_PEER } from './loopback_peer';
 import { NodeViewer } from './node_viewer';
 import { SyntheticCameras } from './synthetic_camera';
 import { SocketClient, TestService, eventually, wsUrl } from './test_support';
 import { iceServerLinks } from './whip';
 import { API_PATHS } from '../src/api/api_paths';
 
-const LOOPBACK = {
-  iceServers: [],
-  iceAdditionalHostAddresses: ['127.0.0.1'],
-  iceUseIpv6: false,
-  iceFilterCandidatePair: (pair: {
-    localCandidate: { host: string };
-    remoteCandidate: { host: string };
-  }) => pair.localCandidate.host === '127.0.0.1' && pair.remoteCandidate.host === '127.0.0.1',
-};
-
 const MEDIA_WAIT_MS = 15_000;
 
 /** An offer of one video section, with its candidates. */
 async function videoOffer(direction: 'sendonly' | 'recvonly'): Promise<string> {
-  const pc = new RTCPeerConnection(LOOPBACK);
+  const pc = new RTCPeerConnection(LOOPBACK_PEER);
   pc.addTransceiver('video', { direction });
-  const offer = await offerOf(pc);
+  const offer = await gatheredOffer(pc);
   await pc.close();
   return offer;
-}
-
-async function offerOf(pc: RTCPeerConnection): Promise<string> {
-  await pc.setLocalDescription(await pc.createOffer());
-  await new Promise<void>((resolve) => {
-    if (pc.iceGatheringState === 'complete') resolve();
-    pc.iceGatheringStateChange.subscribe((state) => state === 'complete' && resolve());
-  });
-  return pc.localDescription!.sdp;
 }
 
 function post(url: string, body: string, headers: Record<string, string> = {}) {
@@ -50,11 +32,11 @@ function post(url: string, body: string, headers: Record<string, string> = {}) {
 
 /** A bare WHIP publisher of `track`, counting the keyframe requests that reach it. */
 async function publish(url: string, track?: MediaStreamTrack) {
-  const pc = new RTCPeerConnection(LOOPBACK);
+  const pc = new RTCPeerConnection(LOOPBACK_PEER);
   const sender = pc.addTransceiver(track ?? 'video', { direction: 'sendonly' }).sender;
   let keyframeRequests = 0;
   sender.onPictureLossIndication.subscribe(() => keyframeRequests++);
-  const response = await post(url, await offerOf(pc));
+  const response = await post(url, await gatheredOffer(pc));
   const answer = await response.text();
   if (response.status === 201) await pc.setRemoteDescription({ type: 'answer', sdp: answer });
   return {

@@ -5,6 +5,7 @@
  */
 import { RTCPeerConnection, type RtpPacket } from 'werift';
 import { WebSocket } from 'ws';
+import { gatheredOffer, LOOPBACK_PEER } from './loopback_peer';
 
 export interface FrameSize {
   width: number;
@@ -94,27 +95,17 @@ export class NodeViewer {
 
   private async watch(token: string): Promise<void> {
     this.unwatch();
-    const pc = new RTCPeerConnection({
-      iceServers: [],
-      iceAdditionalHostAddresses: ['127.0.0.1'],
-      iceUseIpv6: false,
-      iceFilterCandidatePair: (pair) =>
-        pair.localCandidate.host === '127.0.0.1' && pair.remoteCandidate.host === '127.0.0.1',
-    });
+    const pc = new RTCPeerConnection(LOOPBACK_PEER);
     this.pc = pc;
     pc.addTransceiver('video', { direction: 'recvonly' });
     pc.onTrack.subscribe((track) => {
       if (track.kind === 'video') track.onReceiveRtp.subscribe((rtp) => this.note(rtp));
     });
-    await pc.setLocalDescription(await pc.createOffer());
-    await new Promise<void>((resolve) => {
-      if (pc.iceGatheringState === 'complete') resolve();
-      pc.iceGatheringStateChange.subscribe((state) => state === 'complete' && resolve());
-    });
+    const offer = await gatheredOffer(pc);
     const response = await fetch(`${this.serviceUrl}/whep/${encodeURIComponent(this.mac)}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/sdp', Authorization: `Bearer ${token}` },
-      body: pc.localDescription?.sdp,
+      body: offer,
     });
     if (response.status !== 201 || this.pc !== pc) return;
     await pc.setRemoteDescription({ type: 'answer', sdp: await response.text() });

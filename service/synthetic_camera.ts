@@ -21,6 +21,7 @@ import type {
   WebRtcTrack,
   WebRtcTrackSettings,
 } from '../src/platform/webrtc_types';
+import { LOOPBACK_PEER } from './loopback_peer';
 
 /** A werift track with what the W3C track has and werift's lacks. */
 class CameraTrack extends MediaStreamTrack {
@@ -140,19 +141,11 @@ export class SyntheticCameras implements WebRtcMediaDevices {
 }
 
 /**
- * werift's RTCPeerConnection as the app's code constructs it, kept to loopback: no ICE server
- * unless one is given (never werift's public default), 127.0.0.1 as a host address, and only
- * loopback candidate pairs.
+ * werift's RTCPeerConnection as the app's code constructs it, kept to loopback; the ICE servers
+ * the app passes (those the service announced) are kept.
  */
 export const LoopbackPeerConnection = class extends RTCPeerConnection {
   constructor(config: RTCPeerConnectionConfig = {}) {
-    super({
-      ...config,
-      iceServers: config.iceServers ?? [],
-      iceAdditionalHostAddresses: ['127.0.0.1'],
-      iceUseIpv6: false,
-      iceFilterCandidatePair: (pair) =>
-        pair.localCandidate.host === '127.0.0.1' && pair.remoteCandidate.host === '127.0.0.1',
-    });
+    super({ ...config, ...LOOPBACK_PEER, iceServers: config.iceServers ?? [] });
   }
 } as unknown as WebRtcPeerConnectionConstructor;
