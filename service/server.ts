@@ -284,16 +284,15 @@ async function serve(
     const upgrade = (
       wss: WebSocketServer,
       gate: SocketGate,
-      identified: boolean,
       accept: (guarded: GuardedSocket) => void,
     ) => {
-      if (!identified && !gate.admits(address)) {
+      if (!gate.admits(address)) {
         rejectUpgrade(socket, 429, 'Too Many Requests');
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
         wss.emit('connection', ws, req);
-        accept(gate.guard(ws, address, identified));
+        accept(gate.guard(ws, address));
       });
     };
     if (url.pathname === CHANNEL_PATH) {
@@ -301,7 +300,7 @@ async function serve(
         rejectUpgrade(socket, 400, 'Bad Request');
         return;
       }
-      upgrade(channelWss, channelGate, false, (guarded) => channel.accept(guarded));
+      upgrade(channelWss, channelGate, (guarded) => channel.accept(guarded));
       return;
     }
     const page = /^\/device-socket\/([^/]+)$/.exec(url.pathname);
@@ -311,7 +310,7 @@ async function serve(
         rejectUpgrade(socket, 404, 'Not Found');
         return;
       }
-      upgrade(pageWss, pageGate, false, (guarded) => devices.attachPage(mac, guarded));
+      upgrade(pageWss, pageGate, (guarded) => devices.attachPage(mac, guarded));
       return;
     }
     rejectUpgrade(socket, 404, 'Not Found');

@@ -84,9 +84,9 @@ export class SocketGate {
     return (this.unidentified.get(address) ?? 0) < this.limits.unidentifiedPerAddress;
   }
 
-  guard(ws: WebSocket, address: string, identified = false): GuardedSocket {
-    if (!identified) this.unidentified.set(address, (this.unidentified.get(address) ?? 0) + 1);
-    return new GuardedSocket(ws, this.limits, identified, {
+  guard(ws: WebSocket, address: string): GuardedSocket {
+    this.unidentified.set(address, (this.unidentified.get(address) ?? 0) + 1);
+    return new GuardedSocket(ws, this.limits, {
       leftUnidentified: () => {
         const left = (this.unidentified.get(address) ?? 1) - 1;
         if (left > 0) this.unidentified.set(address, left);
@@ -116,15 +116,15 @@ export class GuardedSocket {
   private refilledAt = performance.now();
   private resumeTimer: NodeJS.Timeout | null = null;
   private handler: (data: RawData, isBinary: boolean) => void = () => {};
+  private isIdentified = false;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly limits: SocketLimits,
-    private isIdentified: boolean,
     private readonly hooks: GateHooks,
   ) {
     this.tokens = limits.burst;
-    setFrameLimit(ws, isIdentified ? limits.identifiedFrameBytes : limits.frameBytes);
+    setFrameLimit(ws, limits.frameBytes);
     ws.on('error', () => {});
     ws.on('message', (data, isBinary) => {
       if (this.spend()) this.handler(data, isBinary);
@@ -136,10 +136,6 @@ export class GuardedSocket {
       if (this.resumeTimer) clearTimeout(this.resumeTimer);
       if (!this.isIdentified) hooks.leftUnidentified();
     });
-  }
-
-  get identified(): boolean {
-    return this.isIdentified;
   }
 
   get bufferedAmount(): number {
