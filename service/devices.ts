@@ -74,6 +74,15 @@ interface LiveDevice {
 
 const SELECT_DEVICE = 'SELECT * FROM devices';
 
+/** A new device's mac and seeds, drawn at random so that no device's tells another's. */
+export function newDeviceIdentity(): { mac: string; passcodeSeed: string; qrSeed: string } {
+  return {
+    mac: `KS-${crypto.randomBytes(4).toString('hex').toUpperCase()}`,
+    passcodeSeed: crypto.randomBytes(20).toString('hex'),
+    qrSeed: crypto.randomBytes(12).toString('base64url'),
+  };
+}
+
 export class DeviceHub {
   private readonly live = new Map<string, LiveDevice>();
   private readonly pageTokens = new Map<string, { mac: string; page: GuardedSocket }>();
@@ -135,7 +144,7 @@ export class DeviceHub {
       (this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS s FROM devices').get() as { s: number }).s +
       1;
     for (;;) {
-      const mac = `KS-${crypto.randomBytes(4).toString('hex').toUpperCase()}`;
+      const { mac, passcodeSeed, qrSeed } = newDeviceIdentity();
       if (this.get(mac)) continue;
       this.db
         .prepare(
@@ -148,8 +157,8 @@ export class DeviceHub {
           kind,
           name,
           alias,
-          crypto.randomBytes(20).toString('hex'),
-          crypto.randomBytes(12).toString('base64url'),
+          passcodeSeed,
+          qrSeed,
           online ? 1 : 0,
           ownerId,
           ownerId === null ? null : this.now(),

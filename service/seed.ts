@@ -4,11 +4,11 @@
  *   DATA_DIR=/tmp/big npx tsx service/seed.ts <mobile> <password> <devices>
  * then `DATA_DIR=/tmp/big npm run service` and sign in with that mobile and password.
  */
-import crypto from 'node:crypto';
 import { hashPassword, insertAccount } from './accounts';
 import { loadSettings } from './config';
 import { lockDataDir } from './data_dir_lock';
 import { ensureDataDir, openDatabase, type DB } from './db';
+import { newDeviceIdentity } from './devices';
 
 export interface SeededAccount {
   accountId: number;
@@ -40,9 +40,7 @@ export async function seedAccount(
     const macs: string[] = [];
     while (macs.length < account.devices) {
       const n = macs.length + 1;
-      const mac = `KS-${crypto.randomBytes(4).toString('hex').toUpperCase()}`;
-      const passcodeSeed = crypto.randomBytes(20).toString('hex');
-      const qrSeed = crypto.randomBytes(12).toString('base64url');
+      const { mac, passcodeSeed, qrSeed } = newDeviceIdentity();
       const online = n % 10 === 0 ? 0 : 1;
       // A mac that is taken already is simply drawn again.
       const info = insert.run(
