@@ -85,7 +85,8 @@ export function newDeviceIdentity(): { mac: string; passcodeSeed: string; qrSeed
 
 export class DeviceHub {
   private readonly live = new Map<string, LiveDevice>();
-  private readonly pageTokens = new Map<string, { mac: string; page: GuardedSocket }>();
+  /** Page token → mac: a page's token lets it watch for its own device only. */
+  private readonly pageTokens = new Map<string, string>();
   private stopped = false;
   /** Called with the owner's account id whenever a device's remote state changes. */
   onRemoteChange: (accountId: number, state: RemoteState) => void = () => {};
@@ -441,8 +442,7 @@ export class DeviceHub {
 
   /** What the page holding `token` may watch: the stream its device is told to play (0: none). */
   watchGrant(mac: string, token: string): { streamId: number } | null {
-    const holder = this.pageTokens.get(token);
-    if (!holder || holder.mac !== mac) return null;
+    if (this.pageTokens.get(token) !== mac) return null;
     return { streamId: this.liveOf(mac).target };
   }
 
@@ -501,7 +501,7 @@ export class DeviceHub {
       token: crypto.randomBytes(24).toString('base64url'),
     };
     live.pages.set(page, report);
-    this.pageTokens.set(report.token, { mac, page });
+    this.pageTokens.set(report.token, mac);
     page.onClose(() => {
       this.pageTokens.delete(report.token);
       this.viewers.endViewer(report.token);
