@@ -164,12 +164,8 @@ async function whep(
   parts: string[],
 ) {
   const [rawMac, session, ...rest] = parts;
-  let mac: string;
-  try {
-    mac = decodeURIComponent(rawMac ?? '');
-  } catch {
-    throw new HttpRefusal(404, 'no such device');
-  }
+  // The whole path decodes (checked before routing), so its parts do too.
+  const mac = decodeURIComponent(rawMac ?? '');
   if (
     mac === '' ||
     mac.length > 64 ||
