@@ -25,13 +25,13 @@ import { acceptedEncoding, compress, MIN_COMPRESSED_BYTES } from './compression'
 import { CODE, LOGIN_EXPIRED, Refusal, WRONG_CREDENTIALS } from './errors';
 import { MalformedForm, parseForm, type Fields } from './form';
 import { PRIVACY_PARAGRAPHS } from './privacy';
+import { readBody, UploadAborted } from './request_body';
 import type { MediaService } from './media';
 import { consumeSmsCode, issueSmsCode } from './sms';
 import { ensureStream, streamOfAccount } from './streams';
 import type { TokenStore } from './tokens';
 import { API_PATHS } from '../src/api/api_paths';
 
-export const MAX_BODY_BYTES = 64 * 1024;
 /**
  * Choosing every device of an account of 100,000 sends each mac once: about 2.3 MB as the app
  * encodes them. Twice as many macs, and bodies up to 8 MiB, leave room for longer macs.
@@ -111,41 +111,6 @@ async function sendEnvelope(
     ...(encoding ? { 'Content-Encoding': encoding } : {}),
   });
   res.end(body);
-}
-
-/** The client went away before its request body was complete. */
-class UploadAborted extends Error {
-  constructor(readonly received: number) {
-    super(`upload aborted after ${received} bytes`);
-  }
-}
-
-/** The request's body as text; a body over `maxBytes` is refused with CODE.tooLarge. */
-export function readBody(req: IncomingMessage, maxBytes = MAX_BODY_BYTES): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length'] ?? 0);
-    if (declared > maxBytes) {
-      reject(new Refusal(CODE.tooLarge, '请求内容过大'));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > maxBytes) {
-        req.removeAllListeners('data');
-        req.pause();
-        reject(new Refusal(CODE.tooLarge, '请求内容过大'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', () => reject(new UploadAborted(size)));
-    req.on('close', () => {
-      if (!req.complete) reject(new UploadAborted(size));
-    });
-  });
 }
 
 // ---- field checks: each refusal names what is wrong in words the app can show ----
@@ -483,10 +448,7 @@ export async function handleApi(
       accountId = found;
     }
     // Bodies over the limit get an envelope with code 413 (not an HTTP error), like every refusal.
-    const raw =
-      route.method === 'GET'
-        ? url.search.slice(1)
-        : await readBody(req, route.maxBody ?? MAX_BODY_BYTES);
+    const raw = route.method === 'GET' ? url.search.slice(1) : await readBody(req, route.maxBody);
     let fields: Fields;
     try {
       fields = parseForm(raw);

@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBody } from './api';
 import type { DB } from './db';
 import { Refusal } from './errors';
 import { OfferRefused, type EndResult, type IceServer, type MediaService } from './media';
+import { readBody } from './request_body';
 import { streamByKey } from './streams';
 
 /**
