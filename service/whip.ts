@@ -54,6 +54,12 @@ export function iceServerLinks(servers: readonly IceServer[]): string[] {
   );
 }
 
+/** Left out when there are no servers: an empty Link header is not a valid one. */
+function iceLinkHeader(servers: readonly IceServer[]): { Link?: string[] } {
+  const links = iceServerLinks(servers);
+  return links.length > 0 ? { Link: links } : {};
+}
+
 async function readOffer(req: IncomingMessage): Promise<string> {
   const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
   if (type !== 'application/sdp') {
@@ -107,12 +113,11 @@ async function answerOffer(
     if (error instanceof OfferRefused) throw new HttpRefusal(400, `bad offer: ${error.message}`);
     throw error;
   }
-  const links = iceServerLinks(ice);
   res.writeHead(201, {
     'Content-Type': 'application/sdp',
     'Cache-Control': 'no-store',
     Location: `${location}/${session.id}`,
-    ...(links.length > 0 ? { Link: links } : {}),
+    ...iceLinkHeader(ice),
   });
   res.end(session.answer);
 }
@@ -137,8 +142,7 @@ async function whip(
   const endpoint = `/whip/${key}`;
   if (session === undefined) {
     if (req.method === 'OPTIONS') {
-      const links = iceServerLinks(ctx.media.iceServers);
-      res.writeHead(204, { ...allowHeaders(false), ...(links.length > 0 ? { Link: links } : {}) });
+      res.writeHead(204, { ...allowHeaders(false), ...iceLinkHeader(ctx.media.iceServers) });
       res.end();
       return;
     }
