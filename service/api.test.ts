@@ -440,14 +440,15 @@ describe('HTTP API', () => {
     assert.ok(!t.lines.some((line) => line.startsWith('[error]')));
   });
 
-  it('writes one line, not a stack, for an upload the client cuts off', async () => {
+  /** Sends a POST announcing 1000 bytes, then hangs up after `body`; the log lines it caused. */
+  async function cutOffUpload(pathname: string, type: string, body: string): Promise<string[]> {
     const before = t.lines.length;
     const { port } = t.service;
     await new Promise<void>((resolve, reject) => {
       const socket = net.connect(port, '127.0.0.1', () => {
         socket.write(
-          `POST ${API_PATHS.login} HTTP/1.1\r\nHost: x\r\n` +
-            'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nusername=1',
+          `POST ${pathname} HTTP/1.1\r\nHost: x\r\n` +
+            `Content-Type: ${type}\r\nContent-Length: 1000\r\n\r\n${body}`,
           () => setTimeout(() => socket.destroy(), 50),
         );
       });
@@ -456,8 +457,21 @@ describe('HTTP API', () => {
     });
     const deadline = Date.now() + 2000;
     while (t.lines.length === before && Date.now() < deadline) await setTimeout_(20);
-    assert.deepEqual(t.lines.slice(before), [
-      `[warn] POST ${API_PATHS.login}: upload aborted after 10 bytes`,
+    return t.lines.slice(before);
+  }
+
+  it('writes one line, not a stack, for an upload the client cuts off', async () => {
+    assert.deepEqual(
+      await cutOffUpload(API_PATHS.login, 'application/x-www-form-urlencoded', 'username=1'),
+      [`[warn] POST ${API_PATHS.login}: upload aborted after 10 bytes`],
+    );
+  });
+
+  it('writes the same one line for an offer cut off on its way to the media routes', async () => {
+    const answer = await t.post(API_PATHS.pushStreamUrl, { push_type: '2' }, demo.access_token);
+    const whip = new URL(answer.result.push_url as string).pathname;
+    assert.deepEqual(await cutOffUpload(whip, 'application/sdp', 'v=0\r\n'), [
+      `[warn] POST ${whip}: upload aborted after 5 bytes`,
     ]);
   });
 

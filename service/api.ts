@@ -25,7 +25,7 @@ import { acceptedEncoding, compress, MIN_COMPRESSED_BYTES } from './compression'
 import { CODE, LOGIN_EXPIRED, Refusal, WRONG_CREDENTIALS } from './errors';
 import { MalformedForm, parseForm, type Fields } from './form';
 import { PRIVACY_PARAGRAPHS } from './privacy';
-import { readBody, UploadAborted } from './request_body';
+import { droppedUpload, readBody } from './request_body';
 import type { MediaService } from './media';
 import { consumeSmsCode, issueSmsCode } from './sms';
 import { ensureStream, streamOfAccount } from './streams';
@@ -460,12 +460,7 @@ export async function handleApi(
     const result = await route.handle(ctx, { fields, accountId, req, client });
     await sendEnvelope(req, res, 0, '操作成功', result);
   } catch (error) {
-    if (error instanceof UploadAborted) {
-      // Nobody is left to answer; a line is enough to see that it happens.
-      ctx.log(`[warn] ${req.method} ${url.pathname}: ${error.message}`);
-      res.destroy();
-      return;
-    }
+    if (droppedUpload(error, req, res, url.pathname, ctx.log)) return;
     if (error instanceof Refusal) {
       if (error.code === CODE.tooLarge) res.setHeader('Connection', 'close');
       await sendEnvelope(req, res, error.code, error.message, null);

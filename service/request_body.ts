@@ -1,10 +1,10 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CODE, Refusal } from './errors';
 
 export const MAX_BODY_BYTES = 64 * 1024;
 
 /** The client went away before its request body was complete. */
-export class UploadAborted extends Error {
+class UploadAborted extends Error {
   constructor(readonly received: number) {
     super(`upload aborted after ${received} bytes`);
   }
@@ -36,4 +36,21 @@ export function readBody(req: IncomingMessage, maxBytes = MAX_BODY_BYTES): Promi
       if (!req.complete) reject(new UploadAborted(size));
     });
   });
+}
+
+/**
+ * Drops the connection of a client that cut its upload off and notes it in one line: nobody is
+ * left to answer, and a stack would say nothing more. False, with nothing done, for other errors.
+ */
+export function droppedUpload(
+  error: unknown,
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  log: (line: string) => void,
+): boolean {
+  if (!(error instanceof UploadAborted)) return false;
+  log(`[warn] ${req.method} ${pathname}: ${error.message}`);
+  res.destroy();
+  return true;
 }

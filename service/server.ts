@@ -158,6 +158,7 @@ async function serve(
   const mediaRoutes = {
     db,
     media,
+    log,
     watchGrant: (mac: string, token: string) => devices.watchGrant(mac, token),
   };
 

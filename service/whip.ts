@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DB } from './db';
 import { Refusal } from './errors';
 import { OfferRefused, type EndResult, type IceServer, type MediaService } from './media';
-import { readBody } from './request_body';
+import { droppedUpload, readBody } from './request_body';
 import { streamByKey } from './streams';
 
 /**
@@ -21,6 +21,7 @@ const SESSION = /^[A-Za-z0-9_-]{1,64}$/;
 export interface MediaRoutesContext {
   db: DB;
   media: MediaService;
+  log: (line: string) => void;
   /** The stream a device page may watch now, by the token the service gave that page. */
   watchGrant(mac: string, token: string): { streamId: number } | null;
 }
@@ -209,7 +210,10 @@ async function whep(
   );
 }
 
-/** Answers a request under /whip/ or /whep/; other errors than refusals are the caller's. */
+/**
+ * Answers a request under /whip/ or /whep/; other errors than refusals and cut-off uploads are
+ * the caller's.
+ */
 export async function handleMediaRequest(
   ctx: MediaRoutesContext,
   req: IncomingMessage,
@@ -221,6 +225,7 @@ export async function handleMediaRequest(
     if (kind === 'whip') await whip(ctx, req, res, parts);
     else await whep(ctx, req, res, parts);
   } catch (error) {
+    if (droppedUpload(error, req, res, url.pathname, ctx.log)) return;
     if (!(error instanceof HttpRefusal)) throw error;
     if (error.status === 413) res.setHeader('Connection', 'close');
     text(res, error.status, error.message, error.headers);
