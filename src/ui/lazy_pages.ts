@@ -1,7 +1,8 @@
 import type { ComponentType } from 'react';
 
 import { lazyScreen, type LazyScreen } from './lazy_screen';
-import { ROUTE_NAMES, ROUTES, type RouteName } from './routes';
+import type { RouteName } from './route_params';
+import { ROUTE_NAMES, ROUTES } from './routes';
 
 const lazyPages = new Map<RouteName, LazyScreen<object>>();
 

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcon } from '../common/material_icon';
 import { mainBlack } from '../common/theme';
 import { NoRippleScroll } from '../utils/no_ripple_scroll';
-import { routeParams, type RootStackParamList } from './routes';
+import { routeParams, type RootStackParamList } from './route_params';
 
 /** The privacy agreement that the login screen fetched, to read before accepting it. */
 export function ShowAgreementPage({
