@@ -26,13 +26,13 @@ import { MaterialIcon } from '../common/material_icon';
 import { mainBlack, mainColor } from '../common/theme';
 import { useScreenWidth } from '../platform/app_frame';
 import { setSystemBars } from '../platform/system_bars';
-import { checkVersionOncePerLaunch } from './app_version';
 import { showToast } from '../utils/helper';
 import { NavigatorUtils } from '../utils/navigator_utils';
 import { NoRippleScroll } from '../utils/no_ripple_scroll';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { ShowToastUtils } from '../utils/show_toast_utils';
 import { useSingleFlight } from '../utils/single_flight';
+import { checkVersionOncePerLaunch } from './app_version';
 import {
   ALIAS_PREFIX,
   CARD_GAP,

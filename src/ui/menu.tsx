@@ -8,10 +8,10 @@ import { mainColor } from '../common/theme';
 import { useScreenWidth } from '../platform/app_frame';
 import { onLifecycleChange } from '../platform/app_lifecycle';
 import { setSystemBars } from '../platform/system_bars';
-import { checkVersionOncePerLaunch } from './app_version';
 import { NavigatorUtils, type PageContext } from '../utils/navigator_utils';
 import { PermissionUtils } from '../utils/permission_utils';
 import { useSingleFlight } from '../utils/single_flight';
+import { checkVersionOncePerLaunch } from './app_version';
 import type { Page, RootStackParamList } from './route_params';
 import { log } from '../utils/log';
 

@@ -12,12 +12,12 @@ import { mainBlack } from '../common/theme';
 import { useVersionText } from '../common/version_text';
 import { canOpenLink, openLink } from '../platform/link_opener';
 import { setSystemBars } from '../platform/system_bars';
-import { AppVersion, checkVersionOncePerLaunch } from './app_version';
 import { showToast } from '../utils/helper';
 import { displayText, field } from '../utils/json_reader';
 import { NavigatorUtils, type PageContext } from '../utils/navigator_utils';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { SingleFlight, useSingleFlight } from '../utils/single_flight';
+import { AppVersion, checkVersionOncePerLaunch } from './app_version';
 import type { RootStackParamList } from './route_params';
 import { log } from '../utils/log';
 
