@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 export const LOCK_FILE = 'service.lock';
 
 export interface DataDirLock {
+  /** Lets a later service of this process have the directory; other processes stay shut out. */
   release(): void;
 }
 
