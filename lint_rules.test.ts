@@ -1,6 +1,7 @@
 /**
  * The lint rules of the house fire where they should, and only there: the rooms of the tree kept
- * apart (ARCHITECTURE.md), and icons drawn without the icon library's whole sets.
+ * apart (ARCHITECTURE.md), the libraries behind the facilities reached through them, the console
+ * through the log, and icons drawn without the icon library's whole sets.
  */
 import { ESLint } from 'eslint';
 
@@ -23,7 +24,7 @@ const PLATFORM = /no-restricted-(imports|syntax): .*src\/platform\//;
 const API = /import\/no-restricted-paths: .*endpoint function of src\/api\//;
 const ICONS = /no-restricted-(imports|syntax): .*src\/common\/material_icon\.tsx/;
 
-/** The refusal of the room `room`'s zone. */
+/** The refusal of the zone of the room `name`. */
 const room = (name: string) => new RegExp(`import/no-restricted-paths: .* ${name} may import `);
 
 const LETS_THROUGH = null;
@@ -365,7 +366,7 @@ it.each<[string, string, string, RegExp | null]>([
     ICONS,
   ],
   [
-    'the icon module, the set maker',
+    'a screen, the icon set maker',
     'src/ui/a_screen.tsx',
     "import createIconSet from '@expo/vector-icons/createIconSet';\n\nexport { createIconSet };",
     LETS_THROUGH,
