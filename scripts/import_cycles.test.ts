@@ -34,6 +34,11 @@ it.each<[string, Record<string, string>, string[][]]>([
     [['a.ts', 'b.ts']],
   ],
   [
+    'an import of the older form',
+    { 'a.ts': "import b = require('./b');", 'b.ts': "import { a } from './a';" },
+    [['a.ts', 'b.ts']],
+  ],
+  [
     'a module loaded later with import()',
     { 'a.ts': "export const b = () => import('./b');", 'b.ts': "import { a } from './a';" },
     [['a.ts', 'b.ts']],
@@ -78,6 +83,11 @@ it.each<[string, Record<string, string>, string[][]]>([
       'b.ts': "import { c } from './c';",
       'c.ts': "import { useState } from 'react';",
     },
+    [],
+  ],
+  [
+    'a module reading as a type the shape of one that imports it',
+    { 'a.ts': "import { b } from './b';", 'b.ts': "export type A = typeof import('./a');" },
     [],
   ],
   [

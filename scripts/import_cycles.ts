@@ -1,8 +1,9 @@
 // Part of `npm run lint`: refuses any circle of imports among the files of src/ and service/.
 // A circle means that none of its files can be read, tested or moved without the others, and
 // that one of them runs before another it needs has been loaded. Every import counts, type imports
-// included, save `import type * as` of a whole module, with which a facility's types module reads
-// its implementations' shape to check them (and each implementation imports the types it makes).
+// included, save the shape of a whole module read as a type (`import type * as m`,
+// `typeof import('m')`): so a facility's types module checks its implementations, each of which
+// imports the types it makes.
 import path from 'node:path';
 import ts from 'typescript';
 
@@ -13,7 +14,7 @@ export interface SourceTree {
   readonly options: ts.CompilerOptions;
 }
 
-/** The modules that `file` names: imports, re-exports, import() and require(). */
+/** The modules that `file` names: imports, re-exports, import() and require(), in any form. */
 function namedModules(file: string, text: string): string[] {
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false);
   const named: string[] = [];
@@ -25,6 +26,12 @@ function namedModules(file: string, text: string): string[] {
         bindings !== undefined &&
         ts.isNamespaceImport(bindings);
       if (!readsShape) named.push(node.moduleSpecifier.text);
+    } else if (
+      ts.isImportEqualsDeclaration(node) &&
+      ts.isExternalModuleReference(node.moduleReference) &&
+      ts.isStringLiteral(node.moduleReference.expression)
+    ) {
+      named.push(node.moduleReference.expression.text);
     } else if (
       ts.isExportDeclaration(node) &&
       node.moduleSpecifier &&
