@@ -67,6 +67,12 @@ it.each<[string, string, string, RegExp | null]>([
     LETS_THROUGH,
   ],
   [
+    'the plugin, a screen',
+    'src/quillrelay/a_part.ts',
+    "import { Live } from '../ui/live';",
+    room('src/quillrelay'),
+  ],
+  [
     'the plugin, the theme',
     'src/quillrelay/a_part.ts',
     "import { mainColor } from '../common/theme';",
