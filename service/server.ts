@@ -25,6 +25,7 @@ import { loadTlsPair, type TlsPair } from './tls';
 import { TokenStore } from './tokens';
 import { handleMediaRequest, isMediaPath } from './whip';
 import { WeriftMedia } from './werift_media';
+import { reportingPushes } from './push_reports';
 import { CHANNEL_PATH, CHANNEL_TYPE } from '../src/api/api_paths';
 
 export interface ServiceOptions extends Partial<Settings> {
@@ -157,7 +158,7 @@ async function serve(
   const timers = [channelWss, pageWss].map(keepAlive);
   const mediaRoutes = {
     db,
-    media,
+    media: reportingPushes(media, (streamId, pushing) => devices.pushChanged(streamId, pushing)),
     log,
     watchGrant: (mac: string, token: string) => devices.watchGrant(mac, token),
   };
