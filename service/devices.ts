@@ -32,7 +32,7 @@ export interface RemoteState {
   online: boolean;
 }
 
-const PASSCODE_PERIOD_MS = 60_000;
+export const PASSCODE_PERIOD_MS = 60_000;
 const SCAN_CODE_TTL_MS = 3 * 60_000;
 const QR_TEXT = /^kestrelo:\/\/device\/([^?\s]{1,64})\?k=([A-Za-z0-9_-]{1,64})$/;
 

@@ -3,7 +3,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { WebSocketServer, WebSocket } from 'ws';
-import { findAccountById } from './accounts';
+import { withOwnerNames } from './accounts';
 import { handleApi, isApiPath, type ApiContext } from './api';
 import { AttemptLimiter } from './attempt_limits';
 import { Channel } from './channel';
@@ -207,16 +207,7 @@ async function serve(
 
   async function devicePages(res: http.ServerResponse, url: URL) {
     if (url.pathname === '/devices' || url.pathname === '/devices/') {
-      const names = new Map<number, string | null>();
-      const ownerName = (id: number) => {
-        if (!names.has(id)) names.set(id, findAccountById(db, id)?.nickname ?? null);
-        return names.get(id) ?? null;
-      };
-      const list = devices.all().map((d) => ({
-        ...d,
-        ownerName: d.owner_id === null ? null : ownerName(d.owner_id),
-      }));
-      html(res, 200, renderDeviceIndex(list));
+      html(res, 200, renderDeviceIndex(withOwnerNames(db, devices.all())));
       return;
     }
     const device = devices.get(decodeURIComponent(url.pathname.slice('/devices/'.length)));
