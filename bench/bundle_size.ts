@@ -73,7 +73,14 @@ async function visit(
     const app = await openPage(browser, url, context);
     await seenAt(app.page, text);
     if (signedIn) await signIn(app);
-    // A font is asked for only once a glyph of it is laid out, after the screen's own requests.
+    // A font is asked for only once a glyph of it is laid out, after the screen's own requests,
+    // and the code of the pages a screen leads to is fetched when the page is next idle.
+    await app.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          requestAnimationFrame(() => requestIdleCallback(() => resolve(), { timeout: 2_000 }));
+        }),
+    );
     await app.page.evaluate(() => document.fonts.ready.then(() => undefined));
     await app.page.waitForLoadState('networkidle');
     app.assertNoErrors();
