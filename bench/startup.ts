@@ -29,6 +29,13 @@ const LOGIN_TEXT = '登 录';
 const TARGET = 1.3;
 const OWN_SHARE_TARGET = 1.1;
 
+/** One side of the comparison: its web build, where it is served, and the text it shows. */
+interface Side {
+  dir: string;
+  url: string;
+  text: string;
+}
+
 async function timeToText(browser: Browser, url: string, text: string): Promise<number> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
@@ -46,36 +53,32 @@ async function run(): Promise<string[]> {
   const services = await Promise.all(dirs.map((dir) => ServiceProcess.start({ WEB_DIR: dir })));
   const browser = await launchBrowser();
   try {
-    const [ours, navigation, blank] = dirs.map((dir, i) => ({
+    const [ours, navigation, blank] = dirs.map((dir, i): Side => ({
       dir,
       url: `${services[i]!.url}/`,
       text: i === 0 ? LOGIN_TEXT : FLOOR_TEXT,
-    }));
-    const sides = { ours: ours!, navigation: navigation!, blank: blank! };
-    const load = (side: (typeof sides)[keyof typeof sides]) => () =>
-      timeToText(browser, side.url, side.text);
+    })) as [Side, Side, Side];
+    const eachSide = <T>(work: (side: Side) => Promise<T>) => ({
+      ours: () => work(ours),
+      navigation: () => work(navigation),
+      blank: () => work(blank),
+    });
+    const load = eachSide((side) => timeToText(browser, side.url, side.text));
     // One load of each first, so that the browser's own first-start costs fall on no side.
-    for (const side of Object.values(sides)) await load(side)();
-    const times = await takeTurns(ROUNDS, {
-      ours: load(sides.ours),
-      navigation: load(sides.navigation),
-      blank: load(sides.blank),
-    });
-    const trace = (side: (typeof sides)[keyof typeof sides]) => () =>
-      tracedStart(browser, side.url, side.text, firstLoadScripts(side.dir));
-    const traced = await takeTurns(TRACED_ROUNDS, {
-      ours: trace(sides.ours),
-      navigation: trace(sides.navigation),
-      blank: trace(sides.blank),
-    });
+    for (const first of Object.values(load)) await first();
+    const times = await takeTurns(ROUNDS, load);
+    const traced = await takeTurns(
+      TRACED_ROUNDS,
+      eachSide((side) => tracedStart(browser, side.url, side.text, firstLoadScripts(side.dir))),
+    );
     const scriptKiB = (dir: string) =>
       firstLoadScripts(dir).reduce((sum, file) => sum + statSync(path.join(dir, file)).size, 0) /
       1024;
     const ms = (values: number[]) => `${fixed(median(values))} ms`;
     return [
-      `startup: first scripts ours ${fixed(scriptKiB(ours!.dir))} KiB, ` +
-        `navigation floor ${fixed(scriptKiB(navigation!.dir))} KiB, ` +
-        `blank app ${fixed(scriptKiB(blank!.dir))} KiB (uncompressed, as evaluated)`,
+      `startup: first scripts ours ${fixed(scriptKiB(ours.dir))} KiB, ` +
+        `navigation floor ${fixed(scriptKiB(navigation.dir))} KiB, ` +
+        `blank app ${fixed(scriptKiB(blank.dir))} KiB (uncompressed, as evaluated)`,
       ...phaseLines([
         ['ours', traced.ours],
         ['navigation floor', traced.navigation],
