@@ -11,7 +11,8 @@ import { openPage, PHONE_VIEWPORT, signIn, startRoads } from './harness';
 
 const ROAD_TIMEOUT_MS = 90_000;
 const CHUNK = /\/_expo\/static\/js\/web\/([a-z_]+)-[0-9a-f]+\.js$/;
-const FROM_LOGIN = ['show_agreement', 'sms_pages'];
+/** From the splash and the login screen: the home shell's tabs, and what they share with others. */
+const FROM_LOGIN = ['__common', 'home', 'show_agreement', 'sms_pages'];
 const FROM_HOME = ['live', 'scan', 'simple_camera'];
 
 const roads = startRoads();
@@ -35,7 +36,7 @@ async function waitForChunks(fetched: string[], names: string[]) {
 }
 
 describe('page code loaded in chunks', { timeout: ROAD_TIMEOUT_MS * 3 }, () => {
-  it('fetches the pages Login leads to while Login is shown', async () => {
+  it('fetches the pages the splash and Login lead to while they are shown', async () => {
     const context = await roads.browser.newContext({ viewport: PHONE_VIEWPORT });
     const page = await context.newPage();
     const fetched = watchChunks(page);

@@ -21,7 +21,9 @@ export const STACK_SCREENS = Object.fromEntries(
 
 /** The pages with code of their own that can be opened from a page, fetched while it is shown. */
 const OPENED_FROM: Partial<Record<RouteName, readonly RouteName[]>> = {
-  Login: ['ShowAgreementPage', 'Register', 'ResetPassword'],
+  // The splash waits 100 ms before it hands over, the home shell's code comes meanwhile.
+  Open: ['Home'],
+  Login: ['ShowAgreementPage', 'Register', 'ResetPassword', 'Home'],
   Home: ['Scan', 'Live', 'SimpleCamera'],
 };
 

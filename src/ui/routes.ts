@@ -1,6 +1,5 @@
 import type { ComponentType } from 'react';
 
-import { Home } from './home';
 import { Login } from './login';
 import { Open } from './open';
 import {
@@ -30,9 +29,10 @@ function route<P = undefined>(
 
 /**
  * Every page of the stack: its screen and how it reads what it is made with. The stack of the
- * app and the stack of the screen tests come from here. The pages that the first screens do not
- * need (the QR decoder, the cameras and the pusher, the SMS forms, the agreement) are loaded
- * from modules of their own, which the web build keeps out of the first script.
+ * app and the stack of the screen tests come from here. The pages that the splash and the login
+ * screen do not need (the home shell with its tabs and icon font, the QR decoder, the cameras and
+ * the pusher, the SMS forms, the agreement) are loaded from modules of their own, which the web
+ * build keeps out of the first script.
  */
 export const ROUTES: { readonly [K in RouteName]: Route<RootStackParamList[K]> } = {
   Open: route({ screen: Open }),
@@ -43,7 +43,7 @@ export const ROUTES: { readonly [K in RouteName]: Route<RootStackParamList[K]> }
     { load: () => import('./show_agreement').then((m) => m.ShowAgreementPage) },
     PARAMS_READERS.ShowAgreementPage,
   ),
-  Home: route({ screen: Home }),
+  Home: route({ load: () => import('./home').then((m) => m.Home) }),
   Scan: route({ load: () => import('./scan').then((m) => m.Scan) }),
   Live: route({ load: () => import('./live').then((m) => m.Live) }, PARAMS_READERS.Live),
   SimpleCamera: route({ load: () => import('./simple_camera').then((m) => m.SimpleCamera) }),
