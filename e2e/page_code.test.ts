@@ -11,8 +11,10 @@ import { openPage, PHONE_VIEWPORT, signIn, startRoads } from './harness';
 
 const ROAD_TIMEOUT_MS = 90_000;
 const CHUNK = /\/_expo\/static\/js\/web\/([a-z_]+)-[0-9a-f]+\.js$/;
-/** From the splash and the login screen: the home shell's tabs, and what they share with others. */
-const FROM_LOGIN = ['__common', 'home', 'show_agreement', 'sms_pages'];
+/** What index.html loads: the app, and the code its pages share, which the export splits off. */
+const FIRST_LOAD = ['main', '__common'];
+/** From the splash and the login screen. */
+const FROM_LOGIN = ['home', 'show_agreement', 'sms_pages'];
 const FROM_HOME = ['live', 'scan', 'simple_camera'];
 
 const roads = startRoads();
@@ -45,7 +47,7 @@ describe('page code loaded in chunks', { timeout: ROAD_TIMEOUT_MS * 3 }, () => {
     await page.goto(roads.service.url);
     await page.getByText('登 录').waitFor();
     await waitForChunks(fetched, FROM_LOGIN);
-    assert.deepEqual(fetched.filter((name) => name !== 'main').sort(), FROM_LOGIN);
+    assert.deepEqual(fetched.filter((name) => !FIRST_LOAD.includes(name)).sort(), FROM_LOGIN);
 
     const before = fetched.length;
     await page.getByText('《隐私政策》').click();
