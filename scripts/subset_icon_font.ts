@@ -1,11 +1,11 @@
 // `npx tsx scripts/subset_icon_font.ts`: makes assets/fonts/material_glyphs.ttf, the Material
-// Icons font cut down to the glyphs of src/common/material_glyphs.ts, with fonttools' pyftsubset
-// (Debian: apt-get install fonttools). Run it after adding a glyph there, and commit the font:
-// the whole font is 350 KiB, these few glyphs a few KiB.
+// Icons font cut down to the glyphs of assets/fonts/material_glyphs.json (name: code point), with
+// fonttools' pyftsubset (Debian: apt-get install fonttools). Run it after adding a glyph there,
+// and commit the font: the whole font is 350 KiB, these few glyphs a few KiB.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-import { MATERIAL_GLYPHS } from '../src/common/material_glyphs';
+import MATERIAL_GLYPHS from '../assets/fonts/material_glyphs.json';
 
 const root = path.resolve(__dirname, '..');
 const WHOLE_FONT = path.join(

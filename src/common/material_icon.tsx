@@ -1,14 +1,17 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 
-import { MATERIAL_GLYPHS } from './material_glyphs';
-
-export { MATERIAL_GLYPHS, type MaterialIconName } from './material_glyphs';
+import GLYPHS from '../../assets/fonts/material_glyphs.json';
 
 /**
- * The Material Icons glyphs that the app draws, from a font that holds those alone. The library's
- * own Material Icons module carries a map of every glyph (about 17 KiB gzip) and its font all
- * 2,000 of them (350 KiB): the first screens would load both for a handful.
+ * The Material Icons glyphs that the app draws, by name and code point. The app ships only these,
+ * in assets/fonts/material_glyphs.ttf, which scripts/subset_icon_font.ts makes from this table:
+ * adding one means running it again. The library's own Material Icons module carries a map of
+ * every glyph (about 17 KiB gzip) and its font all 2,000 of them (350 KiB).
  */
+export const MATERIAL_GLYPHS = GLYPHS;
+
+export type MaterialIconName = keyof typeof MATERIAL_GLYPHS;
+
 export const MaterialIcon = createIconSet(
   MATERIAL_GLYPHS,
   'material',
