@@ -4,9 +4,10 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
 // Each of the icon library's set modules carries the map of its whole font, and its index every
-// set and every font: icons are drawn through src/common/material_icon.tsx, which names its few.
+// set and every font: icons are drawn through src/common/material_icon.tsx, from a font of its few.
 const WHOLE_ICON_SETS =
-  'Draw icons with MaterialIcon from src/common/material_icon.tsx (add the glyph there): the ' +
+  'Draw icons with MaterialIcon from src/common/material_icon.tsx (add the glyph to ' +
+  'assets/fonts/material_glyphs.json, then run scripts/subset_icon_font.ts): the ' +
   "library's index and set modules ship every glyph's map, and the index every font.";
 
 const ICON_SETS = {
