@@ -10,6 +10,7 @@ import {
 } from '../method_channel_types';
 import { webRtc } from '../webrtc';
 import { callApp } from './app_calls';
+import { BackgroundPause } from './background_pause';
 import { CameraSession } from './camera_session';
 import { StreamPusher } from './stream_pusher';
 import { log } from '../../utils/log';
@@ -58,28 +59,14 @@ async function startPush(args: unknown): Promise<Record<string, never>> {
   return {};
 }
 
-/**
- * A phone gives the camera to others while the app is in the background: the push pauses and
- * the camera is let go, and both come back when the app does. A browser keeps a hidden page's
- * camera, so the web build goes on pushing.
- */
-let releasedInBackground = false;
+const backgroundPause = new BackgroundPause(cameraSession, () => pusher);
 
-async function onLifecycle(state: string) {
-  if (state === 'paused' && cameraSession.current) {
-    releasedInBackground = true;
-    await pusher?.pause();
-    cameraSession.release();
-  } else if (state === 'resumed' && releasedInBackground) {
-    releasedInBackground = false;
-    await cameraSession.reopen();
-    pusher?.resume();
-  }
-}
-
+// A browser keeps a hidden page's camera, so the web build goes on pushing.
 if (Platform.OS !== 'web') {
   onLifecycleChange((state) => {
-    onLifecycle(state).catch((error: unknown) => log.warn('the camera did not come back', error));
+    backgroundPause
+      .onLifecycle(state)
+      .catch((error: unknown) => log.warn('the camera did not come back', error));
   });
 }
 
@@ -100,7 +87,7 @@ export async function handleQuillrelayCall(method: string, args: unknown): Promi
       return null;
     case 'destroy':
       stopPushing();
-      releasedInBackground = false;
+      backgroundPause.forget();
       cameraSession.release();
       return null;
     default:

@@ -1,0 +1,34 @@
+import type { LifecycleState } from '../app_lifecycle_types';
+import type { CameraSession } from './camera_session';
+import type { StreamPusher } from './stream_pusher';
+
+/**
+ * A phone gives the camera to others while the app is in the background (iOS always, Android
+ * from version 9 without a foreground service): the push is paused and the camera let go when
+ * the app leaves, and both come back by themselves when it returns.
+ */
+export class BackgroundPause {
+  private away = false;
+
+  constructor(
+    private readonly camera: Pick<CameraSession, 'current' | 'release' | 'reopen'>,
+    private readonly pusher: () => Pick<StreamPusher, 'pause' | 'resume'> | null,
+  ) {}
+
+  async onLifecycle(state: LifecycleState): Promise<void> {
+    if (state === 'paused' && !this.away && this.camera.current) {
+      this.away = true;
+      await this.pusher()?.pause();
+      this.camera.release();
+    } else if (state === 'resumed' && this.away) {
+      this.away = false;
+      await this.camera.reopen();
+      this.pusher()?.resume();
+    }
+  }
+
+  /** The camera was released for good (the screen closed): nothing is to come back. */
+  forget(): void {
+    this.away = false;
+  }
+}
