@@ -200,6 +200,14 @@ describe('remote push', { timeout: ROAD_TIMEOUT_MS }, () => {
     for (const button of pushingButtons) assert.ok(!overlap(healthBox, button));
     await screenshot(page, 'live-pushing');
 
+    // A push ended and published anew, as on a return from the background: the device page,
+    // still told to play the stream, shows it again by itself.
+    await page.getByRole('button', { name: '停止推流' }).click();
+    await page.getByText('已停止', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '开始推流' }).click();
+    await page.getByRole('button', { name: '停止推流' }).waitFor();
+    await framesAdvance(screen.page);
+
     await openSheet(app);
     await waitForBadge(page, device.mac, '正在播放');
     await screenshot(page, 'live-sheet-playing');
@@ -238,6 +246,7 @@ describe('remote push', { timeout: ROAD_TIMEOUT_MS }, () => {
     await reconnecting.waitFor({ state: 'hidden', timeout: PLAY_TIMEOUT_MS });
     await page.getByText(HEALTH_LINE).waitFor({ timeout: PLAY_TIMEOUT_MS });
     await waitForBadge(page, device.mac, '正在播放');
+
     await screen.context.close();
     await waitForBadge(page, device.mac, '远程关闭');
   });
