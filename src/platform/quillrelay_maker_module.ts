@@ -16,8 +16,10 @@ import { requireOptionalNativeModule } from 'expo';
  *
  * A method it does not know rejects; the rejection's message reaches the app's caller.
  *
- * Calls into the app: the event "onMethodCall" with `{ callId, method, arguments }` (today only
- * "clickAciton", spelt so, with whatever arguments it chooses). The app answers each with
+ * Calls into the app: the event "onMethodCall" with `{ callId, method, arguments }`, for the
+ * methods of CALLS_TO_APP (method_channel_types.ts): "clickAciton" (spelt so, with whatever
+ * arguments it chooses), and "pushStatus", "pushEnded" and "pushHealth" about a running push,
+ * with the arguments given there. The app answers each with
  * `answerMethodCall(callId, { ok: true, result })`, or `{ ok: false, message }` when its handler
  * failed or none is set.
  *
