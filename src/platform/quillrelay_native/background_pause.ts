@@ -18,8 +18,10 @@ export class BackgroundPause {
   async onLifecycle(state: LifecycleState): Promise<void> {
     if (state === 'paused' && !this.away && this.camera.current) {
       this.away = true;
-      await this.pusher()?.pause();
+      // The camera goes at once; the end of the session at the service may take a moment.
+      const paused = this.pusher()?.pause();
       this.camera.release();
+      await paused;
     } else if (state === 'resumed' && this.away) {
       this.away = false;
       await this.camera.reopen();
