@@ -192,8 +192,8 @@ export class StreamPusher {
     const deadline = new Deadline(this.timings.publishDeadlineMs, 'the push');
     this.startDeadline = deadline;
     try {
-      const iceServers = await whipIceServers(this.fetchFn, this.url, deadline.signal).catch(
-        (error: unknown) => Promise.reject(deadline.explain(error)),
+      const iceServers = await deadline.race(
+        whipIceServers(this.fetchFn, this.url, deadline.signal),
       );
       await this.publishOnce(deadline, iceServers);
     } catch (error) {
@@ -255,7 +255,7 @@ export class StreamPusher {
     if (!recovery) return;
     clearInterval(recovery.probeTimer);
     clearTimeout(recovery.graceTimer);
-    for (const probe of recovery.probes) probe.abort(new Error('the link is back'));
+    for (const probe of recovery.probes) probe.abort(new Error('no longer asked'));
     recovery.attempt?.abort(new Error('the push was stopped'));
   }
 
@@ -406,7 +406,8 @@ export class StreamPusher {
     }
     const limit = new Deadline(this.timings.probeTimeoutMs, 'the push address');
     recovery.probes.push(limit);
-    whipIceServers(this.fetchFn, this.url, limit.signal)
+    limit
+      .race(whipIceServers(this.fetchFn, this.url, limit.signal))
       .then(
         (iceServers) => this.linkBack(recovery, iceServers),
         (error: unknown) => {
@@ -535,17 +536,17 @@ export class StreamPusher {
    * the service took the end. The DELETE is given the app's receive time-out, or what is left of
    * the attempt it is part of.
    */
-  private async endSession(publish: Publish, within?: Deadline): Promise<'ended' | 'taken over'> {
+  private async endSession(publish: Publish, attempt?: Deadline): Promise<'ended' | 'taken over'> {
     clearInterval(publish.statsTimer);
     publish.pc.close();
     if (!publish.resource) return 'ended';
-    const limit = within ?? new Deadline(SERVICE_TIMEOUTS.receiveTimeoutMs, 'ending the push');
+    const limit = attempt ?? new Deadline(SERVICE_TIMEOUTS.receiveTimeoutMs, 'ending the push');
     try {
       return await limit.race(whipEnd(this.fetchFn, publish.resource, limit.signal));
     } catch {
       return 'ended';
     } finally {
-      if (!within) limit.clear();
+      if (!attempt) limit.clear();
     }
   }
 }
