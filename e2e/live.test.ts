@@ -336,6 +336,51 @@ describe('a link to the service that fails', { timeout: ROAD_TIMEOUT_MS }, () =>
   });
 });
 
+describe('a service that stops answering for a while', { timeout: ROAD_TIMEOUT_MS }, () => {
+  let app: AppPage;
+
+  before(async () => {
+    app = await signedInApp();
+  });
+
+  after(() => app.assertNoErrors());
+
+  const publishes = () => roads.service.log.match(/publisher \S+ started/g)?.length ?? 0;
+
+  // Stopped, the service's process takes nothing off its sockets: every packet and request goes
+  // unanswered, as over a link that is gone, until it goes on.
+  for (const outageMs of [3_000, 8_000]) {
+    it(`gets the push back after ${outageMs / 1000} s without an answer`, async (t) => {
+      const { page } = app;
+      if ((await page.getByRole('button', { name: '停止推流' }).count()) === 0) {
+        await openLive(app);
+        await page.getByRole('button', { name: '开始推流' }).click();
+      }
+      await page.getByText(HEALTH_LINE).waitFor({ timeout: PLAY_TIMEOUT_MS });
+      const before = publishes();
+      const reconnecting = page.getByText(RECONNECTING, { exact: true });
+
+      process.kill(roads.service.pid, 'SIGSTOP');
+      try {
+        await reconnecting.waitFor({ timeout: PLAY_TIMEOUT_MS });
+        await new Promise((resolve) => setTimeout(resolve, outageMs));
+      } finally {
+        process.kill(roads.service.pid, 'SIGCONT');
+      }
+      const back = Date.now();
+      await reconnecting.waitFor({ state: 'hidden', timeout: PLAY_TIMEOUT_MS });
+      const pushing = Date.now() - back;
+      await page.getByText(HEALTH_LINE).waitFor({ timeout: PLAY_TIMEOUT_MS });
+      t.diagnostic(
+        `the push was back ${pushing} ms after the service answered again ` +
+          `(${publishes() > before ? 'published anew' : 'the same publish'}), ` +
+          `its health shown after ${Date.now() - back} ms`,
+      );
+      await page.getByRole('button', { name: '停止推流' }).waitFor();
+    });
+  }
+});
+
 describe('a push URL that leads nowhere', { timeout: ROAD_TIMEOUT_MS }, () => {
   let app: AppPage;
 

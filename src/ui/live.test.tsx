@@ -318,6 +318,9 @@ describe('while pushing', () => {
 
     await nativeTells('pushStatus', { status: 'pushing' });
     expect(screen.queryByText(RECONNECTING)).toBeNull();
+    expect(screen.queryByText(/fps/)).toBeNull();
+    await nativeTells('pushHealth', { bitrateKbps: 700, fps: 25, poorNetwork: false });
+    expect(screen.getByText('700 kbps · 25 fps')).toBeTruthy();
     await nativeTells('pushStatus', { status: 'resting' });
     expect(screen.queryByText(RECONNECTING)).toBeNull();
   });

@@ -138,6 +138,8 @@ export function Live({ navigation, route }: NativeStackScreenProps<RootStackPara
     if (pushStateNow.current !== 'start') return;
     if (event.kind === 'status') {
       setPushReconnecting(event.status === 'reconnecting');
+      // The figures of before the loss say nothing of the push that comes back.
+      setHealth(null);
     } else if (event.kind === 'health') {
       setHealth(event.health);
     } else {
