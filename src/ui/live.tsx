@@ -10,19 +10,19 @@ import { MaterialIcon } from '../common/material_icon';
 import { legibleRing, legibleShape, legibleText } from '../common/theme';
 import { useScreenWidth } from '../platform/app_frame';
 import { useKeepScreenOn } from '../platform/keep_awake';
-import type { PushEndReason, PushHealth } from '../platform/method_channel_types';
+import type { PushEndReason } from '../platform/method_channel_types';
 import { setSystemBars } from '../platform/system_bars';
 import type { PushEvent } from '../quillrelay/push_events';
 import { Quillrelay } from '../quillrelay/quillrelay';
 import { showToast } from '../utils/helper';
 import type { PageContext } from '../utils/navigator_utils';
 import { useSingleFlight } from '../utils/single_flight';
-import { useStore } from '../utils/store';
+import { createStore } from '../utils/store';
 import { WebSocketManager } from '../utils/web_socket_manager';
 import { deviceStatusQuery } from '../utils/web_socket_messages';
 import { showDeviceSheet } from './device_sheet';
 import { createLiveStore, hasDevices, macOf, type LiveStore } from './live_store';
-import { LiveNotices } from './live_notices';
+import { LiveNotices, NO_NEWS, type PushNews } from './live_notices';
 import { routeParams, type RootStackParamList } from './route_params';
 import { log } from '../utils/log';
 
@@ -102,9 +102,8 @@ export function Live({ navigation, route }: NativeStackScreenProps<RootStackPara
   const pushStateNow = useRef<PushState>('stop');
   const sheet = useRef<DialogHandle | null>(null);
   const pushFlight = useSingleFlight();
-  const [pushReconnecting, setPushReconnecting] = useState(false);
-  const [health, setHealth] = useState<PushHealth | null>(null);
-  const channelReconnecting = useStore(WebSocketManager.getInstance().reconnecting);
+  // Told once a second while pushing: only the notices redraw for it, not the screen.
+  const [news] = useState(() => createStore<PushNews>(NO_NEWS));
 
   useEffect(() => setSystemBars({ status: false, navigation: true }));
 
@@ -129,19 +128,17 @@ export function Live({ navigation, route }: NativeStackScreenProps<RootStackPara
   const changePushState = (next: PushState) => {
     pushStateNow.current = next;
     setPushState(next);
-    setPushReconnecting(false);
-    setHealth(null);
+    news.set(NO_NEWS);
   };
 
   const onPushEvent = useEffectEvent((event: PushEvent) => {
     // News of a push the streamer stopped, or before the start was answered, is old news.
     if (pushStateNow.current !== 'start') return;
     if (event.kind === 'status') {
-      setPushReconnecting(event.status === 'reconnecting');
       // The figures of before the loss say nothing of the push that comes back.
-      setHealth(null);
+      news.set({ reconnecting: event.status === 'reconnecting', health: null });
     } else if (event.kind === 'health') {
-      setHealth(event.health);
+      news.set((now) => ({ ...now, health: event.health }));
     } else {
       changePushState('stop');
       showToast(PUSH_ENDED[event.reason]);
@@ -197,7 +194,7 @@ export function Live({ navigation, route }: NativeStackScreenProps<RootStackPara
       <View style={styles.layer}>
         <View style={{ width, height }}>
           {plugin.getCameraView(height, width)}
-          <LiveNotices reconnecting={pushReconnecting || channelReconnecting} health={health} />
+          <LiveNotices news={news} />
         </View>
       </View>
       <View style={styles.layer} pointerEvents="box-none">

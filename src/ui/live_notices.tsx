@@ -1,6 +1,16 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { PushHealth } from '../platform/method_channel_types';
+import { useStore, type ReadonlyStore } from '../utils/store';
+import { WebSocketManager } from '../utils/web_socket_manager';
+
+/** What the native side last told of the running push. */
+export interface PushNews {
+  reconnecting: boolean;
+  health: PushHealth | null;
+}
+
+export const NO_NEWS: PushNews = { reconnecting: false, health: null };
 
 /** "1.8 Mbps · 30 fps", with "网络不佳" when the link does not carry the picture. */
 export function healthText(health: PushHealth): string {
@@ -15,17 +25,18 @@ export function healthText(health: PushHealth): string {
 
 /**
  * The push's small print in the camera view's top-left corner, away from the buttons on the
- * right: the link lost and being got back, or else how the push is doing. It takes no touches
- * and no room, so the screen's layout stays as it is.
+ * right: the real-time channel or the push lost and being got back, or else how the push is
+ * doing. It takes no touches and no room, so the screen's layout stays as it is.
  */
-export function LiveNotices({
-  reconnecting,
-  health,
-}: {
-  reconnecting: boolean;
-  health: PushHealth | null;
-}) {
-  const line = reconnecting ? '连接已断开，正在重连…' : health ? healthText(health) : null;
+export function LiveNotices({ news }: { news: ReadonlyStore<PushNews> }) {
+  const { reconnecting, health } = useStore(news);
+  const channelReconnecting = useStore(WebSocketManager.getInstance().reconnecting);
+  const line =
+    reconnecting || channelReconnecting
+      ? '连接已断开，正在重连…'
+      : health
+        ? healthText(health)
+        : null;
   if (line === null) return null;
   return (
     <View pointerEvents="none" style={styles.corner}>
