@@ -1,14 +1,13 @@
 import { StyleSheet } from 'react-native';
 
 import type { CameraControl, CameraDescription, CameraSettings } from './camera_preview_types';
-import { captureConstraints, LARGEST_CAPTURE } from './quillrelay_native/capture_constraints';
 import { webRtc, type WebRtcStream } from './webrtc';
 
 export type { CameraDescription, CameraSettings } from './camera_preview_types';
 
-// "The highest resolution preset" of a camera that a phone can carry: the camera's sensor
-// format nearest to 1080p at 30 frames a second.
-const LARGEST_VIDEO = captureConstraints(LARGEST_CAPTURE.lines, LARGEST_CAPTURE.fps, 'sensor');
+// The highest resolution preset that a phone can carry for long: the camera's format nearest to
+// 1080p at 30 frames a second, as the push asks for at most. Ideals, not demands.
+const LARGEST_VIDEO = { width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 30 } };
 
 function stopTracks(stream: WebRtcStream) {
   for (const track of stream.getTracks()) track.stop();

@@ -12,13 +12,13 @@ export type CaptureOrientation = 'as-asked' | 'sensor';
  * phones open 4K when asked for the largest) heat the phone, load its encoder, and are more
  * than its link carries.
  */
-export const LARGEST_CAPTURE = { lines: 1080, fps: 30 } as const;
+const LARGEST_CAPTURE = { lines: 1080, fps: 30 } as const;
 
 /**
  * Ideals, not demands, so a camera that cannot meet them still opens at what it can do: the
  * nearest size to `lines` in 16:9, and the frame rate, each no more than LARGEST_CAPTURE.
  */
-export function captureConstraints(
+function captureConstraints(
   lines: number | null,
   fps: number | null,
   orientation: CaptureOrientation,
