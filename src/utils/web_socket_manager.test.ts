@@ -171,10 +171,14 @@ describe('the ping', () => {
 
 describe('reconnection', () => {
   it('retries every 2 seconds after a loss until a code 200 clears the timer', async () => {
+    const reconnecting = WebSocketManager.getInstance().reconnecting;
     const first = await connected();
+    first.receive('{"code":200}');
+    expect(reconnecting.get()).toBe(false);
     server.accepting = false;
     first.end();
     expect(logLines()).toContain('Socket is closed');
+    expect(reconnecting.get()).toBe(true);
 
     await jest.advanceTimersByTimeAsync(6_000);
     expect(server.attempts).toHaveLength(4);
@@ -182,8 +186,11 @@ describe('reconnection', () => {
 
     server.accepting = true;
     await jest.advanceTimersByTimeAsync(2_000);
+    // Connected, not yet accepted: still reconnecting.
+    expect(reconnecting.get()).toBe(true);
     server.latest().receive('{"code":200}');
     expect(logLines()).toContain('连接成功，清除重连定时器...');
+    expect(reconnecting.get()).toBe(false);
 
     await jest.advanceTimersByTimeAsync(20_000);
     expect(server.attempts).toHaveLength(5);
