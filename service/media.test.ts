@@ -2,7 +2,15 @@
 // and what the forwarding does to the media, with werift clients and ffmpeg cameras on loopback.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { RTCPeerConnection, type MediaStreamTrack } from 'werift';
+import {
+  RTCPeerConnection,
+  RtcpTransportLayerFeedback,
+  TransportWideCC,
+  // Named like React hooks, which they are not.
+  useSdesMid as sdesMidExtension,
+  useTransportWideCC as transportWideCCExtension,
+  type MediaStreamTrack,
+} from 'werift';
 import { iceServersFromLinks } from '../src/platform/quillrelay_native/whip_client';
 import { gatheredOffer, LOOPBACK_PEER } from './loopback_peer';
 import { NodeViewer } from './node_viewer';
@@ -30,12 +38,24 @@ function post(url: string, body: string, headers: Record<string, string> = {}) {
   });
 }
 
-/** A bare WHIP publisher of `track`, counting the keyframe requests that reach it. */
+/**
+ * A bare WHIP publisher of `track`, counting the keyframe requests that reach it and the
+ * packets that transport-wide reports tell arrived.
+ */
 async function publish(url: string, track?: MediaStreamTrack) {
-  const pc = new RTCPeerConnection(LOOPBACK_PEER);
+  const pc = new RTCPeerConnection({
+    ...LOOPBACK_PEER,
+    headerExtensions: { video: [sdesMidExtension(), transportWideCCExtension()], audio: [] },
+  });
   const sender = pc.addTransceiver(track ?? 'video', { direction: 'sendonly' }).sender;
   let keyframeRequests = 0;
+  let reportedArrived = 0;
   sender.onPictureLossIndication.subscribe(() => keyframeRequests++);
+  sender.onRtcp.subscribe((rtcp) => {
+    if (rtcp instanceof RtcpTransportLayerFeedback && rtcp.feedback instanceof TransportWideCC) {
+      reportedArrived += rtcp.feedback.recvDeltas.length;
+    }
+  });
   const response = await post(url, await gatheredOffer(pc));
   const answer = await response.text();
   if (response.status === 201) await pc.setRemoteDescription({ type: 'answer', sdp: answer });
@@ -45,6 +65,7 @@ async function publish(url: string, track?: MediaStreamTrack) {
     answer,
     location: new URL(response.headers.get('Location') ?? '/', url).href,
     keyframeRequests: () => keyframeRequests,
+    reportedArrived: () => reportedArrived,
   };
 }
 
@@ -111,8 +132,10 @@ describe('live video through the service', { timeout: 120_000 }, () => {
     assert.ok(candidates.length > 0);
     for (const line of candidates) assert.equal(line.split(' ')[4], '127.0.0.1', line);
     assert.match(publisher.answer, /x-google-start-bitrate=\d+/);
-    // No transport-wide congestion feedback: the service gives no estimate to go with it.
-    assert.doesNotMatch(publisher.answer, /transport-cc|transport-wide-cc/);
+    // Transport-wide feedback, with its header extension, and nothing the service does not send.
+    assert.match(publisher.answer, /^a=rtcp-fb:\d+ transport-cc$/m);
+    assert.match(publisher.answer, /^a=extmap:\d+ \S+transport-wide-cc\S*$/m);
+    assert.doesNotMatch(publisher.answer, /goog-remb|ccm fir/);
 
     const ended = await fetch(publisher.location, { method: 'DELETE' });
     assert.equal(ended.status, 200);
@@ -173,6 +196,11 @@ describe('live video through the service', { timeout: 120_000 }, () => {
     const viewers = macs.slice(0, 3).map((mac) => NodeViewer.open(t.url, mac));
     closing.push(...viewers);
     await Promise.all(viewers.map((viewer) => viewer.waitForFrames(20)));
+    await eventually(
+      'the publisher is told of its packets’ arrivals',
+      () => first.reportedArrived() >= 20,
+      MEDIA_WAIT_MS,
+    );
     // Three joiners: one request at once, the rest folded into one more after the interval.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     assert.ok(first.keyframeRequests() >= 1 && first.keyframeRequests() <= 2);

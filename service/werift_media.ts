@@ -3,8 +3,9 @@ import {
   MediaStreamTrack,
   RTCPeerConnection,
   RTCRtpCodecParameters,
-  // Named like a React hook, which it is not.
+  // Named like React hooks, which they are not.
   useSdesMid as sdesMidExtension,
+  useTransportWideCC as transportWideCCExtension,
   type PeerConfig,
   type RtpPacket,
 } from 'werift';
@@ -16,9 +17,18 @@ import {
   type MediaService,
   type MediaSession,
 } from './media';
+import { PUBLISHER_FEEDBACK, PublisherFeedback } from './publisher_feedback';
 import { RtpContinuity } from './rtp_continuity';
 import { RtpFanOut } from './rtp_fan_out';
-import { keepCandidates, offerProblem, withBitrateHint, type CandidatePolicy } from './sdp';
+import {
+  keepCandidates,
+  offerProblem,
+  withBitrateHint,
+  withFeedback,
+  withoutFeedback,
+  type CandidatePolicy,
+  type FeedbackByKind,
+} from './sdp';
 
 /** A publisher that sent no RTP for this long is gone (closed lid, lost network, killed app). */
 const PUBLISHER_SILENCE_MS = 3_000;
@@ -28,23 +38,36 @@ const SILENCE_CHECK_MS = 500;
 /** Keyframes cost several times a normal frame: joiners and losses share one per interval. */
 const KEYFRAME_INTERVAL_MS = 500;
 const GATHER_TIMEOUT_MS = 3_000;
-// Without a hint the publishers start near 300 kbps and, with no estimate coming back from the
-// service, stay there; phone cameras at 1080p look right from about 1.5 Mbps.
-const BITRATE_HINT = { startKbps: 1500, minKbps: 600, maxKbps: 1700 };
+// Without a hint the publishers start near 300 kbps and take seconds to climb; the estimate
+// the service's reports give them moves them from there, down to what a phone camera still
+// shows acceptably on a poor link and up to what a good one carries.
+const BITRATE_HINT = { startKbps: 1000, minKbps: 150, maxKbps: 2500 };
+/** Viewers are asked for what the service acts on: lost packets and broken pictures. */
+const VIEWER_FEEDBACK: FeedbackByKind = { video: ['nack', 'nack pli'], audio: [] };
+const VP8_PAYLOAD_TYPE = 96;
 /** How long a replaced publisher's session is remembered, so its pusher does not fight back. */
 const REPLACED_MEMORY_MS = 10 * 60_000;
 const REPLACED_MEMORY_SIZE = 1000;
 
 // One codec each: every viewer must be able to take what any publisher of the stream sends,
 // without transcoding. VP8 is there on every browser and in every phone's WebRTC library.
-// No transport-wide congestion feedback: the service does not estimate bandwidth, and half an
-// estimate made publishers collapse.
-function videoCodec() {
-  return new RTCRtpCodecParameters({
-    mimeType: 'video/VP8',
-    clockRate: 90_000,
-    rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }],
-  });
+// The feedback of the codecs is the service's own (see withFeedback), not werift's.
+function videoCodecs() {
+  return [
+    new RTCRtpCodecParameters({
+      mimeType: 'video/VP8',
+      clockRate: 90_000,
+      payloadType: VP8_PAYLOAD_TYPE,
+    }),
+    // Retransmissions on a stream of their own: told apart from late packets, and counted
+    // apart by the receiver's statistics.
+    new RTCRtpCodecParameters({
+      mimeType: 'video/rtx',
+      clockRate: 90_000,
+      payloadType: VP8_PAYLOAD_TYPE + 1,
+      parameters: `apt=${VP8_PAYLOAD_TYPE}`,
+    }),
+  ];
 }
 
 function audioCodec() {
@@ -107,7 +130,7 @@ interface Session {
 
 interface Publisher extends Session {
   lastPacketAt: number;
-  requestKeyframe: () => void;
+  feedback: PublisherFeedback;
 }
 
 interface Viewer extends Session {
@@ -129,7 +152,7 @@ class Room {
   readonly fanOut = { video: new RtpFanOut(), audio: new RtpFanOut() };
   readonly viewers = new Set<Viewer>();
   readonly keyframes = new KeyframeRequests(
-    () => this.publisher?.requestKeyframe(),
+    () => this.publisher?.feedback.requestKeyframe(),
     KEYFRAME_INTERVAL_MS,
   );
   private readonly continuity = {
@@ -185,31 +208,29 @@ export class WeriftMedia implements MediaService {
   }
 
   async publish(streamId: number, offer: string): Promise<MediaSession> {
-    const pc = this.peer([sdesMidExtension()]);
+    const pc = this.peer([sdesMidExtension(), transportWideCCExtension()]);
     pc.addTransceiver('video', { direction: 'recvonly' });
     pc.addTransceiver('audio', { direction: 'recvonly' });
+    const room = this.room(streamId);
     const publisher: Publisher = {
       id: newId(),
       pc,
       ended: false,
       lastPacketAt: Date.now() + PUBLISHER_FIRST_PACKET_MS - PUBLISHER_SILENCE_MS,
-      requestKeyframe: () => {},
+      // A packet that could not be recovered breaks the picture of every viewer alike.
+      feedback: new PublisherFeedback(() => room.keyframes.request()),
     };
-    const room = this.room(streamId);
     // Tracks appear while the offer is applied, before the answer exists.
     pc.onTrack.subscribe((track) => {
       const kind = track.kind === 'video' ? 'video' : 'audio';
-      if (kind === 'video') {
-        const receiver = pc.getReceivers().find((candidate) => candidate.track === track);
-        publisher.requestKeyframe = () => {
-          if (receiver && track.ssrc !== undefined) void receiver.sendRtcpPLI(track.ssrc);
-        };
-      }
+      const receiver = pc.getReceivers().find((candidate) => candidate.track === track);
+      if (kind === 'video' && receiver) publisher.feedback.watchVideo(receiver, track);
       track.onReceiveRtp.subscribe((rtp) => room.forward(kind, publisher, rtp));
     });
     const answer = await this.opened(streamId, room, async () =>
-      withBitrateHint(await this.answer(pc, offer), BITRATE_HINT),
+      withBitrateHint(await this.answer(pc, offer, PUBLISHER_FEEDBACK), BITRATE_HINT),
     );
+    publisher.feedback.start(pc);
     this.watchState(publisher, () => this.endPublisher(streamId, publisher, 'ended'));
     const previous = room.publisher;
     room.publisher = publisher;
@@ -238,7 +259,7 @@ export class WeriftMedia implements MediaService {
     const audio = /^m=audio /m.test(offer)
       ? pc.addTransceiver(room.audio, { direction: 'sendonly' })
       : null;
-    const answer = await this.opened(streamId, room, () => this.answer(pc, offer));
+    const answer = await this.opened(streamId, room, () => this.answer(pc, offer, VIEWER_FEEDBACK));
     const leaveVideo = room.fanOut.video.add(video.sender);
     const leaveAudio = audio ? room.fanOut.audio.add(audio.sender) : () => {};
     const viewer: Viewer = {
@@ -303,23 +324,33 @@ export class WeriftMedia implements MediaService {
         local.allows(pair.localCandidate.host, pair.localCandidate.type) &&
         remote.allows(pair.remoteCandidate.host, pair.remoteCandidate.type),
       bundlePolicy: 'max-bundle',
-      codecs: { video: [videoCodec()], audio: [audioCodec()] },
+      codecs: { video: videoCodecs(), audio: [audioCodec()] },
       headerExtensions: { video: headerExtensions ?? [], audio: headerExtensions ?? [] },
     });
   }
 
-  /** Answers the offer with every candidate gathered; refuses what cannot be answered. */
-  private async answer(pc: RTCPeerConnection, offer: string): Promise<string> {
+  /**
+   * Answers the offer with every candidate gathered and the feedback the service gives;
+   * refuses what cannot be answered.
+   */
+  private async answer(
+    pc: RTCPeerConnection,
+    offer: string,
+    feedback: FeedbackByKind,
+  ): Promise<string> {
     const problem = offerProblem(offer);
     try {
       if (problem) throw new OfferRefused(problem);
       await pc.setRemoteDescription({
         type: 'offer',
-        sdp: keepCandidates(offer, this.policy.remote),
+        sdp: withoutFeedback(keepCandidates(offer, this.policy.remote)),
       });
       await pc.setLocalDescription(await pc.createAnswer());
       await gathered(pc);
-      const answer = keepCandidates(pc.localDescription?.sdp ?? '', this.policy.local);
+      const answer = withFeedback(
+        keepCandidates(pc.localDescription?.sdp ?? '', this.policy.local),
+        feedback,
+      );
       if (!acceptsVideo(answer)) throw new OfferRefused('no video codec in common (VP8)');
       return answer;
     } catch (error) {
@@ -373,6 +404,7 @@ export class WeriftMedia implements MediaService {
     const room = this.rooms.get(streamId);
     if (room?.publisher === publisher) room.publisher = null;
     if (why === 'replaced') this.rememberReplaced(publisher.id);
+    publisher.feedback.stop();
     void publisher.pc.close();
     this.log(`[media] stream ${streamId}: publisher ${publisher.id} ${why}`);
     this.dropIfIdle(streamId);
