@@ -16,6 +16,8 @@ import {
 import { RtpFanOut } from './rtp_fan_out';
 import { RtpOutput } from './rtp_output';
 
+const RTX_SSRC = 0xdddd;
+
 /** A viewer's sender as the fan-out uses it, and what its viewer receives through it. */
 function viewer(ssrc: number, payloadType: number, gcm = false) {
   const saltLength = gcm ? 12 : 14;
@@ -57,6 +59,7 @@ function viewer(ssrc: number, payloadType: number, gcm = false) {
   };
   const sender = {
     ssrc,
+    rtxSsrc: RTX_SSRC,
     codec: { payloadType },
     dtlsTransport: transport,
     onGenericNack: new Event<[GenericNack]>(),
@@ -120,25 +123,63 @@ describe('the fan-out of a stream to its viewers', () => {
     );
   });
 
-  it('answers a retransmission request from the packets it still has, to that viewer alone', () => {
-    const fanOut = new RtpFanOut();
+  it('answers a retransmission request from the last second and more, to that viewer alone', () => {
+    let now = 0;
+    const fanOut = new RtpFanOut(() => now);
     const a = viewer(0xaaaa, 96);
     const b = viewer(0xbbbb, 96);
     fanOut.add(a.sender);
     fanOut.add(b.sender);
-    fanOut.send(packet(500, 'old'));
-    for (let sequenceNumber = 501; sequenceNumber <= 700; sequenceNumber++) {
+    // A second of a fast stream: every packet of it is still there.
+    for (let sequenceNumber = 1; sequenceNumber <= 3000; sequenceNumber++) {
+      now = sequenceNumber / 3;
       fanOut.send(packet(sequenceNumber, `p${sequenceNumber}`));
     }
-    fanOut.stop();
+    now = 1_000;
     a.received.length = 0;
-    // 500 is long gone (its slot holds 628 now); 650 is there; 701 was never sent.
-    a.sender.onGenericNack.execute(new GenericNack({ lost: [500, 650, 701] }));
+    a.sender.onGenericNack.execute(new GenericNack({ lost: [1, 3000] }));
+    assert.deepEqual(
+      a.received.map((p) => p.payload.toString()),
+      ['p1', 'p3000'],
+    );
+    // Too old to help a live picture; 3001 was never sent.
+    now = 1_600;
+    fanOut.send(packet(3002, 'new'));
+    a.received.length = 0;
+    a.sender.onGenericNack.execute(new GenericNack({ lost: [1, 3001, 3002] }));
+    fanOut.stop();
     assert.deepEqual(
       a.received.map((p) => [p.header.sequenceNumber, p.header.ssrc, p.payload.toString()]),
-      [[650, 0xaaaa, 'p650']],
+      [[3002, 0xaaaa, 'new']],
     );
-    assert.equal(b.received.length, 201);
+    assert.equal(b.received.length, 3001);
+  });
+
+  it('sends retransmissions on the RTX stream of a viewer that has one', () => {
+    const fanOut = new RtpFanOut();
+    const a = viewer(0xaaaa, 96);
+    fanOut.add(a.sender, 97);
+    fanOut.send(packet(10, 'first'));
+    fanOut.send(packet(11, 'second'));
+    a.received.length = 0;
+    a.sender.onGenericNack.execute(new GenericNack({ lost: [10, 11] }));
+    fanOut.stop();
+    const [first, second] = a.received;
+    for (const [sent, original, payload] of [
+      [first, 10, 'first'],
+      [second, 11, 'second'],
+    ] as const) {
+      assert.equal(sent?.header.ssrc, RTX_SSRC);
+      assert.equal(sent.header.payloadType, 97);
+      assert.equal(sent.payload.readUInt16BE(0), original, 'its original sequence number first');
+      assert.equal(sent.payload.subarray(2).toString(), payload);
+      assert.equal(sent.header.timestamp, original * 3000);
+    }
+    assert.equal(
+      (second!.header.sequenceNumber - first!.header.sequenceNumber + 0x10000) % 0x10000,
+      1,
+      'the RTX stream counts on its own',
+    );
   });
 
   it('stops sending to a viewer that left', () => {

@@ -1,13 +1,20 @@
+import { performance } from 'node:perf_hooks';
 import type { RTCRtpSender, RtpPacket } from 'werift';
 import { RtpOutput } from './rtp_output';
 
-/** Packets kept for retransmission: at the publishers' rates, about half a second of video. */
-const HISTORY_SIZE = 128;
+/**
+ * How long a packet is kept for viewers that ask for it again: past a second it comes too late
+ * for a live picture. The slots hold that much up to about 4,000 packets a second (some
+ * 40 Mbit/s), far above what a phone sends.
+ */
+const HISTORY_MS = 1_500;
+const HISTORY_SLOTS = 4096;
 /** Sender reports go out about once a second, as browsers send theirs. */
 const REPORT_INTERVAL_MS = 1_000;
 
 interface Sent {
   sequenceNumber: number;
+  at: number;
   header: Buffer;
   payload: Buffer;
 }
@@ -22,14 +29,22 @@ export class RtpFanOut {
   private readonly history: (Sent | undefined)[] = [];
   private reports: NodeJS.Timeout | null = null;
 
-  /** Starts sending to `sender`; the returned function stops it. */
-  add(sender: RTCRtpSender): () => void {
-    const output = new RtpOutput(sender);
+  constructor(private readonly now: () => number = () => performance.now()) {}
+
+  /**
+   * Starts sending to `sender`, and its retransmissions on RTX with `rtxPayloadType` when
+   * given; the returned function stops it.
+   */
+  add(sender: RTCRtpSender, rtxPayloadType?: number): () => void {
+    const output = new RtpOutput(sender, rtxPayloadType);
     this.outputs.add(output);
     const { unSubscribe } = sender.onGenericNack.subscribe((nack) => {
+      const oldest = this.now() - HISTORY_MS;
       for (const sequenceNumber of nack.lost) {
-        const sent = this.history[sequenceNumber % HISTORY_SIZE];
-        if (sent?.sequenceNumber === sequenceNumber) output.send(sent.header, sent.payload);
+        const sent = this.history[sequenceNumber % HISTORY_SLOTS];
+        if (sent?.sequenceNumber === sequenceNumber && sent.at >= oldest) {
+          output.resend(sent.header, sent.payload);
+        }
       }
     });
     if (!this.reports) {
@@ -50,10 +65,11 @@ export class RtpFanOut {
     const offset = rtp.header.payloadOffset;
     const sent: Sent = {
       sequenceNumber: rtp.header.sequenceNumber,
+      at: this.now(),
       header: packet.subarray(0, offset),
       payload: packet.subarray(offset),
     };
-    this.history[sent.sequenceNumber % HISTORY_SIZE] = sent;
+    this.history[sent.sequenceNumber % HISTORY_SLOTS] = sent;
     for (const output of this.outputs) output.send(sent.header, sent.payload);
   }
 

@@ -7,6 +7,7 @@ import {
   useSdesMid as sdesMidExtension,
   useTransportWideCC as transportWideCCExtension,
   type PeerConfig,
+  type RTCRtpTransceiver,
   type RtpPacket,
 } from 'werift';
 import { KeyframeRequests } from './keyframe_requests';
@@ -115,6 +116,16 @@ function gathered(pc: RTCPeerConnection): Promise<void> {
       resolve();
     });
   });
+}
+
+/** The RTX payload type negotiated for the sender's codec, if the viewer takes RTX. */
+function rtxPayloadType(transceiver: RTCRtpTransceiver): number | undefined {
+  const primary = transceiver.sender.codec?.payloadType;
+  return transceiver.codecs.find(
+    (codec) =>
+      codec.mimeType.toLowerCase() === 'video/rtx' &&
+      /(?:^|;)\s*apt=(\d+)/.exec(codec.parameters ?? '')?.[1] === String(primary),
+  )?.payloadType;
 }
 
 /** Whether the answer kept a video section with a codec, i.e. the offer had one we take. */
@@ -260,7 +271,7 @@ export class WeriftMedia implements MediaService {
       ? pc.addTransceiver(room.audio, { direction: 'sendonly' })
       : null;
     const answer = await this.opened(streamId, room, () => this.answer(pc, offer, VIEWER_FEEDBACK));
-    const leaveVideo = room.fanOut.video.add(video.sender);
+    const leaveVideo = room.fanOut.video.add(video.sender, rtxPayloadType(video));
     const leaveAudio = audio ? room.fanOut.audio.add(audio.sender) : () => {};
     const viewer: Viewer = {
       id: newId(),
