@@ -27,7 +27,7 @@ function learn(rttMs: () => number, rounds: number) {
     const rtt = rttMs();
     r.clock.advance(rtt);
     r.subject.received(lost);
-    r.clock.advance(1_000);
+    r.clock.advance(RECOVERY_LIMITS.budgetMs - rtt);
   }
   return { ...r, sequence };
 }
@@ -79,7 +79,7 @@ describe('loss recovery', () => {
     }
   });
 
-  it('counts across the wrap and takes a restarted sender for one, not for thousands of losses', () => {
+  it('counts across the wrap and takes a restarted sender for one, not for losses', () => {
     const wrap = recovery();
     wrap.subject.received(65_534);
     wrap.subject.received(1);
@@ -99,6 +99,19 @@ describe('loss recovery', () => {
     restart.subject.received(20_001);
     restart.clock.advance(5_000);
     assert.deepEqual(restart.requests, [], 'late and next packets are no losses');
+  });
+
+  it('asks for a keyframe, not for the packets, after an outage', () => {
+    const { clock, requests, gaveUp, subject } = recovery();
+    subject.received(1);
+    clock.advance(3_000);
+    subject.received(2);
+    clock.advance(3_000);
+    assert.deepEqual(gaveUp, [], 'a pause without a loss is no outage');
+    subject.received(40);
+    clock.advance(5_000);
+    assert.deepEqual(requests, []);
+    assert.deepEqual(gaveUp, [6_000]);
   });
 
   it('stops', () => {

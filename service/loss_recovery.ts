@@ -41,6 +41,8 @@ interface Missing {
  */
 export class LossRecovery {
   private highest: number | null = null;
+  /** When the newest packet came: losses after a long silence are an outage's. */
+  private lastArrivalAt = 0;
   private readonly missing = new Map<number, Missing>();
   private smoothedRtt: number;
   private rttVariation: number;
@@ -70,6 +72,7 @@ export class LossRecovery {
     const now = this.clock.now();
     if (this.highest === null) {
       this.highest = sequence;
+      this.lastArrivalAt = now;
       return;
     }
     const unwrapped = unwrapSequence(this.highest, sequence);
@@ -77,9 +80,13 @@ export class LossRecovery {
       this.recovered(unwrapped, now);
       return;
     }
-    if (unwrapped - this.highest > MAX_GAP) {
+    // After a jump or a silence, what is missing is too much or too old to be worth asking for:
+    // a keyframe gets the picture back sooner.
+    const gap = unwrapped - this.highest - 1;
+    if (gap > MAX_GAP || (gap > 0 && now - this.lastArrivalAt > this.limits.budgetMs)) {
       this.missing.clear();
       this.highest = unwrapped;
+      this.lastArrivalAt = now;
       this.gaveUp();
       return;
     }
@@ -87,6 +94,7 @@ export class LossRecovery {
       this.missing.set(lost, { detectedAt: now, requests: 0, lastRequestAt: now, nextAt: now });
     }
     this.highest = unwrapped;
+    this.lastArrivalAt = now;
     this.requestDue(now);
   }
 

@@ -229,7 +229,7 @@ describe('live video through the service', { timeout: 120_000 }, () => {
     await eventually(
       'the silent publisher is ended',
       () => t.lines.some((line) => line.endsWith(' went silent')),
-      8000,
+      20_000,
     );
     assert.equal((await fetch(second.location, { method: 'DELETE' })).status, 404);
   });

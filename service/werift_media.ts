@@ -31,8 +31,12 @@ import {
   type FeedbackByKind,
 } from './sdp';
 
-/** A publisher that sent no RTP for this long is gone (closed lid, lost network, killed app). */
-const PUBLISHER_SILENCE_MS = 3_000;
+/**
+ * A publisher that sent no RTP for this long is gone (closed lid, killed app). A phone's network
+ * drops out for seconds at a time (a lift, a tunnel, a weak cell): that the same session rides
+ * out, its packets picked up where they resume, as ICE's consent lets the path stay for 30 s.
+ */
+const PUBLISHER_SILENCE_MS = 10_000;
 /** ICE and DTLS come first: a new publisher gets longer before its first packet. */
 const PUBLISHER_FIRST_PACKET_MS = 10_000;
 const SILENCE_CHECK_MS = 500;
