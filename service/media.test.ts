@@ -159,6 +159,47 @@ describe('live video through the service', { timeout: 120_000 }, () => {
     }
   });
 
+  it('lets browsers on other origins publish and watch (CORS)', async () => {
+    const origin = { Origin: 'https://publisher.example' };
+    const preflights: [string, string, string][] = [
+      ['a publish', pushUrl, 'content-type'],
+      ['the end of a publish', `${pushUrl}/session`, ''],
+      ['a watch', `${t.url}/whep/${macs[0]}`, 'authorization, content-type'],
+      ['an unknown stream', pushUrl.replace(/[^/]+$/, 'unknown'), 'content-type'],
+    ];
+    for (const [name, url, headers] of preflights) {
+      const response = await fetch(url, {
+        method: 'OPTIONS',
+        headers: {
+          ...origin,
+          'Access-Control-Request-Method': 'POST',
+          ...(headers ? { 'Access-Control-Request-Headers': headers } : {}),
+        },
+      });
+      assert.equal(response.status, 204, name);
+      assert.equal(response.headers.get('Access-Control-Allow-Origin'), '*', name);
+      const methods = response.headers.get('Access-Control-Allow-Methods') ?? '';
+      for (const method of ['POST', 'DELETE']) assert.ok(methods.includes(method), name);
+      const allowed = (response.headers.get('Access-Control-Allow-Headers') ?? '').toLowerCase();
+      for (const header of headers.split(', ').filter(Boolean)) {
+        assert.ok(allowed.includes(header), `${name}: ${header}`);
+      }
+    }
+    const publisher = await publish(pushUrl);
+    closing.push(publisher.pc);
+    const refused = await post(pushUrl, 'hello', origin);
+    for (const [name, response] of [
+      ['an answer', publisher.response],
+      ['a refusal', refused],
+    ] as const) {
+      assert.equal(response.headers.get('Access-Control-Allow-Origin'), '*', name);
+      const exposed = (response.headers.get('Access-Control-Expose-Headers') ?? '').split(', ');
+      for (const header of ['Location', 'Link', 'ETag']) assert.ok(exposed.includes(header), name);
+    }
+    await refused.text();
+    assert.equal((await fetch(publisher.location, { method: 'DELETE' })).status, 200);
+  });
+
   it('lets only the page a device is playing on watch, not whoever knows a mac or key', async () => {
     await t.post(API_PATHS.changeLiveDevices, { macs: [macs[0]!] }, token);
     const tokens = new Map<string, string>();
