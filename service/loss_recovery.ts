@@ -1,4 +1,4 @@
-import type { Clock } from './keyframe_requests';
+import type { Clock } from './clock';
 import { unwrapSequence, wireSequence } from './rtp_sequence';
 
 export interface RecoveryLimits {

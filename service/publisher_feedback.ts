@@ -1,4 +1,3 @@
-import { performance } from 'node:perf_hooks';
 import {
   GenericNack,
   PictureLossIndication,
@@ -9,7 +8,7 @@ import {
   type RTCPeerConnection,
   type RTCRtpReceiver,
 } from 'werift';
-import type { Clock } from './keyframe_requests';
+import { realClock, type Clock } from './clock';
 import { LossRecovery } from './loss_recovery';
 import { TransportFeedback } from './transport_feedback';
 
@@ -24,12 +23,6 @@ export const PUBLISHER_FEEDBACK = {
 
 /** A browser reports every 50 to 100 ms; the estimator reacts no faster than it is told. */
 const REPORT_INTERVAL_MS = 50;
-
-const realClock: Clock = {
-  now: () => performance.now(),
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 function canSend(transport: RTCDtlsTransport): boolean {
   return transport.state === 'connected' && transport.srtpStarted;

@@ -4,6 +4,8 @@ import { describe, it } from 'node:test';
 import {
   Event,
   GenericNack,
+  RtcpReceiverInfo,
+  RtcpRrPacket,
   ProtectionProfileAeadAes128Gcm,
   ProtectionProfileAes128CmHmacSha1_80,
   RtcpSrPacket,
@@ -15,6 +17,7 @@ import {
 } from 'werift';
 import { RtpFanOut } from './rtp_fan_out';
 import { RtpOutput } from './rtp_output';
+import { TestClock } from './test_clock';
 
 const RTX_SSRC = 0xdddd;
 
@@ -63,6 +66,7 @@ function viewer(ssrc: number, payloadType: number, gcm = false) {
     codec: { payloadType },
     dtlsTransport: transport,
     onGenericNack: new Event<[GenericNack]>(),
+    onRtcp: new Event<[RtcpPacket]>(),
   } as unknown as RTCRtpSender;
   return { sender, transport, received, reports };
 }
@@ -124,18 +128,18 @@ describe('the fan-out of a stream to its viewers', () => {
   });
 
   it('answers a retransmission request from the last second and more, to that viewer alone', () => {
-    let now = 0;
-    const fanOut = new RtpFanOut(() => now);
+    const clock = new TestClock();
+    const fanOut = new RtpFanOut(clock);
     const a = viewer(0xaaaa, 96);
     const b = viewer(0xbbbb, 96);
     fanOut.add(a.sender);
     fanOut.add(b.sender);
     // A second of a fast stream: every packet of it is still there.
     for (let sequenceNumber = 1; sequenceNumber <= 3000; sequenceNumber++) {
-      now = sequenceNumber / 3;
+      clock.time = sequenceNumber / 3;
       fanOut.send(packet(sequenceNumber, `p${sequenceNumber}`));
     }
-    now = 1_000;
+    clock.time = 1_000;
     a.received.length = 0;
     a.sender.onGenericNack.execute(new GenericNack({ lost: [1, 3000] }));
     assert.deepEqual(
@@ -143,7 +147,7 @@ describe('the fan-out of a stream to its viewers', () => {
       ['p1', 'p3000'],
     );
     // Too old to help a live picture; 3001 was never sent.
-    now = 1_600;
+    clock.time = 1_600;
     fanOut.send(packet(3002, 'new'));
     a.received.length = 0;
     a.sender.onGenericNack.execute(new GenericNack({ lost: [1, 3001, 3002] }));
@@ -158,7 +162,7 @@ describe('the fan-out of a stream to its viewers', () => {
   it('sends retransmissions on the RTX stream of a viewer that has one', () => {
     const fanOut = new RtpFanOut();
     const a = viewer(0xaaaa, 96);
-    fanOut.add(a.sender, 97);
+    fanOut.add(a.sender, { rtxPayloadType: 97 });
     fanOut.send(packet(10, 'first'));
     fanOut.send(packet(11, 'second'));
     a.received.length = 0;
@@ -179,6 +183,70 @@ describe('the fan-out of a stream to its viewers', () => {
       (second!.header.sequenceNumber - first!.header.sequenceNumber + 0x10000) % 0x10000,
       1,
       'the RTX stream counts on its own',
+    );
+  });
+
+  it('gives a viewer that cannot keep up keyframes alone, and the others all', () => {
+    const clock = new TestClock();
+    const fanOut = new RtpFanOut(clock);
+    const keyframeRequests: number[] = [];
+    const good = viewer(0xaaaa, 96);
+    const bad = viewer(0xbbbb, 96);
+    for (const each of [good, bad]) {
+      fanOut.add(each.sender, { requestKeyframe: () => keyframeRequests.push(clock.time) });
+    }
+    const report = (fractionLost: number) =>
+      bad.sender.onRtcp.execute(
+        new RtcpRrPacket({ reports: [new RtcpReceiverInfo({ ssrc: 0xbbbb, fractionLost })] }),
+      );
+    let sequence = 100;
+    let frames = 0;
+    /** A frame of three packets, all of one timestamp; the first starts it. */
+    const frame = (name: string, keyframe: boolean) => {
+      frames++;
+      for (let i = 0; i < 3; i++) {
+        const sent = packet(sequence++, `${name}${i}`);
+        sent.header.timestamp = frames * 3000;
+        fanOut.send(sent, keyframe && i === 0);
+      }
+    };
+    frame('k', true);
+    frame('d', false);
+    report(90);
+    frame('d', false);
+    report(128);
+    assert.equal(keyframeRequests.length, 1, 'its picture needs a keyframe now');
+    frame('d', false);
+    frame('K', true);
+    frame('d', false);
+    clock.advance(2_000);
+    assert.equal(keyframeRequests.length, 2, 'and one every little while after');
+    report(0);
+    report(0);
+    assert.equal(keyframeRequests.length, 3, 'back to all, from a keyframe');
+    frame('d', false);
+    frame('L', true);
+    frame('e', false);
+    fanOut.stop();
+
+    const names = (each: typeof good) => each.received.map((p) => p.payload.toString()[0]).join('');
+    assert.equal(names(good), 'kkkdddddddddKKKddddddLLLeee');
+    assert.equal(names(bad), 'kkkdddddd' + 'KKK' + 'LLLeee');
+    const steps = bad.received.map((p, i, all) =>
+      i === 0 ? 1 : (p.header.sequenceNumber - all[i - 1]!.header.sequenceNumber) & 0xffff,
+    );
+    assert.ok(
+      steps.every((step) => step === 1),
+      'no gaps that it would ask to have sent again',
+    );
+
+    // What it asks for again is what it was sent under that number.
+    const asked = bad.received.find((p) => p.payload.toString() === 'L1')!.header.sequenceNumber;
+    bad.received.length = 0;
+    bad.sender.onGenericNack.execute(new GenericNack({ lost: [asked] }));
+    assert.deepEqual(
+      bad.received.map((p) => [p.header.sequenceNumber, p.payload.toString()]),
+      [[asked, 'L1']],
     );
   });
 

@@ -1,6 +1,7 @@
-import { performance } from 'node:perf_hooks';
-import type { RTCRtpSender, RtpPacket } from 'werift';
+import { RtcpRrPacket, type RTCRtpSender, type RtpPacket } from 'werift';
+import { realClock, type Clock } from './clock';
 import { RtpOutput } from './rtp_output';
+import { ViewerPace } from './viewer_pace';
 
 /**
  * How long a packet is kept for viewers that ask for it again: past a second it comes too late
@@ -11,6 +12,8 @@ const HISTORY_MS = 1_500;
 const HISTORY_SLOTS = 4096;
 /** Sender reports go out about once a second, as browsers send theirs. */
 const REPORT_INTERVAL_MS = 1_000;
+/** Keyframes whose packets are still coming: a frame is rarely spread over more. */
+const RECENT_KEYFRAMES = 4;
 
 interface Sent {
   sequenceNumber: number;
@@ -19,62 +22,90 @@ interface Sent {
   payload: Buffer;
 }
 
+export interface ViewerOptions {
+  /** Retransmissions go on RTX with this payload type. */
+  rtxPayloadType?: number;
+  /** Given for video: the viewer's pace follows its reports, and asks for keyframes with this. */
+  requestKeyframe?: () => void;
+}
+
 /**
  * One kind of a stream's media on its way to every viewer: each packet is serialized once
- * and handed to each viewer's output, and the last ones are kept to answer the viewers'
- * retransmission requests (NACK) from.
+ * and handed to each viewer's output (all of them, or what the viewer's pace lets through),
+ * and the last ones are kept to answer the viewers' retransmission requests (NACK) from.
  */
 export class RtpFanOut {
-  private readonly outputs = new Set<RtpOutput>();
+  private readonly outputs = new Map<RtpOutput, ViewerPace | null>();
   private readonly history: (Sent | undefined)[] = [];
+  private readonly keyframeTimestamps: number[] = [];
   private reports: NodeJS.Timeout | null = null;
 
-  constructor(private readonly now: () => number = () => performance.now()) {}
+  constructor(private readonly clock: Clock = realClock) {}
 
-  /**
-   * Starts sending to `sender`, and its retransmissions on RTX with `rtxPayloadType` when
-   * given; the returned function stops it.
-   */
-  add(sender: RTCRtpSender, rtxPayloadType?: number): () => void {
-    const output = new RtpOutput(sender, rtxPayloadType);
-    this.outputs.add(output);
-    const { unSubscribe } = sender.onGenericNack.subscribe((nack) => {
-      const oldest = this.now() - HISTORY_MS;
-      for (const sequenceNumber of nack.lost) {
-        const sent = this.history[sequenceNumber % HISTORY_SLOTS];
-        if (sent?.sequenceNumber === sequenceNumber && sent.at >= oldest) {
-          output.resend(sent.header, sent.payload);
+  /** Starts sending to `sender`; the returned function stops it. */
+  add(sender: RTCRtpSender, options: ViewerOptions = {}): () => void {
+    const output = new RtpOutput(sender, options.rtxPayloadType);
+    const pace = options.requestKeyframe
+      ? new ViewerPace(options.requestKeyframe, this.clock)
+      : null;
+    this.outputs.set(output, pace);
+    const nacks = sender.onGenericNack.subscribe((nack) => {
+      const oldest = this.clock.now() - HISTORY_MS;
+      for (const sequence of nack.lost) {
+        const streamSequence = output.streamSequenceOf(sequence);
+        if (streamSequence === null) continue;
+        const sent = this.history[streamSequence % HISTORY_SLOTS];
+        if (sent?.sequenceNumber === streamSequence && sent.at >= oldest) {
+          output.resend(sent.header, sent.payload, sequence);
         }
       }
     });
+    const reports = sender.onRtcp.subscribe((rtcp) => {
+      if (!pace || !(rtcp instanceof RtcpRrPacket)) return;
+      const report = rtcp.reports.find((each) => each.ssrc === sender.ssrc);
+      if (report) pace.reported(report.fractionLost / 256);
+    });
     if (!this.reports) {
       this.reports = setInterval(() => {
-        for (const each of this.outputs) each.report();
+        for (const each of this.outputs.keys()) each.report();
       }, REPORT_INTERVAL_MS);
       this.reports.unref();
     }
     return () => {
-      unSubscribe();
+      nacks.unSubscribe();
+      reports.unSubscribe();
+      pace?.stop();
       this.outputs.delete(output);
       if (this.outputs.size === 0) this.stop();
     };
   }
 
-  send(rtp: RtpPacket): void {
+  /** Sends a packet to every viewer; `startsKeyframe` when it is the first of a keyframe. */
+  send(rtp: RtpPacket, startsKeyframe = false): void {
     const packet = rtp.serialize();
     const offset = rtp.header.payloadOffset;
     const sent: Sent = {
       sequenceNumber: rtp.header.sequenceNumber,
-      at: this.now(),
+      at: this.clock.now(),
       header: packet.subarray(0, offset),
       payload: packet.subarray(offset),
     };
     this.history[sent.sequenceNumber % HISTORY_SLOTS] = sent;
-    for (const output of this.outputs) output.send(sent.header, sent.payload);
+    const timestamp = rtp.header.timestamp;
+    if (startsKeyframe && !this.keyframeTimestamps.includes(timestamp)) {
+      this.keyframeTimestamps.push(timestamp);
+      if (this.keyframeTimestamps.length > RECENT_KEYFRAMES) this.keyframeTimestamps.shift();
+    }
+    const inKeyframe = this.keyframeTimestamps.includes(timestamp);
+    for (const [output, pace] of this.outputs) {
+      if (!pace || pace.admits(inKeyframe, startsKeyframe)) output.send(sent.header, sent.payload);
+      else output.skip();
+    }
   }
 
   stop(): void {
     if (this.reports) clearInterval(this.reports);
     this.reports = null;
+    for (const pace of this.outputs.values()) pace?.stop();
   }
 }

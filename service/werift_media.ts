@@ -30,6 +30,7 @@ import {
   type CandidatePolicy,
   type FeedbackByKind,
 } from './sdp';
+import { vp8KeyframeSize } from './vp8';
 
 /**
  * A publisher that sent no RTP for this long is gone (closed lid, killed app). A phone's network
@@ -183,7 +184,7 @@ class Room {
     rtp.header.extensions = [];
     rtp.header.extension = false;
     this.continuity[kind].rewrite(from, rtp.header);
-    this.fanOut[kind].send(rtp);
+    this.fanOut[kind].send(rtp, kind === 'video' && vp8KeyframeSize(rtp.payload) !== null);
   }
 
   /** Sessions being answered, bound to this room's tracks already. */
@@ -275,7 +276,10 @@ export class WeriftMedia implements MediaService {
       ? pc.addTransceiver(room.audio, { direction: 'sendonly' })
       : null;
     const answer = await this.opened(streamId, room, () => this.answer(pc, offer, VIEWER_FEEDBACK));
-    const leaveVideo = room.fanOut.video.add(video.sender, rtxPayloadType(video));
+    const leaveVideo = room.fanOut.video.add(video.sender, {
+      rtxPayloadType: rtxPayloadType(video),
+      requestKeyframe: () => room.keyframes.request(),
+    });
     const leaveAudio = audio ? room.fanOut.audio.add(audio.sender) : () => {};
     const viewer: Viewer = {
       id: newId(),
