@@ -15,6 +15,8 @@ import { iceServersFromLinks } from '../src/platform/quillrelay_native/whip_clie
 import { gatheredOffer, LOOPBACK_PEER } from './loopback_peer';
 import { NodeViewer } from './node_viewer';
 import { SyntheticCameras } from './synthetic_camera';
+import { TestClock } from './test_clock';
+import { WeriftMedia } from './werift_media';
 import { SocketClient, TestService, eventually, wsUrl } from './test_support';
 import { iceServerLinks } from './whip';
 import { API_PATHS } from '../src/api/api_paths';
@@ -39,10 +41,10 @@ function post(url: string, body: string, headers: Record<string, string> = {}) {
 }
 
 /**
- * A bare WHIP publisher of `track`, counting the keyframe requests that reach it and the
- * packets that transport-wide reports tell arrived.
+ * A bare publisher of `track`, counting the keyframe requests that reach it and the packets
+ * that transport-wide reports tell arrived.
  */
-async function publish(url: string, track?: MediaStreamTrack) {
+function publisherPeer(track?: MediaStreamTrack) {
   const pc = new RTCPeerConnection({
     ...LOOPBACK_PEER,
     headerExtensions: { video: [sdesMidExtension(), transportWideCCExtension()], audio: [] },
@@ -56,16 +58,25 @@ async function publish(url: string, track?: MediaStreamTrack) {
       reportedArrived += rtcp.feedback.recvDeltas.length;
     }
   });
-  const response = await post(url, await gatheredOffer(pc));
-  const answer = await response.text();
-  if (response.status === 201) await pc.setRemoteDescription({ type: 'answer', sdp: answer });
   return {
     pc,
+    sender,
+    keyframeRequests: () => keyframeRequests,
+    reportedArrived: () => reportedArrived,
+  };
+}
+
+/** A publisher of `track` over WHIP. */
+async function publish(url: string, track?: MediaStreamTrack) {
+  const peer = publisherPeer(track);
+  const response = await post(url, await gatheredOffer(peer.pc));
+  const answer = await response.text();
+  if (response.status === 201) await peer.pc.setRemoteDescription({ type: 'answer', sdp: answer });
+  return {
+    ...peer,
     response,
     answer,
     location: new URL(response.headers.get('Location') ?? '/', url).href,
-    keyframeRequests: () => keyframeRequests,
-    reportedArrived: () => reportedArrived,
   };
 }
 
@@ -83,6 +94,45 @@ describe('TURN servers handed to publishers', () => {
       { urls: 'turn:turn.example.com:3478', username: 'u "1"', credential: 'p;w' },
       { urls: 'turns:turn.example.com:5349', username: 'u "1"', credential: 'p;w' },
     ]);
+  });
+});
+
+describe('a publisher whose network drops out', { timeout: 60_000 }, () => {
+  it('keeps its session through seconds of silence, and ends it after longer', async () => {
+    const clock = new TestClock();
+    const lines: string[] = [];
+    const media = new WeriftMedia('127.0.0.1', [], (line) => lines.push(line), clock);
+    const cameras = new SyntheticCameras([{ deviceId: 'a', width: 160, height: 120 }]);
+    const camera = async () =>
+      (
+        await cameras.getUserMedia({ video: {} })
+      ).getVideoTracks()[0] as unknown as MediaStreamTrack;
+    const peer = publisherPeer(await camera());
+    try {
+      const session = await media.publish(1, await gatheredOffer(peer.pc));
+      await peer.pc.setRemoteDescription({ type: 'answer', sdp: session.answer });
+      await eventually('packets reach the service', () => peer.reportedArrived() > 10, 15_000);
+      // The network goes: not a packet for five seconds of the service's time.
+      cameras.stopAll();
+      clock.advance(5_000);
+      assert.ok(!lines.some((line) => line.endsWith(' went silent')), lines.join('\n'));
+      // It is back: the same session takes the packets again.
+      const before = peer.reportedArrived();
+      await peer.sender.replaceTrack(await camera());
+      await eventually(
+        'the same session takes packets again',
+        () => peer.reportedArrived() > before + 10,
+        15_000,
+      );
+      cameras.stopAll();
+      clock.advance(20_000);
+      assert.ok(lines.some((line) => line.endsWith(' went silent')));
+      assert.equal(media.endPublish(1, session.id), 'unknown');
+    } finally {
+      cameras.stopAll();
+      await peer.pc.close();
+      await media.close();
+    }
   });
 });
 

@@ -10,6 +10,7 @@ import {
   type RTCRtpTransceiver,
   type RtpPacket,
 } from 'werift';
+import { realClock, type Clock } from './clock';
 import { KeyframeRequests } from './keyframe_requests';
 import {
   OfferRefused,
@@ -162,6 +163,8 @@ interface Viewer extends Session {
  * the viewers' senders through the fan-outs.
  */
 class Room {
+  constructor(private readonly clock: Clock) {}
+
   publisher: Publisher | null = null;
   readonly video = new MediaStreamTrack({ kind: 'video' });
   readonly audio = new MediaStreamTrack({ kind: 'audio' });
@@ -178,7 +181,7 @@ class Room {
 
   forward(kind: 'video' | 'audio', from: Publisher, rtp: RtpPacket): void {
     if (from !== this.publisher) return;
-    from.lastPacketAt = Date.now();
+    from.lastPacketAt = this.clock.now();
     // The publisher's header extensions are its own connection's business (their ids are
     // negotiated per connection); viewers get none.
     rtp.header.extensions = [];
@@ -211,16 +214,17 @@ export class WeriftMedia implements MediaService {
   private readonly sessions = new Map<string, Publisher | Viewer>();
   private readonly replaced = new Map<string, number>();
   private readonly policy: MediaPolicy;
-  private readonly silenceTimer: NodeJS.Timeout;
+  private silenceTimer: unknown;
 
   constructor(
     private readonly mediaAddress: string,
     readonly iceServers: readonly IceServer[],
     private readonly log: (line: string) => void,
+    /** What a publisher's silence is timed by. */
+    private readonly clock: Clock = realClock,
   ) {
     this.policy = mediaPolicy(mediaAddress, iceServers.length > 0);
-    this.silenceTimer = setInterval(() => this.endSilentPublishers(), SILENCE_CHECK_MS);
-    this.silenceTimer.unref();
+    this.silenceTimer = clock.setTimeout(this.checkSilence, SILENCE_CHECK_MS);
   }
 
   async publish(streamId: number, offer: string): Promise<MediaSession> {
@@ -232,7 +236,7 @@ export class WeriftMedia implements MediaService {
       id: newId(),
       pc,
       ended: false,
-      lastPacketAt: Date.now() + PUBLISHER_FIRST_PACKET_MS - PUBLISHER_SILENCE_MS,
+      lastPacketAt: this.clock.now() + PUBLISHER_FIRST_PACKET_MS - PUBLISHER_SILENCE_MS,
       // A packet that could not be recovered breaks the picture of every viewer alike.
       feedback: new PublisherFeedback(() => room.keyframes.request()),
     };
@@ -324,7 +328,7 @@ export class WeriftMedia implements MediaService {
   }
 
   async close(): Promise<void> {
-    clearInterval(this.silenceTimer);
+    this.clock.clearTimeout(this.silenceTimer);
     const closing = [...this.sessions.values()].map((session) => session.pc.close());
     this.sessions.clear();
     for (const room of this.rooms.values()) room.stop();
@@ -402,7 +406,7 @@ export class WeriftMedia implements MediaService {
   private room(streamId: number): Room {
     let room = this.rooms.get(streamId);
     if (!room) {
-      room = new Room();
+      room = new Room(this.clock);
       this.rooms.set(streamId, room);
     }
     return room;
@@ -448,8 +452,13 @@ export class WeriftMedia implements MediaService {
     this.replaced.set(sessionId, now);
   }
 
+  private readonly checkSilence = (): void => {
+    this.endSilentPublishers();
+    this.silenceTimer = this.clock.setTimeout(this.checkSilence, SILENCE_CHECK_MS);
+  };
+
   private endSilentPublishers(): void {
-    const now = Date.now();
+    const now = this.clock.now();
     for (const [streamId, room] of this.rooms) {
       const publisher = room.publisher;
       if (publisher && now - publisher.lastPacketAt > PUBLISHER_SILENCE_MS) {
