@@ -18,6 +18,7 @@ import {
 import { RtpFanOut } from './rtp_fan_out';
 import { RtpOutput } from './rtp_output';
 import { TestClock } from './test_clock';
+import { nackAsReceived } from './test_rtcp';
 
 const RTX_SSRC = 0xdddd;
 
@@ -83,7 +84,7 @@ function packet(sequenceNumber: number, payload: string): RtpPacket {
 }
 
 describe('the fan-out of a stream to its viewers', () => {
-  it('gives every connected viewer each packet under its own SSRC and payload type', () => {
+  it('gives every connected viewer each packet once, under its own SSRC and payload type', () => {
     const fanOut = new RtpFanOut();
     const a = viewer(0xaaaa, 96);
     const b = viewer(0xbbbb, 100);
@@ -92,6 +93,7 @@ describe('the fan-out of a stream to its viewers', () => {
     for (const each of [a, b, c]) fanOut.add(each.sender);
     fanOut.send(packet(10, 'first'));
     fanOut.send(packet(11, 'second'));
+    fanOut.send(packet(10, 'first'));
     fanOut.stop();
     for (const [each, ssrc, payloadType] of [
       [a, 0xaaaa, 96],
@@ -141,7 +143,7 @@ describe('the fan-out of a stream to its viewers', () => {
     }
     clock.time = 1_000;
     a.received.length = 0;
-    a.sender.onGenericNack.execute(new GenericNack({ lost: [1, 3000] }));
+    a.sender.onGenericNack.execute(nackAsReceived([1, 3000]));
     assert.deepEqual(
       a.received.map((p) => p.payload.toString()),
       ['p1', 'p3000'],
@@ -150,7 +152,7 @@ describe('the fan-out of a stream to its viewers', () => {
     clock.time = 1_600;
     fanOut.send(packet(3002, 'new'));
     a.received.length = 0;
-    a.sender.onGenericNack.execute(new GenericNack({ lost: [1, 3001, 3002] }));
+    a.sender.onGenericNack.execute(nackAsReceived([1, 3001, 3002]));
     fanOut.stop();
     assert.deepEqual(
       a.received.map((p) => [p.header.sequenceNumber, p.header.ssrc, p.payload.toString()]),
@@ -166,7 +168,7 @@ describe('the fan-out of a stream to its viewers', () => {
     fanOut.send(packet(10, 'first'));
     fanOut.send(packet(11, 'second'));
     a.received.length = 0;
-    a.sender.onGenericNack.execute(new GenericNack({ lost: [10, 11] }));
+    a.sender.onGenericNack.execute(nackAsReceived([10, 11]));
     fanOut.stop();
     const [first, second] = a.received;
     for (const [sent, original, payload] of [
@@ -243,7 +245,7 @@ describe('the fan-out of a stream to its viewers', () => {
     // What it asks for again is what it was sent under that number.
     const asked = bad.received.find((p) => p.payload.toString() === 'L1')!.header.sequenceNumber;
     bad.received.length = 0;
-    bad.sender.onGenericNack.execute(new GenericNack({ lost: [asked] }));
+    bad.sender.onGenericNack.execute(nackAsReceived([asked]));
     assert.deepEqual(
       bad.received.map((p) => [p.header.sequenceNumber, p.payload.toString()]),
       [[asked, 'L1']],
@@ -259,7 +261,7 @@ describe('the fan-out of a stream to its viewers', () => {
     fanOut.send(packet(1, 'one'));
     leave();
     fanOut.send(packet(2, 'two'));
-    a.sender.onGenericNack.execute(new GenericNack({ lost: [1] }));
+    a.sender.onGenericNack.execute(nackAsReceived([1]));
     fanOut.stop();
     assert.deepEqual(
       a.received.map((p) => p.header.sequenceNumber),

@@ -1,5 +1,6 @@
 import { RtcpRrPacket, type RTCRtpSender, type RtpPacket } from 'werift';
 import { realClock, type Clock } from './clock';
+import { nackedSequences } from './rtcp_nack';
 import { RtpOutput } from './rtp_output';
 import { ViewerPace } from './viewer_pace';
 
@@ -51,7 +52,7 @@ export class RtpFanOut {
     this.outputs.set(output, pace);
     const nacks = sender.onGenericNack.subscribe((nack) => {
       const oldest = this.clock.now() - HISTORY_MS;
-      for (const sequence of nack.lost) {
+      for (const sequence of nackedSequences(nack)) {
         const streamSequence = output.streamSequenceOf(sequence);
         if (streamSequence === null) continue;
         const sent = this.history[streamSequence % HISTORY_SLOTS];
@@ -82,11 +83,17 @@ export class RtpFanOut {
 
   /** Sends a packet to every viewer; `startsKeyframe` when it is the first of a keyframe. */
   send(rtp: RtpPacket, startsKeyframe = false): void {
+    // A publisher probing its link resends packets it sent before: the viewers have them.
+    const now = this.clock.now();
+    const before = this.history[rtp.header.sequenceNumber % HISTORY_SLOTS];
+    if (before?.sequenceNumber === rtp.header.sequenceNumber && before.at >= now - HISTORY_MS) {
+      return;
+    }
     const packet = rtp.serialize();
     const offset = rtp.header.payloadOffset;
     const sent: Sent = {
       sequenceNumber: rtp.header.sequenceNumber,
-      at: this.clock.now(),
+      at: now,
       header: packet.subarray(0, offset),
       payload: packet.subarray(offset),
     };
