@@ -19,7 +19,7 @@ export function nackedSequences(nack: GenericNack): number[] {
   for (const sequence of nack.lost) {
     const inPair = pid >= 0 && sequence > pid && sequence - pid <= BITMASK_SPAN;
     if (!inPair) {
-      if (counted === pairs) break;
+      if (counted >= pairs) break;
       counted++;
       pid = sequence;
     }
