@@ -40,7 +40,7 @@ import { vp8KeyframeSize } from './vp8';
  */
 const PUBLISHER_SILENCE_MS = 10_000;
 /** ICE and DTLS come first: a new publisher gets longer before its first packet. */
-const PUBLISHER_FIRST_PACKET_MS = 10_000;
+const PUBLISHER_FIRST_PACKET_MS = 15_000;
 const SILENCE_CHECK_MS = 500;
 /** Keyframes cost several times a normal frame: joiners and losses share one per interval. */
 const KEYFRAME_INTERVAL_MS = 500;
