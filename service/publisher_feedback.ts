@@ -12,7 +12,7 @@ import { realClock, type Clock } from './clock';
 import { LossRecovery } from './loss_recovery';
 import { TransportFeedback } from './transport_feedback';
 
-export const TRANSPORT_WIDE_CC_URI =
+const TRANSPORT_WIDE_CC_URI =
   'http://www.ietf.org/id/draft-holmer-rmcat-transport-wide-cc-extensions-01';
 
 /** What the service answers a publisher with, on its video and audio codecs. */

@@ -72,7 +72,7 @@ function statusChunks(statuses: readonly Status[]): Buffer {
  * Returns how many packets it covers: fewer than given when a gap between two arrivals does
  * not fit a delta (about ±8 s), or past the message's room.
  */
-export function transportFeedbackMessage(
+function transportFeedbackMessage(
   sources: FeedbackSources,
   feedbackCount: number,
   base: number,

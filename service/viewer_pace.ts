@@ -29,10 +29,6 @@ export class ViewerPace {
     private readonly clock: Clock = realClock,
   ) {}
 
-  get onKeyframesOnly(): boolean {
-    return this.keyframesOnly;
-  }
-
   /** The viewer's receiver report: the share (0 to 1) of packets lost since its last one. */
   reported(fractionLost: number): void {
     this.badReports = fractionLost >= BAD_LOSS ? this.badReports + 1 : 0;
