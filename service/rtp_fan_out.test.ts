@@ -15,6 +15,7 @@ import {
   type RtcpPacket,
   type RTCRtpSender,
 } from 'werift';
+import { PacedOutput } from './paced_output';
 import { RtpFanOut } from './rtp_fan_out';
 import { RtpOutput } from './rtp_output';
 import { TestClock } from './test_clock';
@@ -197,10 +198,16 @@ describe('the fan-out of a stream to its viewers', () => {
     for (const each of [good, bad]) {
       fanOut.add(each.sender, { requestKeyframe: () => keyframeRequests.push(clock.time) });
     }
-    const report = (fractionLost: number) =>
-      bad.sender.onRtcp.execute(
-        new RtcpRrPacket({ reports: [new RtcpReceiverInfo({ ssrc: 0xbbbb, fractionLost })] }),
-      );
+    let highestSequence = 0;
+    let packetsLost = 0;
+    /** A second later, a report of a hundred packets more, `share` of them lost. */
+    const report = (share: number) => {
+      clock.advance(1_000);
+      highestSequence += 100;
+      packetsLost += 100 * share;
+      const info = new RtcpReceiverInfo({ ssrc: 0xbbbb, packetsLost, highestSequence });
+      bad.sender.onRtcp.execute(new RtcpRrPacket({ reports: [info] }));
+    };
     let sequence = 100;
     let frames = 0;
     /** A frame of three packets, all of one timestamp; the first starts it. */
@@ -214,10 +221,11 @@ describe('the fan-out of a stream to its viewers', () => {
     };
     frame('k', true);
     frame('d', false);
-    report(90);
+    report(0);
+    report(0.35);
     frame('d', false);
-    report(128);
-    assert.equal(keyframeRequests.length, 1, 'its picture needs a keyframe now');
+    report(0.5);
+    assert.deepEqual(keyframeRequests, [clock.time], 'its picture needs a keyframe now');
     frame('d', false);
     frame('K', true);
     frame('d', false);
@@ -225,7 +233,7 @@ describe('the fan-out of a stream to its viewers', () => {
     assert.equal(keyframeRequests.length, 2, 'and one every little while after');
     report(0);
     report(0);
-    assert.equal(keyframeRequests.length, 3, 'back to all, from a keyframe');
+    assert.equal(keyframeRequests.at(-1), clock.time, 'back to all, from a keyframe');
     frame('d', false);
     frame('L', true);
     frame('e', false);
@@ -268,6 +276,46 @@ describe('the fan-out of a stream to its viewers', () => {
       [1],
     );
     assert.equal(b.received.length, 2);
+  });
+});
+
+describe("a viewer's paced output", () => {
+  it('lets packets out at its rate, in order, numbered without gaps, and drops what goes stale', () => {
+    const clock = new TestClock();
+    const a = viewer(0xaaaa, 96);
+    const paced = new PacedOutput(new RtpOutput(a.sender), clock);
+    const big = (sequenceNumber: number) => packet(sequenceNumber, 'x'.repeat(1000));
+    const send = (sent: RtpPacket) => paced.send(sent.header.serialize(12), sent.payload);
+    const sequences = () => a.received.map((p) => p.header.sequenceNumber);
+
+    paced.pace(10_000);
+    for (let sequence = 1; sequence <= 10; sequence++) {
+      if (sequence === 5) paced.skip();
+      else send(big(sequence));
+    }
+    clock.advance(450);
+    assert.ok(a.received.length >= 3 && a.received.length <= 5, `${a.received.length} by 450 ms`);
+    clock.advance(1_000);
+    assert.deepEqual(sequences(), [1, 2, 3, 4, 5, 6, 7, 8, 9], 'the skipped place given up');
+
+    a.received.length = 0;
+    paced.pace(1_000);
+    for (let sequence = 11; sequence <= 20; sequence++) send(big(sequence));
+    clock.advance(10_000);
+    assert.deepEqual(
+      a.received.map((p) => p.header.timestamp / 3000),
+      [17, 18, 19, 20],
+      'what could not get through in time left out',
+    );
+    assert.deepEqual(sequences(), [10, 11, 12, 13], 'its numbers closed over');
+
+    a.received.length = 0;
+    paced.pace(1_000);
+    send(big(21));
+    send(big(22));
+    paced.pace(null);
+    send(big(23));
+    assert.deepEqual(sequences(), [14, 15, 16], 'unpaced, all goes at once, in order');
   });
 });
 

@@ -2,6 +2,7 @@ import { RtcpRrPacket, type RTCRtpSender, type RtpPacket } from 'werift';
 import { realClock, type Clock } from './clock';
 import { nackedSequences } from './rtcp_nack';
 import { RtpOutput } from './rtp_output';
+import { PacedOutput } from './paced_output';
 import { ViewerPace } from './viewer_pace';
 
 /**
@@ -35,8 +36,15 @@ export interface ViewerOptions {
  * and handed to each viewer's output (all of them, or what the viewer's pace lets through),
  * and the last ones are kept to answer the viewers' retransmission requests (NACK) from.
  */
+/** One viewer's way out: its output, and what its pace lets through at what rate. */
+interface Viewer {
+  output: RtpOutput;
+  paced: PacedOutput;
+  pace: ViewerPace | null;
+}
+
 export class RtpFanOut {
-  private readonly outputs = new Map<RtpOutput, ViewerPace | null>();
+  private readonly viewers = new Set<Viewer>();
   private readonly history: (Sent | undefined)[] = [];
   private readonly keyframeTimestamps: number[] = [];
   private reports: NodeJS.Timeout | null = null;
@@ -46,10 +54,12 @@ export class RtpFanOut {
   /** Starts sending to `sender`; the returned function stops it. */
   add(sender: RTCRtpSender, options: ViewerOptions = {}): () => void {
     const output = new RtpOutput(sender, options.rtxPayloadType);
+    const paced = new PacedOutput(output, this.clock);
     const pace = options.requestKeyframe
-      ? new ViewerPace(options.requestKeyframe, this.clock)
+      ? new ViewerPace(options.requestKeyframe, (rate) => paced.pace(rate), this.clock)
       : null;
-    this.outputs.set(output, pace);
+    const viewer: Viewer = { output, paced, pace };
+    this.viewers.add(viewer);
     const nacks = sender.onGenericNack.subscribe((nack) => {
       const oldest = this.clock.now() - HISTORY_MS;
       for (const sequence of nackedSequences(nack)) {
@@ -64,11 +74,11 @@ export class RtpFanOut {
     const reports = sender.onRtcp.subscribe((rtcp) => {
       if (!pace || !(rtcp instanceof RtcpRrPacket)) return;
       const report = rtcp.reports.find((each) => each.ssrc === sender.ssrc);
-      if (report) pace.reported(report.fractionLost / 256);
+      if (report) pace.reported(report, output.sentOctets);
     });
     if (!this.reports) {
       this.reports = setInterval(() => {
-        for (const each of this.outputs.keys()) each.report();
+        for (const each of this.viewers) each.output.report();
       }, REPORT_INTERVAL_MS);
       this.reports.unref();
     }
@@ -76,8 +86,9 @@ export class RtpFanOut {
       nacks.unSubscribe();
       reports.unSubscribe();
       pace?.stop();
-      this.outputs.delete(output);
-      if (this.outputs.size === 0) this.stop();
+      paced.stop();
+      this.viewers.delete(viewer);
+      if (this.viewers.size === 0) this.stop();
     };
   }
 
@@ -104,15 +115,18 @@ export class RtpFanOut {
       if (this.keyframeTimestamps.length > RECENT_KEYFRAMES) this.keyframeTimestamps.shift();
     }
     const inKeyframe = this.keyframeTimestamps.includes(timestamp);
-    for (const [output, pace] of this.outputs) {
-      if (!pace || pace.admits(inKeyframe, startsKeyframe)) output.send(sent.header, sent.payload);
-      else output.skip();
+    for (const { paced, pace } of this.viewers) {
+      if (!pace || pace.admits(inKeyframe, startsKeyframe)) paced.send(sent.header, sent.payload);
+      else paced.skip();
     }
   }
 
   stop(): void {
     if (this.reports) clearInterval(this.reports);
     this.reports = null;
-    for (const pace of this.outputs.values()) pace?.stop();
+    for (const { pace, paced } of this.viewers) {
+      pace?.stop();
+      paced.stop();
+    }
   }
 }

@@ -47,6 +47,11 @@ export class RtpOutput {
     private readonly rtxPayloadType?: number,
   ) {}
 
+  /** Payload bytes sent so far, as the sender reports count them. */
+  get sentOctets(): number {
+    return this.octets;
+  }
+
   /** Sends one packet: `header` as the publisher's RTP header rewritten for the stream. */
   send(header: Buffer, payload: Buffer): void {
     const payloadType = this.sender.codec?.payloadType;
