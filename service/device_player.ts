@@ -32,6 +32,11 @@ const TICK_MS = 250;
 const RECONNECT_MS = 1_000;
 const RETRY_WATCH_MS = 1_000;
 const GATHER_TIMEOUT_MS = 2_000;
+/**
+ * A connection that lost its path is given this long to find it again before the page starts
+ * over: a network that drops for a few seconds comes back to the same session.
+ */
+const DISCONNECTED_GRACE_MS = 8_000;
 
 function element<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -78,9 +83,12 @@ class WhepSession {
     this.pc.addTransceiver('video', { direction: 'recvonly' });
     this.pc.addEventListener('track', (event) => media.addTrack(event.track));
     video.srcObject = media;
+    let grace: ReturnType<typeof setTimeout> | undefined;
     this.pc.addEventListener('connectionstatechange', () => {
       const state = this.pc.connectionState;
-      if (state === 'failed' || state === 'closed' || state === 'disconnected') this.broken();
+      clearTimeout(grace);
+      if (state === 'failed' || state === 'closed') this.broken();
+      if (state === 'disconnected') grace = setTimeout(() => this.broken(), DISCONNECTED_GRACE_MS);
     });
   }
 

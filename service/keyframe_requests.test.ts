@@ -1,28 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { KeyframeRequests, type Clock } from './keyframe_requests';
-
-/** A clock the test moves; timers run when their time is reached. */
-class TestClock implements Clock {
-  time = 0;
-  private timers: { at: number; run: () => void }[] = [];
-  now = () => this.time;
-  setTimeout = (run: () => void, ms: number) => {
-    const timer = { at: this.time + ms, run };
-    this.timers.push(timer);
-    return timer;
-  };
-  clearTimeout = (handle: unknown) => {
-    this.timers = this.timers.filter((timer) => timer !== handle);
-  };
-  advance(ms: number) {
-    this.time += ms;
-    for (const timer of this.timers.filter((t) => t.at <= this.time)) {
-      this.timers = this.timers.filter((t) => t !== timer);
-      timer.run();
-    }
-  }
-}
+import { KeyframeRequests } from './keyframe_requests';
+import { TestClock } from './test_clock';
 
 describe('keyframe requests', () => {
   it('sends at once, folds a burst into one more at the end of the interval, then at once again', () => {

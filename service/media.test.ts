@@ -2,11 +2,21 @@
 // and what the forwarding does to the media, with werift clients and ffmpeg cameras on loopback.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { RTCPeerConnection, type MediaStreamTrack } from 'werift';
+import {
+  RTCPeerConnection,
+  RtcpTransportLayerFeedback,
+  TransportWideCC,
+  // Named like React hooks, which they are not.
+  useSdesMid as sdesMidExtension,
+  useTransportWideCC as transportWideCCExtension,
+  type MediaStreamTrack,
+} from 'werift';
 import { iceServersFromLinks } from '../src/platform/quillrelay_native/whip_client';
 import { gatheredOffer, LOOPBACK_PEER } from './loopback_peer';
 import { NodeViewer } from './node_viewer';
 import { SyntheticCameras } from './synthetic_camera';
+import { TestClock } from './test_clock';
+import { WeriftMedia } from './werift_media';
 import { SocketClient, TestService, eventually, wsUrl } from './test_support';
 import { iceServerLinks } from './whip';
 import { API_PATHS } from '../src/api/api_paths';
@@ -30,21 +40,43 @@ function post(url: string, body: string, headers: Record<string, string> = {}) {
   });
 }
 
-/** A bare WHIP publisher of `track`, counting the keyframe requests that reach it. */
-async function publish(url: string, track?: MediaStreamTrack) {
-  const pc = new RTCPeerConnection(LOOPBACK_PEER);
+/**
+ * A bare publisher of `track`, counting the keyframe requests that reach it and the packets
+ * that transport-wide reports tell arrived.
+ */
+function publisherPeer(track?: MediaStreamTrack) {
+  const pc = new RTCPeerConnection({
+    ...LOOPBACK_PEER,
+    headerExtensions: { video: [sdesMidExtension(), transportWideCCExtension()], audio: [] },
+  });
   const sender = pc.addTransceiver(track ?? 'video', { direction: 'sendonly' }).sender;
   let keyframeRequests = 0;
+  let reportedArrived = 0;
   sender.onPictureLossIndication.subscribe(() => keyframeRequests++);
-  const response = await post(url, await gatheredOffer(pc));
-  const answer = await response.text();
-  if (response.status === 201) await pc.setRemoteDescription({ type: 'answer', sdp: answer });
+  sender.onRtcp.subscribe((rtcp) => {
+    if (rtcp instanceof RtcpTransportLayerFeedback && rtcp.feedback instanceof TransportWideCC) {
+      reportedArrived += rtcp.feedback.recvDeltas.length;
+    }
+  });
   return {
     pc,
+    sender,
+    keyframeRequests: () => keyframeRequests,
+    reportedArrived: () => reportedArrived,
+  };
+}
+
+/** A publisher of `track` over WHIP. */
+async function publish(url: string, track?: MediaStreamTrack) {
+  const peer = publisherPeer(track);
+  const response = await post(url, await gatheredOffer(peer.pc));
+  const answer = await response.text();
+  if (response.status === 201) await peer.pc.setRemoteDescription({ type: 'answer', sdp: answer });
+  return {
+    ...peer,
     response,
     answer,
     location: new URL(response.headers.get('Location') ?? '/', url).href,
-    keyframeRequests: () => keyframeRequests,
   };
 }
 
@@ -62,6 +94,45 @@ describe('TURN servers handed to publishers', () => {
       { urls: 'turn:turn.example.com:3478', username: 'u "1"', credential: 'p;w' },
       { urls: 'turns:turn.example.com:5349', username: 'u "1"', credential: 'p;w' },
     ]);
+  });
+});
+
+describe('a publisher whose network drops out', { timeout: 60_000 }, () => {
+  it('keeps its session through seconds of silence, and ends it after longer', async () => {
+    const clock = new TestClock();
+    const lines: string[] = [];
+    const media = new WeriftMedia('127.0.0.1', [], (line) => lines.push(line), clock);
+    const cameras = new SyntheticCameras([{ deviceId: 'a', width: 160, height: 120 }]);
+    const camera = async () =>
+      (
+        await cameras.getUserMedia({ video: {} })
+      ).getVideoTracks()[0] as unknown as MediaStreamTrack;
+    const peer = publisherPeer(await camera());
+    try {
+      const session = await media.publish(1, await gatheredOffer(peer.pc));
+      await peer.pc.setRemoteDescription({ type: 'answer', sdp: session.answer });
+      await eventually('packets reach the service', () => peer.reportedArrived() > 10, 15_000);
+      // The network goes: not a packet for five seconds of the service's time.
+      cameras.stopAll();
+      clock.advance(5_000);
+      assert.ok(!lines.some((line) => line.endsWith(' went silent')), lines.join('\n'));
+      // It is back: the same session takes the packets again.
+      const before = peer.reportedArrived();
+      await peer.sender.replaceTrack(await camera());
+      await eventually(
+        'the same session takes packets again',
+        () => peer.reportedArrived() > before + 10,
+        15_000,
+      );
+      cameras.stopAll();
+      clock.advance(20_000);
+      assert.ok(lines.some((line) => line.endsWith(' went silent')));
+      assert.equal(media.endPublish(1, session.id), 'unknown');
+    } finally {
+      cameras.stopAll();
+      await peer.pc.close();
+      await media.close();
+    }
   });
 });
 
@@ -111,8 +182,10 @@ describe('live video through the service', { timeout: 120_000 }, () => {
     assert.ok(candidates.length > 0);
     for (const line of candidates) assert.equal(line.split(' ')[4], '127.0.0.1', line);
     assert.match(publisher.answer, /x-google-start-bitrate=\d+/);
-    // No transport-wide congestion feedback: the service gives no estimate to go with it.
-    assert.doesNotMatch(publisher.answer, /transport-cc|transport-wide-cc/);
+    // Transport-wide feedback, with its header extension, and nothing the service does not send.
+    assert.match(publisher.answer, /^a=rtcp-fb:\d+ transport-cc$/m);
+    assert.match(publisher.answer, /^a=extmap:\d+ \S+transport-wide-cc\S*$/m);
+    assert.doesNotMatch(publisher.answer, /goog-remb|ccm fir/);
 
     const ended = await fetch(publisher.location, { method: 'DELETE' });
     assert.equal(ended.status, 200);
@@ -134,6 +207,47 @@ describe('live video through the service', { timeout: 120_000 }, () => {
     for (const [name, send, status] of cases) {
       assert.equal((await send()).status, status, name);
     }
+  });
+
+  it('lets browsers on other origins publish and watch (CORS)', async () => {
+    const origin = { Origin: 'https://publisher.example' };
+    const preflights: [string, string, string][] = [
+      ['a publish', pushUrl, 'content-type'],
+      ['the end of a publish', `${pushUrl}/session`, ''],
+      ['a watch', `${t.url}/whep/${macs[0]}`, 'authorization, content-type'],
+      ['an unknown stream', pushUrl.replace(/[^/]+$/, 'unknown'), 'content-type'],
+    ];
+    for (const [name, url, headers] of preflights) {
+      const response = await fetch(url, {
+        method: 'OPTIONS',
+        headers: {
+          ...origin,
+          'Access-Control-Request-Method': 'POST',
+          ...(headers ? { 'Access-Control-Request-Headers': headers } : {}),
+        },
+      });
+      assert.equal(response.status, 204, name);
+      assert.equal(response.headers.get('Access-Control-Allow-Origin'), '*', name);
+      const methods = response.headers.get('Access-Control-Allow-Methods') ?? '';
+      for (const method of ['POST', 'DELETE']) assert.ok(methods.includes(method), name);
+      const allowed = (response.headers.get('Access-Control-Allow-Headers') ?? '').toLowerCase();
+      for (const header of headers.split(', ').filter(Boolean)) {
+        assert.ok(allowed.includes(header), `${name}: ${header}`);
+      }
+    }
+    const publisher = await publish(pushUrl);
+    closing.push(publisher.pc);
+    const refused = await post(pushUrl, 'hello', origin);
+    for (const [name, response] of [
+      ['an answer', publisher.response],
+      ['a refusal', refused],
+    ] as const) {
+      assert.equal(response.headers.get('Access-Control-Allow-Origin'), '*', name);
+      const exposed = (response.headers.get('Access-Control-Expose-Headers') ?? '').split(', ');
+      for (const header of ['Location', 'Link', 'ETag']) assert.ok(exposed.includes(header), name);
+    }
+    await refused.text();
+    assert.equal((await fetch(publisher.location, { method: 'DELETE' })).status, 200);
   });
 
   it('lets only the page a device is playing on watch, not whoever knows a mac or key', async () => {
@@ -173,6 +287,11 @@ describe('live video through the service', { timeout: 120_000 }, () => {
     const viewers = macs.slice(0, 3).map((mac) => NodeViewer.open(t.url, mac));
     closing.push(...viewers);
     await Promise.all(viewers.map((viewer) => viewer.waitForFrames(20)));
+    await eventually(
+      'the publisher is told of its packets’ arrivals',
+      () => first.reportedArrived() >= 20,
+      MEDIA_WAIT_MS,
+    );
     // Three joiners: one request at once, the rest folded into one more after the interval.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     assert.ok(first.keyframeRequests() >= 1 && first.keyframeRequests() <= 2);
@@ -201,7 +320,7 @@ describe('live video through the service', { timeout: 120_000 }, () => {
     await eventually(
       'the silent publisher is ended',
       () => t.lines.some((line) => line.endsWith(' went silent')),
-      8000,
+      20_000,
     );
     assert.equal((await fetch(second.location, { method: 'DELETE' })).status, 404);
   });

@@ -4,6 +4,8 @@ import { describe, it } from 'node:test';
 import {
   Event,
   GenericNack,
+  RtcpReceiverInfo,
+  RtcpRrPacket,
   ProtectionProfileAeadAes128Gcm,
   ProtectionProfileAes128CmHmacSha1_80,
   RtcpSrPacket,
@@ -13,8 +15,13 @@ import {
   type RtcpPacket,
   type RTCRtpSender,
 } from 'werift';
+import { PacedOutput } from './paced_output';
 import { RtpFanOut } from './rtp_fan_out';
 import { RtpOutput } from './rtp_output';
+import { TestClock } from './test_clock';
+import { nackAsReceived } from './test_rtcp';
+
+const RTX_SSRC = 0xdddd;
 
 /** A viewer's sender as the fan-out uses it, and what its viewer receives through it. */
 function viewer(ssrc: number, payloadType: number, gcm = false) {
@@ -57,9 +64,11 @@ function viewer(ssrc: number, payloadType: number, gcm = false) {
   };
   const sender = {
     ssrc,
+    rtxSsrc: RTX_SSRC,
     codec: { payloadType },
     dtlsTransport: transport,
     onGenericNack: new Event<[GenericNack]>(),
+    onRtcp: new Event<[RtcpPacket]>(),
   } as unknown as RTCRtpSender;
   return { sender, transport, received, reports };
 }
@@ -76,7 +85,7 @@ function packet(sequenceNumber: number, payload: string): RtpPacket {
 }
 
 describe('the fan-out of a stream to its viewers', () => {
-  it('gives every connected viewer each packet under its own SSRC and payload type', () => {
+  it('gives every connected viewer each packet once, under its own SSRC and payload type', () => {
     const fanOut = new RtpFanOut();
     const a = viewer(0xaaaa, 96);
     const b = viewer(0xbbbb, 100);
@@ -85,6 +94,7 @@ describe('the fan-out of a stream to its viewers', () => {
     for (const each of [a, b, c]) fanOut.add(each.sender);
     fanOut.send(packet(10, 'first'));
     fanOut.send(packet(11, 'second'));
+    fanOut.send(packet(10, 'first'));
     fanOut.stop();
     for (const [each, ssrc, payloadType] of [
       [a, 0xaaaa, 96],
@@ -120,25 +130,134 @@ describe('the fan-out of a stream to its viewers', () => {
     );
   });
 
-  it('answers a retransmission request from the packets it still has, to that viewer alone', () => {
-    const fanOut = new RtpFanOut();
+  it('answers a retransmission request from the last second and more, to that viewer alone', () => {
+    const clock = new TestClock();
+    const fanOut = new RtpFanOut(clock);
     const a = viewer(0xaaaa, 96);
     const b = viewer(0xbbbb, 96);
     fanOut.add(a.sender);
     fanOut.add(b.sender);
-    fanOut.send(packet(500, 'old'));
-    for (let sequenceNumber = 501; sequenceNumber <= 700; sequenceNumber++) {
+    // A second of a fast stream: every packet of it is still there.
+    for (let sequenceNumber = 1; sequenceNumber <= 3000; sequenceNumber++) {
+      clock.time = sequenceNumber / 3;
       fanOut.send(packet(sequenceNumber, `p${sequenceNumber}`));
     }
-    fanOut.stop();
+    clock.time = 1_000;
     a.received.length = 0;
-    // 500 is long gone (its slot holds 628 now); 650 is there; 701 was never sent.
-    a.sender.onGenericNack.execute(new GenericNack({ lost: [500, 650, 701] }));
+    a.sender.onGenericNack.execute(nackAsReceived([1, 3000]));
+    assert.deepEqual(
+      a.received.map((p) => p.payload.toString()),
+      ['p1', 'p3000'],
+    );
+    // Too old to help a live picture; 3001 was never sent.
+    clock.time = 1_600;
+    fanOut.send(packet(3002, 'new'));
+    a.received.length = 0;
+    a.sender.onGenericNack.execute(nackAsReceived([1, 3001, 3002]));
+    fanOut.stop();
     assert.deepEqual(
       a.received.map((p) => [p.header.sequenceNumber, p.header.ssrc, p.payload.toString()]),
-      [[650, 0xaaaa, 'p650']],
+      [[3002, 0xaaaa, 'new']],
     );
-    assert.equal(b.received.length, 201);
+    assert.equal(b.received.length, 3001);
+  });
+
+  it('sends retransmissions on the RTX stream of a viewer that has one', () => {
+    const fanOut = new RtpFanOut();
+    const a = viewer(0xaaaa, 96);
+    fanOut.add(a.sender, { rtxPayloadType: 97 });
+    fanOut.send(packet(10, 'first'));
+    fanOut.send(packet(11, 'second'));
+    a.received.length = 0;
+    a.sender.onGenericNack.execute(nackAsReceived([10, 11]));
+    fanOut.stop();
+    const [first, second] = a.received;
+    for (const [sent, original, payload] of [
+      [first, 10, 'first'],
+      [second, 11, 'second'],
+    ] as const) {
+      assert.equal(sent?.header.ssrc, RTX_SSRC);
+      assert.equal(sent.header.payloadType, 97);
+      assert.equal(sent.payload.readUInt16BE(0), original, 'its original sequence number first');
+      assert.equal(sent.payload.subarray(2).toString(), payload);
+      assert.equal(sent.header.timestamp, original * 3000);
+    }
+    assert.equal(
+      (second!.header.sequenceNumber - first!.header.sequenceNumber + 0x10000) % 0x10000,
+      1,
+      'the RTX stream counts on its own',
+    );
+  });
+
+  it('gives a viewer that cannot keep up keyframes alone, and the others all', () => {
+    const clock = new TestClock();
+    const fanOut = new RtpFanOut(clock);
+    const keyframeRequests: number[] = [];
+    const good = viewer(0xaaaa, 96);
+    const bad = viewer(0xbbbb, 96);
+    for (const each of [good, bad]) {
+      fanOut.add(each.sender, { requestKeyframe: () => keyframeRequests.push(clock.time) });
+    }
+    let highestSequence = 0;
+    let packetsLost = 0;
+    /** A second later, a report of a hundred packets more, `share` of them lost. */
+    const report = (share: number) => {
+      clock.advance(1_000);
+      highestSequence += 100;
+      packetsLost += 100 * share;
+      const info = new RtcpReceiverInfo({ ssrc: 0xbbbb, packetsLost, highestSequence });
+      bad.sender.onRtcp.execute(new RtcpRrPacket({ reports: [info] }));
+    };
+    let sequence = 100;
+    let frames = 0;
+    /** A frame of three packets, all of one timestamp; the first starts it. */
+    const frame = (name: string, keyframe: boolean) => {
+      frames++;
+      for (let i = 0; i < 3; i++) {
+        const sent = packet(sequence++, `${name}${i}`);
+        sent.header.timestamp = frames * 3000;
+        fanOut.send(sent, keyframe && i === 0);
+      }
+    };
+    frame('k', true);
+    frame('d', false);
+    report(0);
+    report(0.35);
+    frame('d', false);
+    report(0.5);
+    assert.deepEqual(keyframeRequests, [clock.time], 'its picture needs a keyframe now');
+    frame('d', false);
+    frame('K', true);
+    frame('d', false);
+    clock.advance(2_000);
+    assert.equal(keyframeRequests.length, 2, 'and one every little while after');
+    report(0);
+    report(0);
+    assert.equal(keyframeRequests.at(-1), clock.time, 'back to all, from a keyframe');
+    frame('d', false);
+    frame('L', true);
+    frame('e', false);
+    fanOut.stop();
+
+    const names = (each: typeof good) => each.received.map((p) => p.payload.toString()[0]).join('');
+    assert.equal(names(good), 'kkkdddddddddKKKddddddLLLeee');
+    assert.equal(names(bad), 'kkkdddddd' + 'KKK' + 'LLLeee');
+    const steps = bad.received.map((p, i, all) =>
+      i === 0 ? 1 : (p.header.sequenceNumber - all[i - 1]!.header.sequenceNumber) & 0xffff,
+    );
+    assert.ok(
+      steps.every((step) => step === 1),
+      'no gaps that it would ask to have sent again',
+    );
+
+    // What it asks for again is what it was sent under that number.
+    const asked = bad.received.find((p) => p.payload.toString() === 'L1')!.header.sequenceNumber;
+    bad.received.length = 0;
+    bad.sender.onGenericNack.execute(nackAsReceived([asked]));
+    assert.deepEqual(
+      bad.received.map((p) => [p.header.sequenceNumber, p.payload.toString()]),
+      [[asked, 'L1']],
+    );
   });
 
   it('stops sending to a viewer that left', () => {
@@ -150,13 +269,53 @@ describe('the fan-out of a stream to its viewers', () => {
     fanOut.send(packet(1, 'one'));
     leave();
     fanOut.send(packet(2, 'two'));
-    a.sender.onGenericNack.execute(new GenericNack({ lost: [1] }));
+    a.sender.onGenericNack.execute(nackAsReceived([1]));
     fanOut.stop();
     assert.deepEqual(
       a.received.map((p) => p.header.sequenceNumber),
       [1],
     );
     assert.equal(b.received.length, 2);
+  });
+});
+
+describe("a viewer's paced output", () => {
+  it('lets packets out at its rate, in order, numbered without gaps, and drops what goes stale', () => {
+    const clock = new TestClock();
+    const a = viewer(0xaaaa, 96);
+    const paced = new PacedOutput(new RtpOutput(a.sender), clock);
+    const big = (sequenceNumber: number) => packet(sequenceNumber, 'x'.repeat(1000));
+    const send = (sent: RtpPacket) => paced.send(sent.header.serialize(12), sent.payload);
+    const sequences = () => a.received.map((p) => p.header.sequenceNumber);
+
+    paced.pace(10_000);
+    for (let sequence = 1; sequence <= 10; sequence++) {
+      if (sequence === 5) paced.skip();
+      else send(big(sequence));
+    }
+    clock.advance(450);
+    assert.ok(a.received.length >= 3 && a.received.length <= 5, `${a.received.length} by 450 ms`);
+    clock.advance(1_000);
+    assert.deepEqual(sequences(), [1, 2, 3, 4, 5, 6, 7, 8, 9], 'the skipped place given up');
+
+    a.received.length = 0;
+    paced.pace(1_000);
+    for (let sequence = 11; sequence <= 20; sequence++) send(big(sequence));
+    clock.advance(10_000);
+    assert.deepEqual(
+      a.received.map((p) => p.header.timestamp / 3000),
+      [17, 18, 19, 20],
+      'what could not get through in time left out',
+    );
+    assert.deepEqual(sequences(), [10, 11, 12, 13], 'its numbers closed over');
+
+    a.received.length = 0;
+    paced.pace(1_000);
+    send(big(21));
+    send(big(22));
+    paced.pace(null);
+    send(big(23));
+    assert.deepEqual(sequences(), [14, 15, 16], 'unpaced, all goes at once, in order');
   });
 });
 

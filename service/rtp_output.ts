@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import {
   ProtectionProfileAes128CmHmacSha1_80,
   RtcpSenderInfo,
@@ -6,6 +7,9 @@ import {
   type RTCRtpSender,
 } from 'werift';
 import { RtpProtection } from './rtp_protection';
+
+/** The viewer's sequence numbers whose stream packet is remembered, for its requests. */
+const SEQUENCE_SLOTS = 4096;
 
 /** Seconds from the NTP epoch (1900) to the Unix epoch (1970). */
 const NTP_UNIX_OFFSET = 2_208_988_800;
@@ -30,21 +34,87 @@ export class RtpOutput {
   private octets = 0;
   private lastTimestamp = 0;
   private lastSentAt = 0;
+  private rtxSequenceNumber = crypto.randomInt(0x1_0000);
+  /** Packets of the stream left out for this viewer: its own numbering closes over them. */
+  private skipped = 0;
+  /** For the last sequence numbers of this viewer's: which one the slot holds, and the stream's. */
+  private readonly slotSequence = new Int32Array(SEQUENCE_SLOTS).fill(-1);
+  private readonly streamSequence = new Uint16Array(SEQUENCE_SLOTS);
 
-  constructor(private readonly sender: RTCRtpSender) {}
+  /** `rtxPayloadType`: retransmissions go on the sender's RTX stream, when the viewer has one. */
+  constructor(
+    private readonly sender: RTCRtpSender,
+    private readonly rtxPayloadType?: number,
+  ) {}
+
+  /** Payload bytes sent so far, as the sender reports count them. */
+  get sentOctets(): number {
+    return this.octets;
+  }
 
   /** Sends one packet: `header` as the publisher's RTP header rewritten for the stream. */
   send(header: Buffer, payload: Buffer): void {
-    const transport = this.sender.dtlsTransport;
     const payloadType = this.sender.codec?.payloadType;
-    if (payloadType === undefined || transport.state !== 'connected' || !transport.srtpStarted) {
+    if (payloadType === undefined || !this.connected) return;
+    const own = this.ownHeader(header, payloadType, this.sender.ssrc);
+    const streamSequence = own.readUInt16BE(2);
+    const sequence = (streamSequence - this.skipped) & 0xffff;
+    own.writeUInt16BE(sequence, 2);
+    this.slotSequence[sequence % SEQUENCE_SLOTS] = sequence;
+    this.streamSequence[sequence % SEQUENCE_SLOTS] = streamSequence;
+    this.transmitNew(own, payload);
+  }
+
+  /** The stream's packet is not for this viewer: it never hears of it. */
+  skip(): void {
+    this.skipped = (this.skipped + 1) & 0xffff;
+  }
+
+  /** The stream's sequence number of what this viewer knows as `sequence`, if still known. */
+  streamSequenceOf(sequence: number): number | null {
+    const slot = sequence % SEQUENCE_SLOTS;
+    return this.slotSequence[slot] === sequence ? this.streamSequence[slot]! : null;
+  }
+
+  /**
+   * Sends a packet again that the viewer asked for: on the RTX stream (RFC 4588), its original
+   * sequence number first in the payload, or as it was when the viewer has no RTX.
+   */
+  resend(header: Buffer, payload: Buffer, sequence: number): void {
+    const payloadType = this.sender.codec?.payloadType;
+    if (payloadType === undefined || !this.connected) return;
+    if (this.rtxPayloadType === undefined) {
+      const own = this.ownHeader(header, payloadType, this.sender.ssrc);
+      own.writeUInt16BE(sequence, 2);
+      this.transmitNew(own, payload);
       return;
     }
-    const own = this.ownHeader(header, payloadType);
+    const ssrc = this.sender.rtxSsrc;
+    const own = this.ownHeader(header, this.rtxPayloadType, ssrc);
+    own.writeUInt16BE(sequence, 2);
+    const original = Buffer.allocUnsafe(2 + payload.length);
+    own.copy(original, 0, 2, 4);
+    payload.copy(original, 2);
+    own.writeUInt16BE(this.rtxSequenceNumber, 2);
+    this.rtxSequenceNumber = (this.rtxSequenceNumber + 1) & 0xffff;
+    this.transmit(own, original, ssrc);
+  }
+
+  private transmitNew(own: Buffer, payload: Buffer): void {
     this.packets++;
     this.octets += payload.length;
     this.lastTimestamp = own.readUInt32BE(4);
     this.lastSentAt = Date.now();
+    this.transmit(own, payload, this.sender.ssrc);
+  }
+
+  private get connected(): boolean {
+    const transport = this.sender.dtlsTransport;
+    return transport.state === 'connected' && transport.srtpStarted;
+  }
+
+  private transmit(own: Buffer, payload: Buffer, ssrc: number): void {
+    const transport = this.sender.dtlsTransport;
     const context = transport.srtp.localContext;
     if (context.profile !== ProtectionProfileAes128CmHmacSha1_80) {
       // Another profile: werift's own protection, at its own cost.
@@ -56,7 +126,7 @@ export class RtpOutput {
       context.srtpSessionSalt,
       context.srtpSessionAuthTag,
     );
-    const state = context.getSrtpSsrcState(this.sender.ssrc);
+    const state = context.getSrtpSsrcState(ssrc);
     context.updateRolloverCount(own.readUInt16BE(2), state);
     const packet = this.protection.protect(own, payload, state.rolloverCounter);
     // Datagrams leave in the order they are handed over: nothing needs to wait for this one.
@@ -78,12 +148,12 @@ export class RtpOutput {
     this.sender.dtlsTransport.sendRtcp([report]).catch(() => {});
   }
 
-  private ownHeader(header: Buffer, payloadType: number): Buffer {
+  private ownHeader(header: Buffer, payloadType: number, ssrc: number): Buffer {
     if (this.header.length !== header.length) this.header = Buffer.alloc(header.length);
     const own = this.header;
     header.copy(own);
     own[1] = (header[1]! & 0x80) | payloadType;
-    own.writeUInt32BE(this.sender.ssrc, 8);
+    own.writeUInt32BE(ssrc, 8);
     return own;
   }
 }

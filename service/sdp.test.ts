@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { keepCandidates, offerProblem, withBitrateHint } from './sdp';
+import {
+  keepCandidates,
+  offerProblem,
+  withBitrateHint,
+  withFeedback,
+  withoutFeedback,
+} from './sdp';
 
 const OFFER = [
   'v=0',
@@ -55,6 +61,27 @@ describe('session description edits', () => {
       withBitrateHint(rejected, { startKbps: 1, minKbps: 1, maxKbps: 1 }),
       rejected + '\r\n',
     );
+  });
+
+  it('answers with exactly the feedback the service gives, on primary codecs alone', () => {
+    const offered = OFFER.replace(
+      'a=rtpmap:96 VP8/90000',
+      'a=rtpmap:96 VP8/90000\r\na=rtcp-fb:96 goog-remb\r\na=rtcp-fb:96 nack',
+    ).replace(
+      'a=rtpmap:111 opus/48000/2',
+      'a=rtpmap:111 opus/48000/2\r\na=rtcp-fb:111 transport-cc',
+    );
+    const feedback = (sdp: string) => sdp.split('\r\n').filter((l) => l.startsWith('a=rtcp-fb:'));
+    assert.deepEqual(feedback(withoutFeedback(offered)), []);
+    const answered = withFeedback(offered, { video: ['transport-cc', 'nack'], audio: [] });
+    assert.deepEqual(feedback(answered), ['a=rtcp-fb:96 transport-cc', 'a=rtcp-fb:96 nack']);
+    const lines = answered.split('\r\n');
+    assert.equal(
+      lines.indexOf('a=rtcp-fb:96 transport-cc'),
+      lines.indexOf('a=rtpmap:96 VP8/90000') + 1,
+    );
+    const rejected = offered.replace('m=video 9', 'm=video 0');
+    assert.deepEqual(feedback(withFeedback(rejected, { video: ['nack'], audio: [] })), []);
   });
 
   it('tells a description that is no WebRTC offer before any work', () => {

@@ -86,6 +86,44 @@ export function withBitrateHint(sdp: string, hint: BitrateHint): string {
   return join(out);
 }
 
+/** Media kinds whose feedback the service answers itself. */
+export type FeedbackByKind = Readonly<Record<'video' | 'audio', readonly string[]>>;
+
+/** Codecs that carry no media of their own and take no feedback: repairs and redundancy. */
+const NOT_PRIMARY = /^(rtx|red|ulpfec|flexfec-03)\//i;
+
+/**
+ * Drops every RTCP feedback line. werift acts on the feedback it finds negotiated (its own
+ * retransmission requests and bandwidth reports), and the service does that work itself, so
+ * werift must see none.
+ */
+export function withoutFeedback(sdp: string): string {
+  return join(lines(sdp).filter((line) => !line.startsWith('a=rtcp-fb:')));
+}
+
+/**
+ * Sets the feedback of each primary codec of the audio and video sections to exactly what the
+ * service answers: a peer must not wait for reports that never come, nor send requests nobody
+ * reads.
+ */
+export function withFeedback(sdp: string, feedback: FeedbackByKind): string {
+  const out: string[] = [];
+  let kind: 'video' | 'audio' | null = null;
+  for (const line of lines(sdp)) {
+    if (line.startsWith('m=')) {
+      const [media, port] = line.slice(2).split(' ');
+      kind = (media === 'video' || media === 'audio') && port !== '0' ? media : null;
+    }
+    if (line.startsWith('a=rtcp-fb:')) continue;
+    out.push(line);
+    const codec = kind ? /^a=rtpmap:(\d+) (.*)$/.exec(line) : null;
+    if (kind && codec && !NOT_PRIMARY.test(codec[2]!)) {
+      for (const type of feedback[kind]) out.push(`a=rtcp-fb:${codec[1]} ${type}`);
+    }
+  }
+  return join(out);
+}
+
 /** A description that cannot be a WebRTC offer at all, told apart before any work is done. */
 export function offerProblem(sdp: string): string | null {
   const all = lines(sdp);

@@ -3,11 +3,14 @@ import {
   MediaStreamTrack,
   RTCPeerConnection,
   RTCRtpCodecParameters,
-  // Named like a React hook, which it is not.
+  // Named like React hooks, which they are not.
   useSdesMid as sdesMidExtension,
+  useTransportWideCC as transportWideCCExtension,
   type PeerConfig,
+  type RTCRtpTransceiver,
   type RtpPacket,
 } from 'werift';
+import { realClock, type Clock } from './clock';
 import { KeyframeRequests } from './keyframe_requests';
 import {
   OfferRefused,
@@ -16,35 +19,62 @@ import {
   type MediaService,
   type MediaSession,
 } from './media';
+import { PUBLISHER_FEEDBACK, PublisherFeedback } from './publisher_feedback';
 import { RtpContinuity } from './rtp_continuity';
 import { RtpFanOut } from './rtp_fan_out';
-import { keepCandidates, offerProblem, withBitrateHint, type CandidatePolicy } from './sdp';
+import {
+  keepCandidates,
+  offerProblem,
+  withBitrateHint,
+  withFeedback,
+  withoutFeedback,
+  type CandidatePolicy,
+  type FeedbackByKind,
+} from './sdp';
+import { vp8KeyframeSize } from './vp8';
 
-/** A publisher that sent no RTP for this long is gone (closed lid, lost network, killed app). */
-const PUBLISHER_SILENCE_MS = 3_000;
+/**
+ * A publisher that sent no RTP for this long is gone (closed lid, killed app). A phone's network
+ * drops out for seconds at a time (a lift, a tunnel, a weak cell): that the same session rides
+ * out, its packets picked up where they resume, as ICE's consent lets the path stay for 30 s.
+ */
+const PUBLISHER_SILENCE_MS = 10_000;
 /** ICE and DTLS come first: a new publisher gets longer before its first packet. */
-const PUBLISHER_FIRST_PACKET_MS = 10_000;
+const PUBLISHER_FIRST_PACKET_MS = 15_000;
 const SILENCE_CHECK_MS = 500;
 /** Keyframes cost several times a normal frame: joiners and losses share one per interval. */
 const KEYFRAME_INTERVAL_MS = 500;
 const GATHER_TIMEOUT_MS = 3_000;
-// Without a hint the publishers start near 300 kbps and, with no estimate coming back from the
-// service, stay there; phone cameras at 1080p look right from about 1.5 Mbps.
-const BITRATE_HINT = { startKbps: 1500, minKbps: 600, maxKbps: 1700 };
+// Without a hint the publishers start near 300 kbps and take seconds to climb; the estimate
+// the service's reports give them moves them from there, down to what a phone camera still
+// shows acceptably on a poor link and up to what a good one carries.
+const BITRATE_HINT = { startKbps: 1000, minKbps: 150, maxKbps: 2500 };
+/** Viewers are asked for what the service acts on: lost packets and broken pictures. */
+const VIEWER_FEEDBACK: FeedbackByKind = { video: ['nack', 'nack pli'], audio: [] };
+const VP8_PAYLOAD_TYPE = 96;
 /** How long a replaced publisher's session is remembered, so its pusher does not fight back. */
 const REPLACED_MEMORY_MS = 10 * 60_000;
 const REPLACED_MEMORY_SIZE = 1000;
 
 // One codec each: every viewer must be able to take what any publisher of the stream sends,
 // without transcoding. VP8 is there on every browser and in every phone's WebRTC library.
-// No transport-wide congestion feedback: the service does not estimate bandwidth, and half an
-// estimate made publishers collapse.
-function videoCodec() {
-  return new RTCRtpCodecParameters({
-    mimeType: 'video/VP8',
-    clockRate: 90_000,
-    rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }],
-  });
+// The feedback of the codecs is the service's own (see withFeedback), not werift's.
+function videoCodecs() {
+  return [
+    new RTCRtpCodecParameters({
+      mimeType: 'video/VP8',
+      clockRate: 90_000,
+      payloadType: VP8_PAYLOAD_TYPE,
+    }),
+    // Retransmissions on a stream of their own: told apart from late packets, and counted
+    // apart by the receiver's statistics.
+    new RTCRtpCodecParameters({
+      mimeType: 'video/rtx',
+      clockRate: 90_000,
+      payloadType: VP8_PAYLOAD_TYPE + 1,
+      parameters: `apt=${VP8_PAYLOAD_TYPE}`,
+    }),
+  ];
 }
 
 function audioCodec() {
@@ -94,6 +124,16 @@ function gathered(pc: RTCPeerConnection): Promise<void> {
   });
 }
 
+/** The RTX payload type negotiated for the sender's codec, if the viewer takes RTX. */
+function rtxPayloadType(transceiver: RTCRtpTransceiver): number | undefined {
+  const primary = transceiver.sender.codec?.payloadType;
+  return transceiver.codecs.find(
+    (codec) =>
+      codec.mimeType.toLowerCase() === 'video/rtx' &&
+      /(?:^|;)\s*apt=(\d+)/.exec(codec.parameters ?? '')?.[1] === String(primary),
+  )?.payloadType;
+}
+
 /** Whether the answer kept a video section with a codec, i.e. the offer had one we take. */
 function acceptsVideo(answer: string): boolean {
   return /^m=video [1-9]\d* \S+ \d/m.test(answer);
@@ -107,7 +147,7 @@ interface Session {
 
 interface Publisher extends Session {
   lastPacketAt: number;
-  requestKeyframe: () => void;
+  feedback: PublisherFeedback;
 }
 
 interface Viewer extends Session {
@@ -123,13 +163,15 @@ interface Viewer extends Session {
  * the viewers' senders through the fan-outs.
  */
 class Room {
+  constructor(private readonly clock: Clock) {}
+
   publisher: Publisher | null = null;
   readonly video = new MediaStreamTrack({ kind: 'video' });
   readonly audio = new MediaStreamTrack({ kind: 'audio' });
   readonly fanOut = { video: new RtpFanOut(), audio: new RtpFanOut() };
   readonly viewers = new Set<Viewer>();
   readonly keyframes = new KeyframeRequests(
-    () => this.publisher?.requestKeyframe(),
+    () => this.publisher?.feedback.requestKeyframe(),
     KEYFRAME_INTERVAL_MS,
   );
   private readonly continuity = {
@@ -139,13 +181,13 @@ class Room {
 
   forward(kind: 'video' | 'audio', from: Publisher, rtp: RtpPacket): void {
     if (from !== this.publisher) return;
-    from.lastPacketAt = Date.now();
+    from.lastPacketAt = this.clock.now();
     // The publisher's header extensions are its own connection's business (their ids are
     // negotiated per connection); viewers get none.
     rtp.header.extensions = [];
     rtp.header.extension = false;
     this.continuity[kind].rewrite(from, rtp.header);
-    this.fanOut[kind].send(rtp);
+    this.fanOut[kind].send(rtp, kind === 'video' && vp8KeyframeSize(rtp.payload) !== null);
   }
 
   /** Sessions being answered, bound to this room's tracks already. */
@@ -172,44 +214,43 @@ export class WeriftMedia implements MediaService {
   private readonly sessions = new Map<string, Publisher | Viewer>();
   private readonly replaced = new Map<string, number>();
   private readonly policy: MediaPolicy;
-  private readonly silenceTimer: NodeJS.Timeout;
+  private silenceTimer: unknown;
 
   constructor(
     private readonly mediaAddress: string,
     readonly iceServers: readonly IceServer[],
     private readonly log: (line: string) => void,
+    /** What a publisher's silence is timed by. */
+    private readonly clock: Clock = realClock,
   ) {
     this.policy = mediaPolicy(mediaAddress, iceServers.length > 0);
-    this.silenceTimer = setInterval(() => this.endSilentPublishers(), SILENCE_CHECK_MS);
-    this.silenceTimer.unref();
+    this.silenceTimer = clock.setTimeout(this.checkSilence, SILENCE_CHECK_MS);
   }
 
   async publish(streamId: number, offer: string): Promise<MediaSession> {
-    const pc = this.peer([sdesMidExtension()]);
+    const pc = this.peer([sdesMidExtension(), transportWideCCExtension()]);
     pc.addTransceiver('video', { direction: 'recvonly' });
     pc.addTransceiver('audio', { direction: 'recvonly' });
+    const room = this.room(streamId);
     const publisher: Publisher = {
       id: newId(),
       pc,
       ended: false,
-      lastPacketAt: Date.now() + PUBLISHER_FIRST_PACKET_MS - PUBLISHER_SILENCE_MS,
-      requestKeyframe: () => {},
+      lastPacketAt: this.clock.now() + PUBLISHER_FIRST_PACKET_MS - PUBLISHER_SILENCE_MS,
+      // A packet that could not be recovered breaks the picture of every viewer alike.
+      feedback: new PublisherFeedback(() => room.keyframes.request()),
     };
-    const room = this.room(streamId);
     // Tracks appear while the offer is applied, before the answer exists.
     pc.onTrack.subscribe((track) => {
       const kind = track.kind === 'video' ? 'video' : 'audio';
-      if (kind === 'video') {
-        const receiver = pc.getReceivers().find((candidate) => candidate.track === track);
-        publisher.requestKeyframe = () => {
-          if (receiver && track.ssrc !== undefined) void receiver.sendRtcpPLI(track.ssrc);
-        };
-      }
+      const receiver = pc.getReceivers().find((candidate) => candidate.track === track);
+      if (kind === 'video' && receiver) publisher.feedback.watchVideo(receiver, track);
       track.onReceiveRtp.subscribe((rtp) => room.forward(kind, publisher, rtp));
     });
     const answer = await this.opened(streamId, room, async () =>
-      withBitrateHint(await this.answer(pc, offer), BITRATE_HINT),
+      withBitrateHint(await this.answer(pc, offer, PUBLISHER_FEEDBACK), BITRATE_HINT),
     );
+    publisher.feedback.start(pc);
     this.watchState(publisher, () => this.endPublisher(streamId, publisher, 'ended'));
     const previous = room.publisher;
     room.publisher = publisher;
@@ -238,8 +279,11 @@ export class WeriftMedia implements MediaService {
     const audio = /^m=audio /m.test(offer)
       ? pc.addTransceiver(room.audio, { direction: 'sendonly' })
       : null;
-    const answer = await this.opened(streamId, room, () => this.answer(pc, offer));
-    const leaveVideo = room.fanOut.video.add(video.sender);
+    const answer = await this.opened(streamId, room, () => this.answer(pc, offer, VIEWER_FEEDBACK));
+    const leaveVideo = room.fanOut.video.add(video.sender, {
+      rtxPayloadType: rtxPayloadType(video),
+      requestKeyframe: () => room.keyframes.request(),
+    });
     const leaveAudio = audio ? room.fanOut.audio.add(audio.sender) : () => {};
     const viewer: Viewer = {
       id: newId(),
@@ -284,7 +328,7 @@ export class WeriftMedia implements MediaService {
   }
 
   async close(): Promise<void> {
-    clearInterval(this.silenceTimer);
+    this.clock.clearTimeout(this.silenceTimer);
     const closing = [...this.sessions.values()].map((session) => session.pc.close());
     this.sessions.clear();
     for (const room of this.rooms.values()) room.stop();
@@ -303,23 +347,33 @@ export class WeriftMedia implements MediaService {
         local.allows(pair.localCandidate.host, pair.localCandidate.type) &&
         remote.allows(pair.remoteCandidate.host, pair.remoteCandidate.type),
       bundlePolicy: 'max-bundle',
-      codecs: { video: [videoCodec()], audio: [audioCodec()] },
+      codecs: { video: videoCodecs(), audio: [audioCodec()] },
       headerExtensions: { video: headerExtensions ?? [], audio: headerExtensions ?? [] },
     });
   }
 
-  /** Answers the offer with every candidate gathered; refuses what cannot be answered. */
-  private async answer(pc: RTCPeerConnection, offer: string): Promise<string> {
+  /**
+   * Answers the offer with every candidate gathered and the feedback the service gives;
+   * refuses what cannot be answered.
+   */
+  private async answer(
+    pc: RTCPeerConnection,
+    offer: string,
+    feedback: FeedbackByKind,
+  ): Promise<string> {
     const problem = offerProblem(offer);
     try {
       if (problem) throw new OfferRefused(problem);
       await pc.setRemoteDescription({
         type: 'offer',
-        sdp: keepCandidates(offer, this.policy.remote),
+        sdp: withoutFeedback(keepCandidates(offer, this.policy.remote)),
       });
       await pc.setLocalDescription(await pc.createAnswer());
       await gathered(pc);
-      const answer = keepCandidates(pc.localDescription?.sdp ?? '', this.policy.local);
+      const answer = withFeedback(
+        keepCandidates(pc.localDescription?.sdp ?? '', this.policy.local),
+        feedback,
+      );
       if (!acceptsVideo(answer)) throw new OfferRefused('no video codec in common (VP8)');
       return answer;
     } catch (error) {
@@ -352,7 +406,7 @@ export class WeriftMedia implements MediaService {
   private room(streamId: number): Room {
     let room = this.rooms.get(streamId);
     if (!room) {
-      room = new Room();
+      room = new Room(this.clock);
       this.rooms.set(streamId, room);
     }
     return room;
@@ -373,6 +427,7 @@ export class WeriftMedia implements MediaService {
     const room = this.rooms.get(streamId);
     if (room?.publisher === publisher) room.publisher = null;
     if (why === 'replaced') this.rememberReplaced(publisher.id);
+    publisher.feedback.stop();
     void publisher.pc.close();
     this.log(`[media] stream ${streamId}: publisher ${publisher.id} ${why}`);
     this.dropIfIdle(streamId);
@@ -397,8 +452,13 @@ export class WeriftMedia implements MediaService {
     this.replaced.set(sessionId, now);
   }
 
+  private readonly checkSilence = (): void => {
+    this.endSilentPublishers();
+    this.silenceTimer = this.clock.setTimeout(this.checkSilence, SILENCE_CHECK_MS);
+  };
+
   private endSilentPublishers(): void {
-    const now = Date.now();
+    const now = this.clock.now();
     for (const [streamId, room] of this.rooms) {
       const publisher = room.publisher;
       if (publisher && now - publisher.lastPacketAt > PUBLISHER_SILENCE_MS) {

@@ -94,6 +94,26 @@ function ended(res: ServerResponse, result: EndResult): void {
   else text(res, 404, 'no such session');
 }
 
+/**
+ * Browsers on other origins may publish and watch: what grants the right is the stream key in
+ * the path or the page's bearer token, never a cookie, so any origin can be let in.
+ */
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Expose-Headers': 'Location, Link, ETag, Accept-Post',
+};
+
+const PREFLIGHT_HEADERS = {
+  'Access-Control-Allow-Methods': 'OPTIONS, POST, DELETE',
+  'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+  'Access-Control-Max-Age': '86400',
+};
+
+/** A browser asking whether it may send its request (CORS), not a client asking for options. */
+function isPreflight(req: IncomingMessage): boolean {
+  return req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined;
+}
+
 function allowHeaders(isResource: boolean): Record<string, string> {
   return isResource
     ? { Allow: 'DELETE' }
@@ -221,6 +241,13 @@ export async function handleMediaRequest(
   url: URL,
 ): Promise<void> {
   const [kind, ...parts] = url.pathname.slice(1).split('/');
+  for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+  // Answered alike for every path: a preflight carries no key or token to check.
+  if (isPreflight(req)) {
+    res.writeHead(204, PREFLIGHT_HEADERS);
+    res.end();
+    return;
+  }
   try {
     if (kind === 'whip') await whip(ctx, req, res, parts);
     else await whep(ctx, req, res, parts);
