@@ -86,6 +86,22 @@ describe('going to the background', () => {
     expect(FakePeerConnection.latest().senders[0]?.track).toBe(camera.current?.getVideoTracks()[0]);
   });
 
+  it.each<[string, () => void]>([
+    ['was refused meanwhile', () => (webRtcNativeModule.iosPermissions.camera = false)],
+    ['is gone', () => (webRtcNativeModule.cameras = [])],
+  ])('ends the push as camera lost when the camera %s on return', async (_, takeAway) => {
+    await pushing();
+    await pause.onLifecycle('paused');
+    takeAway();
+
+    const back = pause.onLifecycle('resumed').catch(() => {});
+    await after(1_000);
+    await back;
+    expect(told).toEqual(['reconnecting', 'cameraLost']);
+    expect(endpoint.open.size).toBe(0);
+    expect(webRtcNativeModule.capturingCameras()).toEqual([]);
+  });
+
   it('frees and reopens the camera of a screen that is not pushing', async () => {
     await pause.onLifecycle('paused');
     expect(webRtcNativeModule.held()).toEqual(NOTHING_HELD);

@@ -24,8 +24,12 @@ export class BackgroundPause {
       await paused;
     } else if (state === 'resumed' && this.away) {
       this.away = false;
-      await this.camera.reopen();
-      this.pusher()?.resume();
+      try {
+        await this.camera.reopen();
+      } finally {
+        // Also without a camera: the push then ends and says why, rather than stay paused.
+        this.pusher()?.resume();
+      }
     }
   }
 

@@ -120,6 +120,13 @@ async function within(
   }
 }
 
+/** A publish found no live picture to send. */
+class CameraNotOpen extends Error {
+  constructor() {
+    super('the camera is not open');
+  }
+}
+
 /** One publish: its connection, the senders a camera switch replaces tracks in, its resource. */
 interface Publish {
   pc: WebRtcPeerConnection;
@@ -269,7 +276,7 @@ export class StreamPusher {
     const stream = this.source.current;
     const videoTrack = stream?.getVideoTracks()[0];
     if (!stream || !videoTrack || videoTrack.readyState === 'ended') {
-      throw new Error('the camera is not open');
+      throw new CameraNotOpen();
     }
     if (this.stopped) throw new Error('the push was stopped');
     const pc = new this.RTCPeerConnection({ iceServers, bundlePolicy: 'max-bundle' });
@@ -477,6 +484,12 @@ export class StreamPusher {
       if (this.recovery !== recovery) return;
       if (error instanceof WhipRefused && error.status === 404) {
         this.refused(recovery);
+        return;
+      }
+      // Not a camera being switched, but none at all (it did not come back from the background,
+      // or was taken away): trying again would only wait for the give-up.
+      if (error instanceof CameraNotOpen && !this.source.busy) {
+        this.end('cameraLost', 'push ended: the camera is gone');
         return;
       }
       log.warn('publishing again failed', error instanceof Error ? error.message : error);
