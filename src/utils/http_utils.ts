@@ -60,16 +60,12 @@ function toastText(value: unknown): string {
 export class Http {
   private static instance: Http | undefined;
 
-  static readonly connectTimeoutMs = SERVICE_TIMEOUTS.connectTimeoutMs;
-  static readonly receiveTimeoutMs = SERVICE_TIMEOUTS.receiveTimeoutMs;
-
   private readonly client: HttpClient;
 
   private constructor() {
     this.client = new HttpClient({
       baseUrl: baseService,
-      connectTimeoutMs: Http.connectTimeoutMs,
-      receiveTimeoutMs: Http.receiveTimeoutMs,
+      ...SERVICE_TIMEOUTS,
       headers: { resource: 'android' },
       contentType: 'application/x-www-form-urlencoded',
     });
