@@ -1,13 +1,10 @@
 import { StyleSheet } from 'react-native';
 
 import type { CameraControl, CameraDescription, CameraSettings } from './camera_preview_types';
+import { LARGEST_VIDEO } from './quillrelay_native/capture_constraints';
 import { webRtc, type WebRtcStream } from './webrtc';
 
 export type { CameraDescription, CameraSettings } from './camera_preview_types';
-
-// The highest resolution preset that a phone can carry for long: the camera's format nearest to
-// 1080p at 30 frames a second, as the push asks for at most. Ideals, not demands.
-const LARGEST_VIDEO = { width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 30 } };
 
 function stopTracks(stream: WebRtcStream) {
   for (const track of stream.getTracks()) track.stop();
@@ -35,7 +32,8 @@ export class CameraController implements CameraControl {
   }
 
   async initialize(): Promise<void> {
-    // A browser that has not been granted the camera yet lists it without an id.
+    // No more than the push asks for, which a phone carries for long. A browser that has not
+    // been granted the camera yet lists it without an id.
     const video = this.camera.id
       ? { ...LARGEST_VIDEO, deviceId: { exact: this.camera.id } }
       : LARGEST_VIDEO;

@@ -34,6 +34,13 @@ function captureConstraints(
   return constraints;
 }
 
+/** The most a camera is asked for, in the sensor's own landscape format. */
+export const LARGEST_VIDEO = captureConstraints(
+  LARGEST_CAPTURE.lines,
+  LARGEST_CAPTURE.fps,
+  'sensor',
+);
+
 /**
  * The camera constraints for the texts the app hands to the camera view: "f30" asks for 30
  * frames a second and "1080p" for 1080 lines in 16:9. The view's box is portrait (1.77 times as
