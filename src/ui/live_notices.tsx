@@ -13,7 +13,7 @@ export interface PushNews {
 export const NO_NEWS: PushNews = { reconnecting: false, health: null };
 
 /** "1.8 Mbps · 30 fps", with "网络不佳" when the link does not carry the picture. */
-export function healthText(health: PushHealth): string {
+function healthText(health: PushHealth): string {
   const rate =
     health.bitrateKbps >= 1000
       ? `${(health.bitrateKbps / 1000).toFixed(1)} Mbps`

@@ -17,10 +17,6 @@ export class Deadline {
     return this.controller.signal;
   }
 
-  get passed(): boolean {
-    return this.why !== null;
-  }
-
   /** Ends the waits at once, with `reason`; the first reason stands. */
   abort(reason: Error): void {
     clearTimeout(this.timer);
