@@ -2,9 +2,10 @@ import { useEffect, useEffectEvent } from 'react';
 import { Platform, Pressable, StyleSheet, type GestureResponderEvent } from 'react-native';
 
 import { useStore } from '../../utils/store';
+import { CALLS_TO_APP } from '../method_channel_types';
 import type { QuillrelayViewProps } from '../quillrelay_view_types';
 import { webRtc } from '../webrtc';
-import { callApp } from './app_calls';
+import { tellApp } from './app_calls';
 import { videoConstraints } from './capture_constraints';
 import { cameraSession } from './native_side';
 import { log } from '../../utils/log';
@@ -35,7 +36,7 @@ export function CameraView({
 
   const onPress = (event: GestureResponderEvent) => {
     const { locationX: x, locationY: y } = event.nativeEvent;
-    callApp('clickAciton', { x, y }).catch((error: unknown) => log.warn('clickAciton', error));
+    tellApp(CALLS_TO_APP.click, { x, y });
   };
 
   return (

@@ -9,7 +9,7 @@ import {
   QUILLRELAY_CHANNEL,
 } from '../method_channel_types';
 import { webRtc } from '../webrtc';
-import { callApp } from './app_calls';
+import { tellApp } from './app_calls';
 import { BackgroundPause } from './background_pause';
 import { CameraSession } from './camera_session';
 import { StreamPusher } from './stream_pusher';
@@ -19,10 +19,6 @@ import { log } from '../../utils/log';
 export const cameraSession = new CameraSession(webRtc.mediaDevices);
 
 let pusher: StreamPusher | null = null;
-
-function tellApp(method: string, args: unknown) {
-  callApp(method, args).catch((error: unknown) => log.warn(method, error));
-}
 
 function stopPushing() {
   void pusher?.stop();
