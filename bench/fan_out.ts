@@ -10,15 +10,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { writeFrameCounterVideo } from './frame_counter';
 import { boundLine, fixed, median, OUT_DIR, sleep, type Benchmark } from './lib';
-import {
-  cpuSeconds,
-  keepPeers,
-  LiveRig,
-  playing,
-  readFrames,
-  sentVideo,
-  takeFrames,
-} from './live_rig';
+import { cpuSeconds, LiveRig, playing, readFrames, takeFrames } from './live_rig';
+import { keepPeers, sentVideo } from '../e2e/peer_stats';
 
 const PAGES = 30;
 const WINDOW_MS = 10_000;

@@ -28,6 +28,13 @@ export interface CounterVideo {
 }
 
 const SMALL: CounterVideo = { width: 216, height: 384, frames: FRAME_COUNT, busy: false };
+/** A camera filming a busy scene at a phone's picture size, the counter never repeating for long. */
+export const BUSY_CAMERA: CounterVideo = {
+  width: 360,
+  height: 640,
+  frames: FRAME_COUNT,
+  busy: true,
+};
 
 /** Writes the counter video as an uncompressed Y4M file, the format of Chromium's fake camera. */
 export function writeFrameCounterVideo(file: string, video: CounterVideo = SMALL): void {

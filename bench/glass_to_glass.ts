@@ -1,15 +1,18 @@
 /**
- * Glass to glass through the service: the fake camera shows a frame counter; the app pushes
- * it from its remote-push screen and a device page plays it. The same camera goes, in the
- * same browser at the same time, straight from one page to another: the floor. Each frame's
- * latency is the time from the sending page first showing its number to the receiving page
- * first showing it, read off both pages' <video> as they present frames.
+ * Glass to glass through the service: the fake camera films a busy scene (noise around a frame
+ * counter) at a phone's picture size; the app pushes it from its remote-push screen and a
+ * device page plays it. The same camera goes, in the same browser at the same time, straight
+ * from one page to another, held to the top rate the service gives the app: the floor. Each
+ * frame's latency runs from the camera handing it to the sending page (before its preview or
+ * encoder sees it) to the receiving page first presenting it.
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { BITRATE_HINT } from '../service/werift_media';
 import { videoConstraints } from '../src/platform/quillrelay_native/capture_constraints';
+import { sentVideo } from '../e2e/peer_stats';
 import { directCall } from './direct_call';
-import { writeFrameCounterVideo } from './frame_counter';
+import { BUSY_CAMERA, writeFrameCounterVideo } from './frame_counter';
 import {
   fixed,
   median,
@@ -20,7 +23,15 @@ import {
   sleep,
   type Benchmark,
 } from './lib';
-import { latencies, LiveRig, playing, readFrames, takeFrames } from './live_rig';
+import {
+  latencies,
+  LiveRig,
+  playing,
+  readFrames,
+  sentKbps,
+  takeFrames,
+  watchSender,
+} from './live_rig';
 
 const ROUNDS = 6;
 const WINDOW_MS = 3_000;
@@ -29,27 +40,29 @@ const P95_TARGET_MS = 100;
 
 async function run(): Promise<string[]> {
   mkdirSync(OUT_DIR, { recursive: true });
-  const video = path.join(OUT_DIR, 'frame-counter.y4m');
-  writeFrameCounterVideo(video);
+  const video = path.join(OUT_DIR, 'busy-counter.y4m');
+  writeFrameCounterVideo(video, BUSY_CAMERA);
   const rig = await LiveRig.start(1, { fakeVideoFile: video });
   try {
-    const streamer = await rig.startStreamer();
+    const streamer = await rig.startStreamer(watchSender);
     const device = await rig.openDevicePage(rig.macs[0]!);
     await playing(device);
-    const direct = await directCall(
-      rig.browser,
-      rig.service.url,
-      videoConstraints('f30', '1080p', 'as-asked'),
-    );
+    const direct = await directCall({
+      browsers: { sender: rig.browser, receiver: rig.browser },
+      origin: rig.service.url,
+      constraints: videoConstraints('f30', '1080p', 'as-asked'),
+      maxKbps: BITRATE_HINT.maxKbps,
+      prepareSender: watchSender,
+    });
     const pairs = [
-      { sender: streamer.page, senderVideo: 'video', receiver: device },
-      { sender: direct.sender, senderVideo: '#video', receiver: direct.receiver },
+      { sender: streamer.page, receiver: device },
+      { sender: direct.sender, receiver: direct.receiver },
     ];
-    for (const pair of pairs) {
-      await readFrames(pair.sender, pair.senderVideo);
-      await readFrames(pair.receiver, '#video');
-    }
+    for (const pair of pairs) await readFrames(pair.receiver, '#video');
     await sleep(2000);
+    const sentBefore = await Promise.all(
+      pairs.map(async (pair) => ({ ...(await sentVideo(pair.sender)), at: performance.now() })),
+    );
     for (const pair of pairs) {
       await takeFrames(pair.sender);
       await takeFrames(pair.receiver);
@@ -69,13 +82,18 @@ async function run(): Promise<string[]> {
       floor.push(...straight);
       ratios.push(median(through) / median(straight));
     }
+    const [oursKbps, floorKbps] = await Promise.all(
+      pairs.map((pair, i) => sentKbps(pair.sender, sentBefore[i]!)),
+    );
     streamer.assertNoErrors();
     await direct.close();
     const p95 = percentile(ours, 95);
+    const rates = `sent ${fixed(oursKbps!, 0)} and ${fixed(floorKbps!, 0)} kbps`;
     return [
       ratioLine(
         'glass_to_glass',
-        `through the service median ${fixed(median(ours))} ms, direct ${fixed(median(floor))} ms`,
+        `through the service median ${fixed(median(ours))} ms, direct ${fixed(median(floor))} ms ` +
+          `(${BUSY_CAMERA.width}x${BUSY_CAMERA.height} busy scene, ${rates})`,
         median(ratios),
         RATIO_TARGET,
       ),

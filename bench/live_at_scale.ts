@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import { openPage, PHONE_VIEWPORT, signIn, type AppPage } from '../e2e/harness';
 import { countAnswers } from './channel_answers';
 import { PASSWORD, type LargeAccount } from './large_account';
-import { openLiveScreen } from './live_screen';
+import { openLiveScreen } from '../e2e/live_screen';
 import { watchLongTasks } from './long_tasks';
 import { API_PATHS } from '../src/api/api_paths';
 

@@ -17,7 +17,8 @@ import {
 } from '../e2e/harness';
 import { chooseDevices, demoDeviceMacs, demoToken } from './demo_api';
 import { BARS } from './frame_counter';
-import { openLiveScreen } from './live_screen';
+import { openLiveScreen } from '../e2e/live_screen';
+import { keepPeers, sentVideo } from '../e2e/peer_stats';
 import { allowNamedFunctions } from './page_clock';
 import { ourExport } from './web_export';
 
@@ -31,67 +32,135 @@ declare global {
     benchFirstFrame?: number;
     /** When the streamer tapped the start button, on its page's clock. */
     benchTap?: number;
+    benchBarcode?: (picture: CanvasImageSource, width: number, height: number) => number | null;
+    /** Chromium's reader of a track's frames (not in TypeScript's DOM types yet). */
+    MediaStreamTrackProcessor?: new (init: { track: MediaStreamTrack }) => {
+      readable: ReadableStream<VideoFrame>;
+    };
   }
+}
+
+/**
+ * Gives the page `window.benchBarcode`, which reads the number that the frame counter's barcode
+ * carries in a picture (a <video> or a camera's VideoFrame): one row across the middle, four
+ * pixels a bar, the centre of each bar read; null for a picture without one.
+ */
+function installBarcodeReader(bars: number): void {
+  if (window.benchBarcode) return;
+  const canvas = document.createElement('canvas');
+  canvas.width = bars * 4;
+  canvas.height = 1;
+  const context = canvas.getContext('2d', { willReadFrequently: true })!;
+  window.benchBarcode = (picture, width, height) => {
+    context.drawImage(picture, 0, height / 2, width, 1, 0, 0, bars * 4, 1);
+    const pixels = context.getImageData(0, 0, bars * 4, 1).data;
+    const bit = (bar: number) => (pixels[(bar * 4 + 2) * 4]! > 128 ? 1 : 0);
+    if (bit(0) !== 1 || bit(bars - 1) !== 0) return null;
+    let value = 0;
+    for (let bar = 1; bar < bars - 1; bar++) value = value * 2 + bit(bar);
+    return value;
+  };
 }
 
 /**
  * Notes each frame that the first <video> matching `selector` presents, with the number its
  * barcode carries (-1 for a picture without one), on the page's clock made epoch time, so that
- * pages of one browser compare.
+ * pages of one machine compare.
  */
 export async function readFrames(page: Page, selector: string): Promise<void> {
-  await page.evaluate(
-    ({ selector, bars }) => {
-      const samples: [number, number][] = [];
-      window.benchFrames = samples;
-      const canvas = document.createElement('canvas');
-      canvas.width = bars * 4;
-      canvas.height = 1;
-      const context = canvas.getContext('2d', { willReadFrequently: true })!;
-      const decode = (video: HTMLVideoElement): number | null => {
-        // One row across the middle, four pixels a bar; the centre of each bar is read.
-        const middle = video.videoHeight / 2;
-        context.drawImage(video, 0, middle, video.videoWidth, 1, 0, 0, bars * 4, 1);
-        const pixels = context.getImageData(0, 0, bars * 4, 1).data;
-        const bit = (bar: number) => (pixels[(bar * 4 + 2) * 4]! > 128 ? 1 : 0);
-        if (bit(0) !== 1 || bit(bars - 1) !== 0) return null;
-        let value = 0;
-        for (let bar = 1; bar < bars - 1; bar++) value = value * 2 + bit(bar);
-        return value;
-      };
-      const watch = () => {
-        const video = document.querySelector<HTMLVideoElement>(selector);
-        if (!video) {
-          requestAnimationFrame(watch);
-          return;
-        }
-        // When the frame went to the compositor: finer than the callback's vsync-aligned time.
-        const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
-          const value = video.videoWidth > 0 ? decode(video) : null;
-          samples.push([performance.timeOrigin + frame.presentationTime, value ?? -1]);
-          video.requestVideoFrameCallback(onFrame);
-        };
+  await page.evaluate(installBarcodeReader, BARS);
+  await page.evaluate((selector) => {
+    const samples: [number, number][] = [];
+    window.benchFrames = samples;
+    const watch = () => {
+      const video = document.querySelector<HTMLVideoElement>(selector);
+      if (!video) {
+        requestAnimationFrame(watch);
+        return;
+      }
+      // When the frame went to the compositor: finer than the callback's vsync-aligned time.
+      const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
+        const { videoWidth: width, videoHeight: height } = video;
+        const value = width > 0 ? window.benchBarcode!(video, width, height) : null;
+        samples.push([performance.timeOrigin + frame.presentationTime, value ?? -1]);
         video.requestVideoFrameCallback(onFrame);
       };
-      watch();
-    },
-    { selector, bars: BARS },
-  );
+      video.requestVideoFrameCallback(onFrame);
+    };
+    watch();
+  }, selector);
+}
+
+/**
+ * From the first script of every page on: notes each frame that the camera hands the page, as
+ * it comes (before any preview or encoder sees it), with its barcode's number, in
+ * `window.benchFrames` as `readFrames` does. A copy of the camera's track is read, and stopped
+ * with the track the page holds.
+ */
+export async function tapCamera(context: BrowserContext): Promise<void> {
+  await allowNamedFunctions(context);
+  await context.addInitScript(installBarcodeReader, BARS);
+  await context.addInitScript(() => {
+    const samples: [number, number][] = [];
+    window.benchFrames = samples;
+    const devices = navigator.mediaDevices;
+    const open = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      for (const track of stream.getVideoTracks()) {
+        const copy = track.clone();
+        const stop = track.stop.bind(track);
+        track.stop = () => {
+          copy.stop();
+          stop();
+        };
+        const reader = new window.MediaStreamTrackProcessor!({ track: copy }).readable.getReader();
+        void (async () => {
+          for (;;) {
+            const { value: frame, done } = await reader.read();
+            if (done) return;
+            const at = performance.timeOrigin + performance.now();
+            const value = window.benchBarcode!(frame, frame.displayWidth, frame.displayHeight);
+            frame.close();
+            window.benchFrames?.push([at, value ?? -1]);
+          }
+        })();
+      }
+      return stream;
+    };
+  });
+}
+
+/** Taps the camera of a sending page and keeps its connections, to read what it sent. */
+export async function watchSender(context: BrowserContext): Promise<void> {
+  await tapCamera(context);
+  await keepPeers(context);
+}
+
+/** A sending page's video rate since `since` (bytes it had sent, and when), in kbit/s. */
+export async function sentKbps(page: Page, since: { bytes: number; at: number }): Promise<number> {
+  const { bytes } = await sentVideo(page);
+  return ((bytes - since.bytes) * 8) / (performance.now() - since.at);
 }
 
 export async function takeFrames(page: Page): Promise<[number, number][]> {
   return page.evaluate(() => (window.benchFrames ?? []).splice(0));
 }
 
-/** Latency of each frame the receiver showed: since the sender first showed that number. */
+/**
+ * Latency of each frame the receiver showed: since the sender's latest frame of that number
+ * before it (the counter wraps, so one number comes back every few seconds). A frame shown
+ * again is counted once.
+ */
 export function latencies(sender: [number, number][], receiver: [number, number][]): number[] {
-  const firstShown = new Map<number, number>();
-  for (const [at, value] of sender) if (!firstShown.has(value)) firstShown.set(value, at);
-  const seen = new Set<number>();
+  const sentAt = new Map<number, number[]>();
+  for (const [at, value] of sender) sentAt.set(value, [...(sentAt.get(value) ?? []), at]);
+  const counted = new Set<string>();
   return receiver.flatMap(([at, value]) => {
-    const sent = value < 0 ? undefined : firstShown.get(value);
-    if (sent === undefined || seen.has(value) || at < sent) return [];
-    seen.add(value);
+    const sent = value < 0 ? undefined : sentAt.get(value)?.findLast((time) => time <= at);
+    const key = `${value}@${sent}`;
+    if (sent === undefined || counted.has(key)) return [];
+    counted.add(key);
     return [at - sent];
   });
 }
@@ -123,45 +192,66 @@ export function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / ticks;
 }
 
-/** The service, a browser, the demo account with `devices` online devices chosen to play. */
+/** What the service needs for a rig of `devices` devices: our web build, the demo account. */
+export async function rigServiceEnv(devices: number): Promise<Record<string, string>> {
+  // Every demo device but the last starts online.
+  return { WEB_DIR: await ourExport(), DEMO_DEVICES: String(devices + 1) };
+}
+
+/**
+ * The service, a browser, the demo account with `devices` online devices chosen to play. Pages
+ * open the service at `origin`, which is its own address unless they reach it another way.
+ */
 export class LiveRig {
   private constructor(
     readonly service: ServiceProcess,
     readonly browser: Browser,
+    readonly origin: string,
     readonly token: string,
     readonly macs: string[],
   ) {}
 
   static async start(devices: number, browserOptions: BrowserOptions = {}): Promise<LiveRig> {
-    // Every demo device but the last starts online.
-    const service = await ServiceProcess.start({
-      WEB_DIR: await ourExport(),
-      DEMO_DEVICES: String(devices + 1),
-    });
+    const service = await ServiceProcess.start(await rigServiceEnv(devices));
     const browser = await launchBrowser(browserOptions).catch(async (error: unknown) => {
       await service.stop();
       throw error;
     });
+    return LiveRig.over(service, browser, service.url, devices);
+  }
+
+  /** A rig over a service started with `rigServiceEnv(devices)`, and a browser. */
+  static async over(
+    service: ServiceProcess,
+    browser: Browser,
+    origin: string,
+    devices: number,
+  ): Promise<LiveRig> {
     const token = await demoToken(service.url);
     const macs = (await demoDeviceMacs(service.url, token)).slice(0, devices);
     await chooseDevices(service.url, token, macs);
-    return new LiveRig(service, browser, token, macs);
+    return new LiveRig(service, browser, origin, token, macs);
   }
 
   /** A signed-in app on the remote-push screen, pushing. */
   async startStreamer(prepare?: (context: BrowserContext) => Promise<void>): Promise<AppPage> {
-    const context = await this.browser.newContext({ viewport: PHONE_VIEWPORT });
+    const streamer = await this.openStreamer(prepare);
+    await startPush(streamer.page);
+    return streamer;
+  }
+
+  /** A signed-in app on the remote-push screen, its camera showing, not pushing yet. */
+  async openStreamer(
+    prepare?: (context: BrowserContext) => Promise<void>,
+    browser = this.browser,
+  ): Promise<AppPage> {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     await allowNamedFunctions(context);
     await prepare?.(context);
-    const streamer = await openPage(this.browser, this.service.url, context);
+    const streamer = await openPage(browser, this.origin, context);
     await signIn(streamer);
     await openLiveScreen(streamer.page);
     await streamer.page.locator('video').waitFor();
-    await streamer.page.evaluate(() => {
-      window.benchTap = performance.now();
-    });
-    await streamer.page.getByRole('button', { name: '开始推流' }).click();
-    await streamer.page.getByText('已开始').waitFor({ timeout: PLAY_TIMEOUT_MS });
     return streamer;
   }
 
@@ -170,7 +260,7 @@ export class LiveRig {
       context ?? (await this.browser.newContext({ viewport: { width: 640, height: 400 } }));
     await allowNamedFunctions(own);
     const page = await own.newPage();
-    await page.goto(this.service.devicePageUrl(mac));
+    await page.goto(this.service.devicePageUrl(mac, this.origin));
     return page;
   }
 
@@ -180,44 +270,19 @@ export class LiveRig {
   }
 }
 
-declare global {
-  interface Window {
-    benchPeers?: RTCPeerConnection[];
-  }
+/** Taps the start button of the remote-push screen and waits until the push has connected. */
+export async function startPush(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.benchTap = performance.now();
+  });
+  await page.getByRole('button', { name: '开始推流' }).click();
+  await page.getByText('已开始').waitFor({ timeout: PLAY_TIMEOUT_MS });
 }
 
-/** Keeps every RTCPeerConnection that the pages of `context` make, to read their stats. */
-export async function keepPeers(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const peers: RTCPeerConnection[] = [];
-    window.benchPeers = peers;
-    const Original = window.RTCPeerConnection;
-    window.RTCPeerConnection = class extends Original {
-      constructor(configuration?: RTCConfiguration) {
-        super(configuration);
-        peers.push(this);
-      }
-    };
-  });
-}
-
-/** Video bytes sent so far and the picture size, of the page's newest connection. */
-export async function sentVideo(
-  page: Page,
-): Promise<{ bytes: number; width: number; height: number }> {
-  return page.evaluate(async () => {
-    const pc = window.benchPeers?.at(-1);
-    const found = { bytes: 0, width: 0, height: 0 };
-    if (!pc) return found;
-    (await pc.getStats()).forEach((entry: Record<string, unknown>) => {
-      if (entry.type === 'outbound-rtp' && entry.kind === 'video') {
-        found.bytes += Number(entry.bytesSent ?? 0);
-        found.width = Number(entry.frameWidth ?? 0);
-        found.height = Number(entry.frameHeight ?? 0);
-      }
-    });
-    return found;
-  });
+/** Taps the stop button of the remote-push screen and waits until it offers to start again. */
+export async function stopPush(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '停止推流' }).click();
+  await page.getByRole('button', { name: '开始推流' }).waitFor({ timeout: PLAY_TIMEOUT_MS });
 }
 
 /** Waits until the device page reports that it plays, frames advancing. */

@@ -10,6 +10,7 @@ import { confirmAll } from './confirm_all';
 import { deviceList } from './device_list';
 import { fanOut } from './fan_out';
 import { glassToGlass } from './glass_to_glass';
+import { impairedLink } from './impaired_link';
 import { lateJoiner } from './late_joiner';
 import { publisherReturn } from './publisher_return';
 import { OUT_DIR, removeDir, type Benchmark } from './lib';
@@ -25,6 +26,7 @@ const BENCHMARKS: Benchmark[] = [
   deviceList,
   channelBurst,
   glassToGlass,
+  impairedLink,
   lateJoiner,
   fanOut,
   publisherReturn,

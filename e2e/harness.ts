@@ -24,7 +24,7 @@ export { ServiceProcess, type SimulatedDevice, type SmsCode } from '../service/s
 /** The window of a phone that the roads and benchmarks draw the app in. */
 export const PHONE_VIEWPORT = { width: 400, height: 800 };
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser']) {
     try {
@@ -47,11 +47,13 @@ export interface BrowserOptions {
    */
   acceptCameraRequests?: boolean;
   extraArgs?: string[];
+  /** A program that runs Chromium in its own way (say inside a network namespace). */
+  executablePath?: string;
 }
 
 export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: options.executablePath ?? chromiumPath(),
     args: [
       '--disable-gpu',
       '--disable-quic',
@@ -257,8 +259,11 @@ export interface Roads {
 }
 
 export interface RoadsOptions {
-  /** The service's environment (say `{ HTTPS: '1' }`). */
-  service?: Record<string, string>;
+  /**
+   * The service's environment (say `{ HTTPS: '1' }`), or a step that readies what the service
+   * needs (a relay server, say) and gives it.
+   */
+  service?: Record<string, string> | (() => Promise<Record<string, string>>);
   /** How the browser is launched, possibly after a look at the started service. */
   browser?:
     BrowserOptions | ((service: ServiceProcess) => BrowserOptions | Promise<BrowserOptions>);
@@ -274,7 +279,8 @@ export function startRoads(options: RoadsOptions = {}): Roads {
   let starting: Promise<void> | undefined;
   const start = async () => {
     assertWebBuild();
-    service = await ServiceProcess.start(options.service);
+    const env = typeof options.service === 'function' ? await options.service() : options.service;
+    service = await ServiceProcess.start(env);
     const browserOptions =
       typeof options.browser === 'function' ? await options.browser(service) : options.browser;
     browser = await launchBrowser(browserOptions);

@@ -26,6 +26,14 @@ export interface SimulatedDevice {
   owner_id: number | null;
 }
 
+/** How the service is run and reached when it does not run on this machine's own network. */
+export interface ServiceLauncher {
+  /** A command that runs the service's command line (say `ip netns exec NAME`). */
+  prefix: string[];
+  /** The address at which this process reaches the service listening on `port`. */
+  reach(port: number): Promise<string>;
+}
+
 /** The local service as a child process, as `npm start` runs it. */
 export class ServiceProcess {
   private child: ChildProcess | undefined;
@@ -36,13 +44,19 @@ export class ServiceProcess {
   private constructor(
     readonly dataDir: string,
     private readonly env: Record<string, string>,
+    private readonly launcher: ServiceLauncher | undefined,
   ) {}
 
   /** On a fresh data directory, or on `dataDir` (which the caller then owns). */
-  static async start(env: Record<string, string> = {}, dataDir?: string): Promise<ServiceProcess> {
+  static async start(
+    env: Record<string, string> = {},
+    dataDir?: string,
+    launcher?: ServiceLauncher,
+  ): Promise<ServiceProcess> {
     const service = new ServiceProcess(
       dataDir ?? mkdtempSync(path.join(tmpdir(), 'kestrelo-service-')),
       env,
+      launcher,
     );
     await service.launch(0);
     return service;
@@ -91,8 +105,8 @@ export class ServiceProcess {
   }
 
   /** The page on which the simulated device `mac` shows its ID, passcode and picture. */
-  devicePageUrl(mac: string): string {
-    return `${this.url}/devices/${encodeURIComponent(mac)}`;
+  devicePageUrl(mac: string, origin = this.url): string {
+    return `${origin}/devices/${encodeURIComponent(mac)}`;
   }
 
   /** Stops the service and starts it again on the same port over the same database. */
@@ -117,9 +131,13 @@ export class ServiceProcess {
   }
 
   private launch(port: number): Promise<void> {
-    const child = spawn(
+    const [command = process.execPath, ...prefixArgs] = [
+      ...(this.launcher?.prefix ?? []),
       process.execPath,
-      ['--import', 'tsx', path.join(ROOT, 'service', 'main.ts')],
+    ];
+    const child = spawn(
+      command,
+      [...prefixArgs, '--import', 'tsx', path.join(ROOT, 'service', 'main.ts')],
       {
         cwd: ROOT,
         env: {
@@ -144,15 +162,22 @@ export class ServiceProcess {
       child.stdout?.on('data', (chunk: Buffer) => {
         this.output += chunk.toString();
         if (started) return;
-        const match = /Kestrelo service: (https?:\/\/127\.0\.0\.1:(\d+))/.exec(
+        const match = /Kestrelo service: (https?:\/\/(?:127\.0\.0\.1|0\.0\.0\.0):(\d+))/.exec(
           this.output.slice(from),
         );
         if (!match) return;
         started = match[1] ?? '';
-        this.url = started;
         this.port = Number(match[2]);
         clearTimeout(timer);
-        resolve();
+        if (!this.launcher) {
+          this.url = started;
+          resolve();
+          return;
+        }
+        this.launcher.reach(this.port).then((url) => {
+          this.url = url;
+          resolve();
+        }, reject);
       });
       child.stderr?.on('data', (chunk: Buffer) => {
         this.output += chunk.toString();

@@ -47,8 +47,9 @@ const KEYFRAME_INTERVAL_MS = 500;
 const GATHER_TIMEOUT_MS = 3_000;
 // Without a hint the publishers start near 300 kbps and take seconds to climb; the estimate
 // the service's reports give them moves them from there, down to what a phone camera still
-// shows acceptably on a poor link and up to what a good one carries.
-const BITRATE_HINT = { startKbps: 1000, minKbps: 150, maxKbps: 2500 };
+// shows acceptably on a poor link and up to what a good one carries. The benchmarks hold their
+// direct calls to the same top.
+export const BITRATE_HINT = { startKbps: 1000, minKbps: 150, maxKbps: 2500 };
 /** Viewers are asked for what the service acts on: lost packets and broken pictures. */
 const VIEWER_FEEDBACK: FeedbackByKind = { video: ['nack', 'nack pli'], audio: [] };
 const VP8_PAYLOAD_TYPE = 96;

@@ -1,0 +1,78 @@
+/**
+ * The browser's own view of a page's WebRTC connections, for the roads and benchmarks that
+ * judge what went over the network: each connection is kept from the first script of the page
+ * on, and read back with getStats.
+ */
+import type { BrowserContext, Page } from 'playwright-core';
+
+declare global {
+  interface Window {
+    __keptPeers?: RTCPeerConnection[];
+  }
+}
+
+export interface KeepPeersOptions {
+  /** Every connection gathers relay candidates alone, as a phone behind a strict NAT would. */
+  relayOnly?: boolean;
+}
+
+/** Keeps every RTCPeerConnection that the pages of `context` make, to read their stats. */
+export async function keepPeers(
+  context: BrowserContext,
+  { relayOnly = false }: KeepPeersOptions = {},
+): Promise<void> {
+  await context.addInitScript((relayOnly: boolean) => {
+    const peers: RTCPeerConnection[] = [];
+    window.__keptPeers = peers;
+    const Original = window.RTCPeerConnection;
+    window.RTCPeerConnection = class extends Original {
+      constructor(configuration: RTCConfiguration = {}) {
+        super(relayOnly ? { ...configuration, iceTransportPolicy: 'relay' } : configuration);
+        peers.push(this);
+      }
+    };
+  }, relayOnly);
+}
+
+/** Video bytes sent so far and the picture size, of the page's newest connection. */
+export async function sentVideo(
+  page: Page,
+): Promise<{ bytes: number; width: number; height: number }> {
+  return page.evaluate(async () => {
+    const pc = window.__keptPeers?.at(-1);
+    const found = { bytes: 0, width: 0, height: 0 };
+    if (!pc) return found;
+    (await pc.getStats()).forEach((entry: Record<string, unknown>) => {
+      if (entry.type === 'outbound-rtp' && entry.kind === 'video') {
+        found.bytes += Number(entry.bytesSent ?? 0);
+        found.width = Number(entry.frameWidth ?? 0);
+        found.height = Number(entry.frameHeight ?? 0);
+      }
+    });
+    return found;
+  });
+}
+
+/**
+ * How the page's newest connection reaches its peer: the ICE servers it was given, and the type
+ * of its own candidate in the pair it chose ("host", "srflx" or "relay"; null before one is).
+ */
+export async function chosenRoute(
+  page: Page,
+): Promise<{ iceServers: RTCIceServer[]; localType: string | null }> {
+  return page.evaluate(async () => {
+    const pc = window.__keptPeers?.at(-1);
+    if (!pc) return { iceServers: [], localType: null };
+    const stats = new Map<string, Record<string, unknown>>();
+    (await pc.getStats()).forEach((entry: Record<string, unknown>) => {
+      stats.set(String(entry.id), entry);
+    });
+    const transport = [...stats.values()].find((entry) => entry.type === 'transport');
+    const pair = stats.get(String(transport?.selectedCandidatePairId));
+    const local = stats.get(String(pair?.localCandidateId));
+    return {
+      iceServers: pc.getConfiguration().iceServers ?? [],
+      localType: typeof local?.candidateType === 'string' ? local.candidateType : null,
+    };
+  });
+}
