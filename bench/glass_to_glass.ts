@@ -10,7 +10,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { BITRATE_HINT } from '../service/werift_media';
 import { videoConstraints } from '../src/platform/quillrelay_native/capture_constraints';
-import { sentVideo } from '../e2e/peer_stats';
+import { sentKbps, sentVideo } from '../e2e/peer_stats';
 import { directCall } from './direct_call';
 import { BUSY_CAMERA, writeFrameCounterVideo } from './frame_counter';
 import {
@@ -23,15 +23,7 @@ import {
   sleep,
   type Benchmark,
 } from './lib';
-import {
-  latencies,
-  LiveRig,
-  playing,
-  readFrames,
-  sentKbps,
-  takeFrames,
-  watchSender,
-} from './live_rig';
+import { latencies, LiveRig, playing, readFrames, takeFrames, watchSender } from './live_rig';
 
 const ROUNDS = 6;
 const WINDOW_MS = 3_000;

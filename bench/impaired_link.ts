@@ -19,7 +19,7 @@ import {
   type LinkCondition,
   type Side,
 } from '../e2e/namespace_link';
-import { sentVideo } from '../e2e/peer_stats';
+import { sentKbps, sentVideo } from '../e2e/peer_stats';
 import { directCall } from './direct_call';
 import { BUSY_CAMERA, writeFrameCounterVideo } from './frame_counter';
 import {
@@ -39,7 +39,6 @@ import {
   playing,
   readFrames,
   rigServiceEnv,
-  sentKbps,
   startPush,
   stopPush,
   takeFrames,

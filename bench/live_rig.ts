@@ -18,7 +18,7 @@ import {
 import { chooseDevices, demoDeviceMacs, demoToken } from './demo_api';
 import { BARS } from './frame_counter';
 import { openLiveScreen } from '../e2e/live_screen';
-import { keepPeers, sentVideo } from '../e2e/peer_stats';
+import { keepPeers } from '../e2e/peer_stats';
 import { allowNamedFunctions } from './page_clock';
 import { ourExport } from './web_export';
 
@@ -135,12 +135,6 @@ export async function tapCamera(context: BrowserContext): Promise<void> {
 export async function watchSender(context: BrowserContext): Promise<void> {
   await tapCamera(context);
   await keepPeers(context);
-}
-
-/** A sending page's video rate since `since` (bytes it had sent, and when), in kbit/s. */
-export async function sentKbps(page: Page, since: { bytes: number; at: number }): Promise<number> {
-  const { bytes } = await sentVideo(page);
-  return ((bytes - since.bytes) * 8) / (performance.now() - since.at);
 }
 
 export async function takeFrames(page: Page): Promise<[number, number][]> {

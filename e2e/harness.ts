@@ -5,7 +5,7 @@
  * e2e/artifacts/.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -21,8 +21,23 @@ export const DEMO_PASSWORD = 'kestrelo123';
 
 export { ServiceProcess, type SimulatedDevice, type SmsCode } from '../service/service_process';
 
+/** How long a device page may take to play a push that has started. */
+const PLAY_TIMEOUT_MS = 30_000;
+
 /** The window of a phone that the roads and benchmarks draw the app in. */
 export const PHONE_VIEWPORT = { width: 400, height: 800 };
+
+/** Whether an executable of that name is on PATH. */
+export function onPath(binary: string): boolean {
+  return (process.env.PATH ?? '').split(':').some((dir: string) => {
+    try {
+      accessSync(path.join(dir, binary), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -228,6 +243,27 @@ export async function cameraShows(page: Page) {
     [...document.querySelectorAll('video')].some(
       (video) => video.videoWidth > 0 && video.readyState >= 2 && !video.paused,
     ),
+  );
+}
+
+/**
+ * Waits until a device page plays the stream (`streamId`, when given) and its decoded frames
+ * keep advancing.
+ */
+export async function framesAdvance(page: Page, streamId?: number, timeout = PLAY_TIMEOUT_MS) {
+  await page.waitForFunction(
+    (id) => {
+      const state = window.__deviceState;
+      return Boolean(state?.playing) && (id === undefined || state?.streamId === id);
+    },
+    streamId,
+    { timeout },
+  );
+  const before = await page.evaluate(() => window.__deviceState?.framesDecoded ?? 0);
+  await page.waitForFunction(
+    (count) => (window.__deviceState?.framesDecoded ?? 0) > count + 10,
+    before,
+    { timeout },
   );
 }
 

@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { FlakyLink } from './flaky_link';
 import {
   cameraShows,
+  framesAdvance,
   openPage,
   PHONE_VIEWPORT,
   screenshot,
@@ -94,24 +95,6 @@ async function openDevicePage(mac: string): Promise<{ context: BrowserContext; p
   const page = await context.newPage();
   await page.goto(roads.service.devicePageUrl(mac));
   return { context, page };
-}
-
-/** Waits until the device page plays the stream and its decoded frames keep advancing. */
-async function framesAdvance(page: Page, streamId?: number) {
-  await page.waitForFunction(
-    (id) => {
-      const state = window.__deviceState;
-      return Boolean(state?.playing) && (id === undefined || state?.streamId === id);
-    },
-    streamId,
-    { timeout: PLAY_TIMEOUT_MS },
-  );
-  const before = await page.evaluate(() => window.__deviceState?.framesDecoded ?? 0);
-  await page.waitForFunction(
-    (count) => (window.__deviceState?.framesDecoded ?? 0) > count + 10,
-    before,
-    { timeout: PLAY_TIMEOUT_MS },
-  );
 }
 
 async function openLive(app: AppPage) {

@@ -13,9 +13,7 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import {
-  accessSync,
   chmodSync,
-  constants,
   existsSync,
   mkdirSync,
   openSync,
@@ -29,7 +27,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
-import { chromiumPath, launchBrowser, ServiceProcess, type BrowserOptions } from './harness';
+import {
+  chromiumPath,
+  launchBrowser,
+  onPath,
+  ServiceProcess,
+  type BrowserOptions,
+} from './harness';
 
 export type Side = 'far' | 'near';
 
@@ -53,10 +57,11 @@ const ADDRESSES: Record<Side, string> = { far: '10.77.0.1', near: '10.77.0.2' };
 const LINK_DEVICE = `${PREFIX}0`;
 const NFT_TABLE = `${PREFIX}_link`;
 /**
- * What the bottleneck queues before it drops: 0.8 s at 1 Mbit/s, as deep as the buffers of
- * a cellular network are.
+ * What the bottleneck queues before it drops: 4 s at 1 Mbit/s. Cellular networks buffer deeply
+ * rather than drop, so a sender that does not watch the delay grows the queue for seconds
+ * before any loss tells it to slow down.
  */
-const QUEUE_BYTES = 100_000;
+const QUEUE_BYTES = 500_000;
 const BINARIES = ['ip', 'nft', 'vde_switch', 'wirefilter'];
 const READY_TIMEOUT_MS = 10_000;
 
@@ -71,17 +76,6 @@ net.createServer((client) => {
   client.pipe(upstream).pipe(client);
 }).listen(socketPath, () => console.log('ready'));
 `;
-
-function onPath(binary: string): boolean {
-  return (process.env.PATH ?? '').split(':').some((dir: string) => {
-    try {
-      accessSync(path.join(dir, binary), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
 
 function run(command: string, args: string[], input?: string): string {
   return execFileSync(command, args, { input, stdio: ['pipe', 'pipe', 'pipe'] }).toString();

@@ -34,23 +34,43 @@ export async function keepPeers(
   }, relayOnly);
 }
 
-/** Video bytes sent so far and the picture size, of the page's newest connection. */
+/**
+ * Video bytes sent so far by all the page's connections (a pusher that published again has a
+ * new one; a closed one keeps what it sent last), and the newest one's picture size.
+ */
 export async function sentVideo(
   page: Page,
 ): Promise<{ bytes: number; width: number; height: number }> {
   return page.evaluate(async () => {
-    const pc = window.__keptPeers?.at(-1);
     const found = { bytes: 0, width: 0, height: 0 };
-    if (!pc) return found;
-    (await pc.getStats()).forEach((entry: Record<string, unknown>) => {
-      if (entry.type === 'outbound-rtp' && entry.kind === 'video') {
-        found.bytes += Number(entry.bytesSent ?? 0);
-        found.width = Number(entry.frameWidth ?? 0);
-        found.height = Number(entry.frameHeight ?? 0);
+    for (const pc of window.__keptPeers ?? []) {
+      const last = pc as RTCPeerConnection & { __sentBytes?: number };
+      if (pc.connectionState === 'closed') {
+        found.bytes += last.__sentBytes ?? 0;
+        continue;
       }
-    });
+      let bytes = 0;
+      (await pc.getStats()).forEach((entry: Record<string, unknown>) => {
+        if (entry.type === 'outbound-rtp' && entry.kind === 'video') {
+          bytes += Number(entry.bytesSent ?? 0);
+          found.width = Number(entry.frameWidth ?? 0);
+          found.height = Number(entry.frameHeight ?? 0);
+        }
+      });
+      last.__sentBytes = bytes;
+      found.bytes += bytes;
+    }
     return found;
   });
+}
+
+/**
+ * The video rate of the page's newest connection since `since` (the bytes it had sent then, and
+ * when), in kbit/s.
+ */
+export async function sentKbps(page: Page, since: { bytes: number; at: number }): Promise<number> {
+  const { bytes } = await sentVideo(page);
+  return ((bytes - since.bytes) * 8) / (performance.now() - since.at);
 }
 
 /**
