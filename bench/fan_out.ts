@@ -8,7 +8,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { writeFrameCounterVideo } from './frame_counter';
+import { writeFrameCounterVideo } from '../e2e/frame_counter';
 import { boundLine, fixed, median, OUT_DIR, sleep, type Benchmark } from './lib';
 import { cpuSeconds, LiveRig, playing, readFrames, takeFrames } from './live_rig';
 import { keepPeers, sentVideo } from '../e2e/peer_stats';

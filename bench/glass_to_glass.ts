@@ -12,7 +12,7 @@ import { BITRATE_HINT } from '../service/werift_media';
 import { videoConstraints } from '../src/platform/quillrelay_native/capture_constraints';
 import { sentKbps, sentVideo } from '../e2e/peer_stats';
 import { directCall } from './direct_call';
-import { BUSY_CAMERA, writeFrameCounterVideo } from './frame_counter';
+import { BUSY_CAMERA, writeFrameCounterVideo } from '../e2e/frame_counter';
 import {
   fixed,
   median,

@@ -21,7 +21,7 @@ import {
 } from '../e2e/namespace_link';
 import { sentKbps, sentVideo } from '../e2e/peer_stats';
 import { directCall } from './direct_call';
-import { BUSY_CAMERA, writeFrameCounterVideo } from './frame_counter';
+import { BUSY_CAMERA, writeFrameCounterVideo } from '../e2e/frame_counter';
 import {
   alternate,
   boundLine,

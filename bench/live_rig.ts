@@ -16,7 +16,7 @@ import {
   type BrowserOptions,
 } from '../e2e/harness';
 import { chooseDevices, demoDeviceMacs, demoToken } from './demo_api';
-import { BARS } from './frame_counter';
+import { BARS } from '../e2e/frame_counter';
 import { openLiveScreen } from '../e2e/live_screen';
 import { keepPeers } from '../e2e/peer_stats';
 import { allowNamedFunctions } from './page_clock';

@@ -5,6 +5,7 @@
  * seconds, or the link's queue grows and every device page falls further behind.
  */
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
@@ -16,6 +17,7 @@ import {
   type AppPage,
   type ServiceProcess,
 } from './harness';
+import { BUSY_CAMERA, writeFrameCounterVideo } from './frame_counter';
 import { openLiveScreen } from './live_screen';
 import { CLEAN_LINK, NamespaceLink, namespaceLinkUnavailable } from './namespace_link';
 import { keepPeers, sentKbps, sentVideo } from './peer_stats';
@@ -30,6 +32,8 @@ const MEASURE_MS = 3_000;
 /** The push must be running above the cap before the cap comes on, or the road proves nothing. */
 const FLOWING_TIMEOUT_MS = 30_000;
 const ROAD = "the publisher's rate falls under a 1 Mbit/s cap on its link within seconds";
+/** Two seconds of a busy scene, looped: enough for the encoder to want more than the cap. */
+const CAMERA = { ...BUSY_CAMERA, frames: 60 };
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -57,7 +61,10 @@ if (unavailable) {
       link = await NamespaceLink.open();
       service = await link.startService({});
       const origin = link.serviceOrigin(service);
+      const camera = path.join(link.dir, 'busy-camera.y4m');
+      writeFrameCounterVideo(camera, CAMERA);
       browser = await link.launchBrowser('far', {
+        fakeVideoFile: camera,
         // The app opens the service on the link's address, which is no secure context by itself.
         extraArgs: [`--unsafely-treat-insecure-origin-as-secure=${origin}`],
       });
