@@ -110,12 +110,12 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Removes what a run that is no longer alive left: its processes, namespaces and folder. */
-function removeLeftovers(): void {
-  for (const line of run('ip', ['netns', 'list']).split('\n')) {
-    const name = line.split(' ')[0] ?? '';
-    const match = NAMESPACE.exec(name);
-    if (!match || alive(Number(match[1]))) continue;
+/**
+ * Ends every process left in a namespace of ours (each started by a run of this file) and
+ * removes the namespace.
+ */
+function removeNamespace(name: string): void {
+  try {
     for (const pid of run('ip', ['netns', 'pids', name]).split('\n').filter(Boolean)) {
       try {
         process.kill(Number(pid), 'SIGKILL');
@@ -124,6 +124,17 @@ function removeLeftovers(): void {
       }
     }
     run('ip', ['netns', 'del', name]);
+  } catch {
+    // never made, or gone already
+  }
+}
+
+/** Removes what a run that is no longer alive left: its processes, namespaces and folder. */
+function removeLeftovers(): void {
+  for (const line of run('ip', ['netns', 'list']).split('\n')) {
+    const name = line.split(' ')[0] ?? '';
+    const match = NAMESPACE.exec(name);
+    if (match && !alive(Number(match[1]))) removeNamespace(name);
   }
   for (const entry of readdirSync(tmpdir())) {
     const match = RUN_DIR.exec(entry);
@@ -204,6 +215,8 @@ export class NamespaceLink {
   private control: WirefilterControl | undefined;
   private lossPercent = 0;
   private down = false;
+  /** Should this process end without closing the link, what it made goes with it. */
+  private readonly onExit = () => this.removeNamespaces();
 
   private constructor(
     private readonly id: string,
@@ -216,6 +229,7 @@ export class NamespaceLink {
     const dir = path.join(tmpdir(), `${PREFIX}-link-${process.pid}`);
     mkdirSync(dir, { recursive: true });
     const link = new NamespaceLink(`${PREFIX}-${process.pid}`, dir);
+    process.once('exit', link.onExit);
     try {
       await link.build();
     } catch (error) {
@@ -309,13 +323,12 @@ export class NamespaceLink {
           }),
       ),
     );
-    for (const side of ['far', 'near', 'wire'] as const) {
-      try {
-        run('ip', ['netns', 'del', this.namespace(side)]);
-      } catch {
-        // never made
-      }
-    }
+    process.off('exit', this.onExit);
+    this.removeNamespaces();
+  }
+
+  private removeNamespaces(): void {
+    for (const side of ['far', 'near', 'wire'] as const) removeNamespace(this.namespace(side));
     rmSync(this.dir, { recursive: true, force: true });
   }
 
