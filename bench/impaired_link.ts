@@ -296,16 +296,40 @@ function directPath(
       });
       return { sender: call.sender, receiver: call.receiver };
     },
-    stop: () => close(),
+    async stop() {
+      await close();
+      close = async () => {};
+    },
   };
   return path;
 }
 
+/** A turn whose path did not start: it has no figures, and the other rounds speak. */
+const NO_FIGURES: Figures = {
+  fps: Number.NaN,
+  frozenMs: Number.NaN,
+  longestGapMs: Number.NaN,
+  g2gP50: Number.NaN,
+  g2gP95: Number.NaN,
+  sentKbps: Number.NaN,
+  cappedKbps: Number.NaN,
+  recoveryMs: Number.NaN,
+};
+
 async function turn(link: NamespaceLink, condition: Condition, path: VideoPath): Promise<Figures> {
   await link.set(condition.link);
-  const { sender, receiver } = await path.start();
+  let ends: { sender: Page; receiver: Page };
   try {
-    return await measure(link, condition, sender, receiver);
+    ends = await path.start();
+  } catch (error) {
+    console.log(
+      `[bench] impaired_link, ${condition.name}: a turn did not start: ${String(error).split('\n')[0]}`,
+    );
+    await path.stop();
+    return NO_FIGURES;
+  }
+  try {
+    return await measure(link, condition, ends.sender, ends.receiver);
   } finally {
     link.restore();
     await link.set(condition.link);

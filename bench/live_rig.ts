@@ -273,9 +273,13 @@ export async function startPush(page: Page): Promise<void> {
   await page.getByText('已开始').waitFor({ timeout: PLAY_TIMEOUT_MS });
 }
 
-/** Taps the stop button of the remote-push screen and waits until it offers to start again. */
+/**
+ * Taps the stop button of the remote-push screen, if it shows one (a push that never started
+ * has none), and waits until it offers to start again.
+ */
 export async function stopPush(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '停止推流' }).click();
+  const stop = page.getByRole('button', { name: '停止推流' });
+  if (await stop.isVisible()) await stop.click();
   await page.getByRole('button', { name: '开始推流' }).waitFor({ timeout: PLAY_TIMEOUT_MS });
 }
 
