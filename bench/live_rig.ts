@@ -92,15 +92,18 @@ export async function readFrames(page: Page, selector: string): Promise<void> {
 }
 
 /**
- * From the first script of every page on: notes each frame that the camera hands the page, as
- * it comes (before any preview or encoder sees it), with its barcode's number, in
- * `window.benchFrames` as `readFrames` does. A copy of the camera's track is read, and stopped
- * with the track the page holds.
+ * From the first script of every page on: notes each frame that the camera makes, with its
+ * barcode's number, in `window.benchFrames` as `readFrames` does. The time is the frame's own
+ * capture time: Chromium stamps camera frames with the monotonic clock (in µs), which this
+ * process reads too and turns into epoch time; a frame is never noted later than the page read
+ * it. A copy of the camera's track is read, and stopped with the track the page holds.
  */
 export async function tapCamera(context: BrowserContext): Promise<void> {
   await allowNamedFunctions(context);
   await context.addInitScript(installBarcodeReader, BARS);
-  await context.addInitScript(() => {
+  const epochOfMonotonic =
+    performance.timeOrigin + performance.now() - Number(process.hrtime.bigint()) / 1e6;
+  await context.addInitScript((epochOfMonotonic: number) => {
     const samples: [number, number][] = [];
     window.benchFrames = samples;
     const devices = navigator.mediaDevices;
@@ -119,16 +122,17 @@ export async function tapCamera(context: BrowserContext): Promise<void> {
           for (;;) {
             const { value: frame, done } = await reader.read();
             if (done) return;
-            const at = performance.timeOrigin + performance.now();
+            const read = performance.timeOrigin + performance.now();
+            const made = Math.min(read, frame.timestamp / 1000 + epochOfMonotonic);
             const value = window.benchBarcode!(frame, frame.displayWidth, frame.displayHeight);
             frame.close();
-            window.benchFrames?.push([at, value ?? -1]);
+            window.benchFrames?.push([made, value ?? -1]);
           }
         })();
       }
       return stream;
     };
-  });
+  }, epochOfMonotonic);
 }
 
 /** Taps the camera of a sending page and keeps its connections, to read what it sent. */
