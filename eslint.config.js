@@ -164,6 +164,50 @@ const ROOMS = [
     why: 'the service shares the paths with the app and nothing else',
   },
   {
+    room: 'service/store',
+    mayImport: ['service/errors.ts'],
+    why: 'the stores own their tables and know nothing of who asks',
+  },
+  {
+    room: 'service/http',
+    mayImport: ['service/errors.ts', 'service/config.ts'],
+    why: 'the HTTP pieces carry bytes and know none of the endpoints',
+  },
+  {
+    room: 'service/channel',
+    mayImport: ['service/store', 'service/devices'],
+    why: 'the channel tells the app what the stores and devices say',
+  },
+  {
+    room: 'service/devices',
+    mayImport: [
+      'service/store',
+      'service/config.ts',
+      'service/channel/socket_guard.ts',
+      'service/channel/json_frame.ts',
+    ],
+    why: 'the simulated devices stand on the stores and the guarded sockets alone',
+  },
+  {
+    room: 'service/api',
+    mayImport: [
+      'service/store',
+      'service/http',
+      'service/devices',
+      'service/errors.ts',
+      'service/config.ts',
+      'service/media.ts',
+      'service/privacy.ts',
+      'src/api/api_paths.ts',
+    ],
+    why: 'the endpoints answer from the stores, the devices and media, and are wired by serve()',
+  },
+  {
+    room: 'service/tools',
+    mayImport: ['service', 'src/api/api_paths.ts'],
+    why: 'the tools start, seed and shake the service from outside',
+  },
+  {
     room: 'e2e',
     mayImport: ['service', 'src/api/api_paths.ts'],
     why: 'the browser roads drive the web build from outside, as a user does',

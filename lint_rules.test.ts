@@ -39,7 +39,7 @@ it.each<[string, string, string, RegExp | null]>([
   [
     'a screen, a service module',
     'src/ui/a_screen.tsx',
-    "export const seed = import('../../service/seed');",
+    "export const seed = import('../../service/tools/seed');",
     room('src/ui'),
   ],
   [
@@ -230,6 +230,78 @@ it.each<[string, string, string, RegExp | null]>([
     LETS_THROUGH,
   ],
   [
+    'a store, an endpoint',
+    'service/store/a_store.ts',
+    "import { handleApi } from '../api/api_router';",
+    room('service/store'),
+  ],
+  [
+    'a store, the refusals',
+    'service/store/a_store.ts',
+    "import { Refusal } from '../errors';",
+    LETS_THROUGH,
+  ],
+  [
+    'an HTTP piece, a store',
+    'service/http/a_piece.ts',
+    "import { openDatabase } from '../store/db';",
+    room('service/http'),
+  ],
+  [
+    'an HTTP piece, the settings',
+    'service/http/a_piece.ts',
+    "import type { Settings } from '../config';",
+    LETS_THROUGH,
+  ],
+  [
+    'the channel, an endpoint',
+    'service/channel/a_socket.ts',
+    "import { handleApi } from '../api/api_router';",
+    room('service/channel'),
+  ],
+  [
+    'the channel, a store',
+    'service/channel/a_socket.ts',
+    "import { TokenStore } from '../store/tokens';",
+    LETS_THROUGH,
+  ],
+  [
+    'a device, the channel',
+    'service/devices/a_device.ts',
+    "import { Channel } from '../channel/channel';",
+    room('service/devices'),
+  ],
+  [
+    'a device, the socket guard',
+    'service/devices/a_device.ts',
+    "import type { GuardedSocket } from '../channel/socket_guard';",
+    LETS_THROUGH,
+  ],
+  [
+    'an endpoint, the composition root',
+    'service/api/an_endpoint.ts',
+    "import { startService } from '../server';",
+    room('service/api'),
+  ],
+  [
+    'an endpoint, the channel by require',
+    'service/api/an_endpoint.ts',
+    "export const channel = require('../channel/channel');",
+    room('service/api'),
+  ],
+  [
+    'an endpoint, a store by require',
+    'service/api/an_endpoint.ts',
+    "export const db = require('../store/db');",
+    LETS_THROUGH,
+  ],
+  [
+    'a tool, the composition root',
+    'service/tools/a_tool.ts',
+    "import { startService } from '../server';",
+    LETS_THROUGH,
+  ],
+  [
     'a road helper, a utility',
     'e2e/a_helper.ts',
     "import { log } from '../src/utils/log';",
@@ -238,7 +310,7 @@ it.each<[string, string, string, RegExp | null]>([
   [
     'a road helper, the service',
     'e2e/a_helper.ts',
-    "import { ServiceProcess } from '../service/service_process';",
+    "import { ServiceProcess } from '../service/tools/service_process';",
     LETS_THROUGH,
   ],
   [

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ServiceProcess } from '../e2e/harness';
 import { loadSettings } from '../service/config';
-import { openDatabase } from '../service/db';
-import { seedAccount } from '../service/seed';
+import { openDatabase } from '../service/store/db';
+import { seedAccount } from '../service/tools/seed';
 
 export const PASSWORD = 'bench1234';
 

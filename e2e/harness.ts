@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { ServiceProcess } from '../service/service_process';
+import { ServiceProcess } from '../service/tools/service_process';
 import { API_PATHS } from '../src/api/api_paths';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -19,7 +19,11 @@ export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 export const DEMO_MOBILE = '13800000000';
 export const DEMO_PASSWORD = 'kestrelo123';
 
-export { ServiceProcess, type SimulatedDevice, type SmsCode } from '../service/service_process';
+export {
+  ServiceProcess,
+  type SimulatedDevice,
+  type SmsCode,
+} from '../service/tools/service_process';
 
 /** How long a device page may take to play a push that has started. */
 const PLAY_TIMEOUT_MS = 30_000;

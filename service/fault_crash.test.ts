@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { ServiceProcess } from './service_process';
-import { DEMO_LOGIN, TestService, callApi, tempDir, type FormValue } from './test_support';
+import { ServiceProcess } from './tools/service_process';
+import { DEMO_LOGIN, TestService, callApi, tempDir, type FormValue } from './tools/test_support';
 import { API_PATHS } from '../src/api/api_paths';
 
 const LIST = API_PATHS.boundDevices;

@@ -1,9 +1,17 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { MB, clientFrame, flood, median, rssBytes, timed, type Flooder } from './fault_clients';
-import { ServiceProcess } from './service_process';
-import { DEMO_LOGIN, SocketClient, callApi, helloFrame, wsUrl } from './test_support';
+import {
+  MB,
+  clientFrame,
+  flood,
+  median,
+  rssBytes,
+  timed,
+  type Flooder,
+} from './tools/fault_clients';
+import { ServiceProcess } from './tools/service_process';
+import { DEMO_LOGIN, SocketClient, callApi, helloFrame, wsUrl } from './tools/test_support';
 import { API_PATHS, CHANNEL_ADDRESS } from '../src/api/api_paths';
 
 const FLOOD_MS = 10_000;

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { median, timed } from './fault_clients';
-import { ServiceProcess } from './service_process';
-import { OTHER_ADDRESS, callApi } from './test_support';
+import { median, timed } from './tools/fault_clients';
+import { ServiceProcess } from './tools/service_process';
+import { OTHER_ADDRESS, callApi } from './tools/test_support';
 import { API_PATHS } from '../src/api/api_paths';
 
 const ATTACK_MS = 15_000;

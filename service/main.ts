@@ -1,7 +1,7 @@
-import { withOwnerNames } from './accounts';
+import { withOwnerNames } from './store/accounts';
 import { loadSettings } from './config';
 import { startService } from './server';
-import { isWildcardHost, lanAddresses } from './lan_addresses';
+import { isWildcardHost, lanAddresses } from './http/lan_addresses';
 import { startBanner } from './start_banner';
 
 /** As many as the simulation can make (DEMO_DEVICES and FREE_DEVICES are at most 200 each). */

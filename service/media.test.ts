@@ -17,7 +17,7 @@ import { NodeViewer } from './node_viewer';
 import { SyntheticCameras } from './synthetic_camera';
 import { TestClock } from './test_clock';
 import { WeriftMedia } from './werift_media';
-import { SocketClient, TestService, eventually, wsUrl } from './test_support';
+import { SocketClient, TestService, eventually, wsUrl } from './tools/test_support';
 import { iceServerLinks } from './whip';
 import { API_PATHS } from '../src/api/api_paths';
 

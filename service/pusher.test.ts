@@ -9,7 +9,7 @@ import { StreamPusher } from '../src/platform/quillrelay_native/stream_pusher';
 import { NodeViewer } from './node_viewer';
 import { startService, type ServiceHandle, type ServiceOptions } from './server';
 import { LoopbackPeerConnection, SyntheticCameras } from './synthetic_camera';
-import { callApi, eventually, tempDir, type FormValue } from './test_support';
+import { callApi, eventually, tempDir, type FormValue } from './tools/test_support';
 import { API_PATHS } from '../src/api/api_paths';
 
 const BACK = { deviceId: 'back', width: 320, height: 240 };

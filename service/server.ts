@@ -3,26 +3,27 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { WebSocketServer, WebSocket } from 'ws';
-import { withOwnerNames } from './accounts';
-import { handleApi, isApiPath, type ApiContext } from './api';
-import { AttemptLimiter } from './attempt_limits';
-import { Channel } from './channel';
-import { clientAddress } from './client_address';
+import { withOwnerNames } from './store/accounts';
+import { handleApi, isApiPath } from './api/api_router';
+import type { ApiContext } from './api/api_context';
+import { AttemptLimiter } from './store/attempt_limits';
+import { Channel } from './channel/channel';
+import { clientAddress } from './http/client_address';
 import { defaultSettings, isLoopbackHost, type Settings } from './config';
-import { lockDataDir, type DataDirLock } from './data_dir_lock';
-import { ensureDataDir, openDatabase, type DB } from './db';
+import { lockDataDir, type DataDirLock } from './store/data_dir_lock';
+import { ensureDataDir, openDatabase, type DB } from './store/db';
 import { renderDeviceIndex, renderDevicePage } from './device_page';
-import { DeviceHub } from './devices';
+import { DeviceHub } from './devices/device_hub';
 import {
   APP_CHANNEL_LIMITS,
   DEVICE_PAGE_LIMITS,
   SocketGate,
   type GuardedSocket,
   limitedServer,
-} from './socket_guard';
-import { serveStatic } from './static';
-import { loadTlsPair, type TlsPair } from './tls';
-import { TokenStore } from './tokens';
+} from './channel/socket_guard';
+import { serveStatic } from './http/static';
+import { loadTlsPair, type TlsPair } from './http/tls';
+import { TokenStore } from './store/tokens';
 import { handleMediaRequest, isMediaPath } from './whip';
 import { WeriftMedia } from './werift_media';
 import { reportingPushes } from './push_reports';

@@ -1,4 +1,4 @@
-import { PASSCODE_PERIOD_MS, type DeviceRow } from './devices';
+import { PASSCODE_PERIOD_MS, type DeviceRow } from './devices/device_hub';
 import type { ServiceHandle } from './server';
 
 /** What the service prints once it listens, to a person who has just started it. */

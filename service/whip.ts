@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { DB } from './db';
+import type { DB } from './store/db';
 import { Refusal } from './errors';
 import { OfferRefused, type EndResult, type IceServer, type MediaService } from './media';
-import { droppedUpload, readBody } from './request_body';
-import { streamByKey } from './streams';
+import { droppedUpload, readBody } from './http/request_body';
+import { streamByKey } from './store/streams';
 
 /**
  * The HTTP side of live video: WHIP (RFC 9725) for publishers and WHEP for the device pages.

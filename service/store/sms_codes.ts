@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { DB } from './db';
-import { CODE, Refusal } from './errors';
+import { CODE, Refusal } from '../errors';
 import { keyedHash } from './server_key';
 
 export const SMS_TTL_MS = 5 * 60_000;

@@ -5,9 +5,16 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as setTimeout_ } from 'node:timers/promises';
-import { MAX_MACS } from './api';
-import { OTHER_ADDRESS, SocketClient, TestService, request, tempDir, wsUrl } from './test_support';
-import { API_PATHS } from '../src/api/api_paths';
+import { MAX_MACS } from './live_api';
+import {
+  OTHER_ADDRESS,
+  SocketClient,
+  TestService,
+  request,
+  tempDir,
+  wsUrl,
+} from '../tools/test_support';
+import { API_PATHS } from '../../src/api/api_paths';
 
 const CHINESE = /[\u4e00-\u9fff]/;
 

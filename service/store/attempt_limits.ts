@@ -1,5 +1,5 @@
 import type { DB } from './db';
-import { CODE, Refusal } from './errors';
+import { CODE, Refusal } from '../errors';
 
 /** How many wrong guesses a key may make, and how long it waits after that. */
 export interface AttemptPolicy {

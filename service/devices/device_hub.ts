@@ -1,11 +1,16 @@
 import crypto from 'node:crypto';
-import { findAccountById, findAccountByMobile, hashPassword, insertAccount } from './accounts';
-import type { Settings } from './config';
-import type { DB } from './db';
-import { jsonObjectFrame } from './json_frame';
-import { derivedKey, keyedHash, sameText } from './server_key';
-import type { GuardedSocket } from './socket_guard';
-import { ensureStream } from './streams';
+import {
+  findAccountById,
+  findAccountByMobile,
+  hashPassword,
+  insertAccount,
+} from '../store/accounts';
+import type { Settings } from '../config';
+import type { DB } from '../store/db';
+import { jsonObjectFrame } from '../channel/json_frame';
+import { derivedKey, keyedHash, sameText } from '../store/server_key';
+import type { GuardedSocket } from '../channel/socket_guard';
+import { ensureStream } from '../store/streams';
 
 export interface DeviceRow {
   mac: string;

@@ -1,14 +1,14 @@
 /**
  * Fills a database with a large account in one go, to try the service at the scale of a
  * streamer with many devices (the simulation makes at most a few hundred):
- *   DATA_DIR=/tmp/big npx tsx service/seed.ts <mobile> <password> <devices>
+ *   DATA_DIR=/tmp/big npx tsx service/tools/seed.ts <mobile> <password> <devices>
  * then `DATA_DIR=/tmp/big npm run service` and sign in with that mobile and password.
  */
-import { hashPassword, insertAccount } from './accounts';
-import { loadSettings } from './config';
-import { lockDataDir } from './data_dir_lock';
-import { ensureDataDir, openDatabase, type DB } from './db';
-import { newDeviceIdentity } from './devices';
+import { hashPassword, insertAccount } from '../store/accounts';
+import { loadSettings } from '../config';
+import { lockDataDir } from '../store/data_dir_lock';
+import { ensureDataDir, openDatabase, type DB } from '../store/db';
+import { newDeviceIdentity } from '../devices/device_hub';
 
 export interface SeededAccount {
   accountId: number;
@@ -66,7 +66,9 @@ async function main(): Promise<void> {
   const [mobile, password, count] = process.argv.slice(2);
   const devices = Number(count);
   if (!mobile || !/^1\d{10}$/.test(mobile) || !password || !Number.isSafeInteger(devices)) {
-    console.error('usage: DATA_DIR=<dir> npx tsx service/seed.ts <mobile> <password> <devices>');
+    console.error(
+      'usage: DATA_DIR=<dir> npx tsx service/tools/seed.ts <mobile> <password> <devices>',
+    );
     process.exit(2);
   }
   const { dbPath } = loadSettings(process.env);

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { CHANNEL_FRAME_BYTES_AFTER_HELLO } from './socket_guard';
-import { SocketClient, TestService, helloFrame, md5, wsUrl } from './test_support';
-import { API_PATHS, CHANNEL_ADDRESS } from '../src/api/api_paths';
+import { SocketClient, TestService, helloFrame, md5, wsUrl } from '../tools/test_support';
+import { API_PATHS, CHANNEL_ADDRESS } from '../../src/api/api_paths';
 
 describe('real-time channel and device sockets', () => {
   let t: TestService;

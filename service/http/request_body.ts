@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CODE, Refusal } from './errors';
+import { CODE, Refusal } from '../errors';
 
 export const MAX_BODY_BYTES = 64 * 1024;
 

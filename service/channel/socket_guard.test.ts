@@ -5,8 +5,8 @@ import { afterEach, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { WebSocket } from 'ws';
 import { SocketGate, limitedServer, type GuardedSocket, type SocketLimits } from './socket_guard';
-import { clientAddress } from './client_address';
-import { OTHER_ADDRESS } from './test_support';
+import { clientAddress } from '../http/client_address';
+import { OTHER_ADDRESS } from '../tools/test_support';
 
 const LIMITS: SocketLimits = {
   frameBytes: 1024,

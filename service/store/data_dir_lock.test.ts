@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { DataDirInUse, lockDataDir, type DataDirLock } from './data_dir_lock';
-import { tempDir } from './test_support';
+import { tempDir } from '../tools/test_support';
 
 /**
  * What another process is told when it asks for the directory: its error message, or the empty

@@ -5,10 +5,10 @@ import https from 'node:https';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
-import { loadSettings } from './config';
-import { tempDir, TestService } from './test_support';
+import { loadSettings } from '../config';
+import { tempDir, TestService } from '../tools/test_support';
 import { loadTlsPair } from './tls';
-import { API_PATHS, CHANNEL_ADDRESS } from '../src/api/api_paths';
+import { API_PATHS, CHANNEL_ADDRESS } from '../../src/api/api_paths';
 
 /** A GET that trusts nothing but `ca`, as a phone that has accepted this one certificate. */
 function getTrusting(ca: string, url: string): Promise<{ status: number; body: string }> {

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
-import { MAX_CHANGE_BODY_BYTES } from './api';
-import { acceptedEncoding } from './compression';
-import { seedAccount } from './seed';
-import { encodeForm, helloFrame, SocketClient, TestService, wsUrl } from './test_support';
-import { API_PATHS, CHANNEL_ADDRESS } from '../src/api/api_paths';
+import { MAX_CHANGE_BODY_BYTES } from './live_api';
+import { acceptedEncoding } from '../http/compression';
+import { seedAccount } from '../tools/seed';
+import { encodeForm, helloFrame, SocketClient, TestService, wsUrl } from '../tools/test_support';
+import { API_PATHS, CHANNEL_ADDRESS } from '../../src/api/api_paths';
 
 // More than one lot of the channel's answers, small enough to seed in a moment.
 const DEVICES = 2_500;

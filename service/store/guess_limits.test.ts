@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { waitText } from './attempt_limits';
-import { OTHER_ADDRESS, TestService, tempDir } from './test_support';
-import { API_PATHS } from '../src/api/api_paths';
+import { OTHER_ADDRESS, TestService, tempDir } from '../tools/test_support';
+import { API_PATHS } from '../../src/api/api_paths';
 
 const DEMO = '13800000000';
 const LOGIN = API_PATHS.login;

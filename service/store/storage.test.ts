@@ -7,8 +7,8 @@ import Database from 'better-sqlite3';
 import { DataDirInUse, LOCK_FILE } from './data_dir_lock';
 import { MIGRATIONS } from './db';
 import { KEY_FILE } from './server_key';
-import { SocketClient, TestService, helloFrame, md5, tempDir, wsUrl } from './test_support';
-import { API_PATHS, CHANNEL_ADDRESS } from '../src/api/api_paths';
+import { SocketClient, TestService, helloFrame, md5, tempDir, wsUrl } from '../tools/test_support';
+import { API_PATHS, CHANNEL_ADDRESS } from '../../src/api/api_paths';
 
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 const DAY = 24 * 3600_000;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { generate } from 'selfsigned';
-import type { Settings } from './config';
+import type { Settings } from '../config';
 import { isWildcardHost, lanAddresses } from './lan_addresses';
 
 /** What the HTTPS server is given, and what an operator compares on the phone. */

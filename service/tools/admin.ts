@@ -1,12 +1,12 @@
 /**
  * Switches a simulated device on or off line on a running service:
- *   npx tsx service/admin.ts offline <mac> [--port N]
- *   npx tsx service/admin.ts online <mac> [--port N]
- *   npx tsx service/admin.ts list [--port N]
+ *   npx tsx service/tools/admin.ts offline <mac> [--port N]
+ *   npx tsx service/tools/admin.ts online <mac> [--port N]
+ *   npx tsx service/tools/admin.ts list [--port N]
  */
 function usage(): never {
   console.error(
-    'usage: npx tsx service/admin.ts <online|offline> <mac> [--port N] | list [--port N]',
+    'usage: npx tsx service/tools/admin.ts <online|offline> <mac> [--port N] | list [--port N]',
   );
   process.exit(2);
 }

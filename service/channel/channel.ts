@@ -1,7 +1,7 @@
-import type { DeviceHub, RemoteState } from './devices';
+import type { DeviceHub, RemoteState } from '../devices/device_hub';
 import { jsonObjectFrame } from './json_frame';
 import type { GuardedSocket } from './socket_guard';
-import type { TokenStore } from './tokens';
+import type { TokenStore } from '../store/tokens';
 
 /**
  * The answers to one "e20001" are looked up and written this many at a time, the next lot once

@@ -6,8 +6,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { startService, type ServiceHandle, type ServiceOptions } from './server';
-import { API_PATHS } from '../src/api/api_paths';
+import { startService, type ServiceHandle, type ServiceOptions } from '../server';
+import { API_PATHS } from '../../src/api/api_paths';
 
 export interface Envelope<T = any> {
   code: number;

@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { parseForm } from './form';
 import { resolveInside } from './static';
-import { TestService, tempDir } from './test_support';
+import { TestService, tempDir } from '../tools/test_support';
 
 /** Sends the path exactly as written (fetch would normalise the dots away). */
 function rawGet(base: string, rawPath: string, accept = '*/*') {
