@@ -175,13 +175,14 @@ const ROOMS = [
   },
   {
     room: 'service/channel',
-    mayImport: ['service/store', 'service/devices'],
+    mayImport: ['service/store', 'service/devices', 'service/http', 'src/api/api_paths.ts'],
     why: 'the channel tells the app what the stores and devices say',
   },
   {
     room: 'service/devices',
     mayImport: [
       'service/store',
+      'service/http',
       'service/config.ts',
       'service/channel/socket_guard.ts',
       'service/channel/json_frame.ts',

@@ -232,7 +232,7 @@ it.each<[string, string, string, RegExp | null]>([
   [
     'a store, an endpoint',
     'service/store/a_store.ts',
-    "import { handleApi } from '../api/api_router';",
+    "import { apiRoutes } from '../api/api_router';",
     room('service/store'),
   ],
   [
@@ -256,7 +256,7 @@ it.each<[string, string, string, RegExp | null]>([
   [
     'the channel, an endpoint',
     'service/channel/a_socket.ts',
-    "import { handleApi } from '../api/api_router';",
+    "import { apiRoutes } from '../api/api_router';",
     room('service/channel'),
   ],
   [

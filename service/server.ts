@@ -1,33 +1,23 @@
-import http from 'node:http';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
-import type { WebSocketServer, WebSocket } from 'ws';
-import { withOwnerNames } from './store/accounts';
-import { handleApi, isApiPath } from './api/api_router';
 import type { ApiContext } from './api/api_context';
-import { AttemptLimiter } from './store/attempt_limits';
+import { apiRoutes } from './api/api_router';
 import { Channel } from './channel/channel';
-import { clientAddress } from './http/client_address';
+import { Upgrades } from './channel/upgrades';
 import { defaultSettings, isLoopbackHost, type Settings } from './config';
-import { lockDataDir, type DataDirLock } from './store/data_dir_lock';
-import { ensureDataDir, openDatabase, type DB } from './store/db';
-import { renderDeviceIndex, renderDevicePage } from './device_page';
+import { devicePageRoutes } from './device_page_routes';
+import { adminRoutes } from './devices/admin_routes';
 import { DeviceHub } from './devices/device_hub';
-import {
-  APP_CHANNEL_LIMITS,
-  DEVICE_PAGE_LIMITS,
-  SocketGate,
-  type GuardedSocket,
-  limitedServer,
-} from './channel/socket_guard';
-import { serveStatic } from './http/static';
+import { Disposals } from './disposals';
+import { closeServer, createServer, listen } from './http/listen';
+import { routeRequests } from './http/router';
+import { staticFiles } from './http/static';
 import { loadTlsPair, type TlsPair } from './http/tls';
+import { AttemptLimiter } from './store/attempt_limits';
+import { lockDataDir } from './store/data_dir_lock';
+import { ensureDataDir, openDatabase, type DB } from './store/db';
 import { TokenStore } from './store/tokens';
+import { reportingPushes } from './push_reports';
 import { handleMediaRequest, isMediaPath } from './whip';
 import { WeriftMedia } from './werift_media';
-import { reportingPushes } from './push_reports';
-import { CHANNEL_PATH, CHANNEL_TYPE } from '../src/api/api_paths';
 
 export interface ServiceOptions extends Partial<Settings> {
   /** Clock in ms since the epoch; tests move it to expire codes and change passcodes. */
@@ -47,96 +37,58 @@ export interface ServiceHandle {
   close(): Promise<void>;
 }
 
-const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-const KEEPALIVE_MS = 30_000;
 const DAY_MS = 24 * 3600_000;
 
-function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
-
-function json(res: http.ServerResponse, body: unknown, status = 200): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-  });
-  res.end(text);
-}
-
-function html(res: http.ServerResponse, status: number, body: string): void {
-  res.writeHead(status, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Cache-Control': 'no-store',
-  });
-  res.end(body);
-}
-
-/** Drops sockets whose peer vanished without a close frame. */
-function keepAlive(wss: WebSocketServer): NodeJS.Timeout {
-  const alive = new WeakSet<WebSocket>();
-  wss.on('connection', (ws) => {
-    alive.add(ws);
-    ws.on('pong', () => alive.add(ws));
-  });
-  const timer = setInterval(() => {
-    for (const ws of wss.clients) {
-      if (!alive.has(ws)) {
-        ws.terminate();
-        continue;
-      }
-      alive.delete(ws);
-      ws.ping();
-    }
-  }, KEEPALIVE_MS);
-  timer.unref();
-  return timer;
-}
-
+/**
+ * Opens the data directory, the database, media, the devices and the channel, and listens. Each
+ * part opened joins one list of disposals, which a start that fails and `close()` both run.
+ */
 export async function startService(options: ServiceOptions = {}): Promise<ServiceHandle> {
   const { now = Date.now, log = (line: string) => console.log(line), ...overrides } = options;
   const settings: Settings = { ...defaultSettings(), ...overrides };
   if (!isLoopbackHost(settings.host) && process.env.ALLOW_NON_LOOPBACK !== '1') {
     throw new Error(`refusing to listen on ${settings.host}: not a loopback address`);
   }
-  const dataDir = ensureDataDir(settings.dbPath);
-  const where =
-    settings.port === 0 ? `${settings.host}, a free port` : `${settings.host}:${settings.port}`;
-  const lock = dataDir === null ? null : lockDataDir(dataDir, where);
-  let db: DB;
-  let tls: TlsPair | null;
+  const disposals = new Disposals();
   try {
-    // Before the database, so that a bad certificate stops start-up with nothing opened.
-    tls = await loadTlsPair(settings);
-    const opened = openDatabase(settings.dbPath);
-    db = opened.db;
-    if (opened.warning) log(`[warn] ${opened.warning}`);
+    return await serve(settings, now, log, disposals);
   } catch (error) {
-    lock?.release();
-    throw error;
-  }
-  try {
-    return await serve(settings, db, lock, now, log, tls);
-  } catch (error) {
-    db.close();
-    lock?.release();
+    await disposals.disposeAll().catch((failure: unknown) => {
+      log(`[warn] a failed start could not close everything: ${String(failure)}`);
+    });
     throw error;
   }
 }
 
 async function serve(
   settings: Settings,
-  db: DB,
-  lock: DataDirLock | null,
   now: () => number,
   log: (line: string) => void,
-  tls: TlsPair | null,
+  disposals: Disposals,
 ): Promise<ServiceHandle> {
-  const scheme = tls ? 'https' : 'http';
+  const dataDir = ensureDataDir(settings.dbPath);
+  const where =
+    settings.port === 0 ? `${settings.host}, a free port` : `${settings.host}:${settings.port}`;
+  if (dataDir !== null) {
+    const lock = lockDataDir(dataDir, where);
+    disposals.add(() => lock.release());
+  }
+  // Before the database, so that a bad certificate stops start-up with nothing opened.
+  const tls = await loadTlsPair(settings);
+  const opened = openDatabase(settings.dbPath);
+  const { db } = opened;
+  disposals.add(() => {
+    db.close();
+  });
+  if (opened.warning) log(`[warn] ${opened.warning}`);
+
   const media = new WeriftMedia(settings.mediaAddress, settings.iceServers, log);
+  disposals.add(() => media.close());
   const devices = new DeviceHub(db, media, now);
+  disposals.add(() => devices.stop());
   const tokens = new TokenStore(db, settings.tokenLifetimeDays * DAY_MS, now);
   const channel = new Channel(tokens, devices);
+  disposals.add(() => channel.stop());
   devices.onRemoteChange = (accountId, state) => channel.push(accountId, state);
   await devices.ensureSimulation(settings);
 
@@ -151,175 +103,38 @@ async function serve(
     attempts: new AttemptLimiter(db, now),
     dropConnections: (accountId) => channel.dropAccount(accountId),
   };
-
-  const channelGate = new SocketGate(APP_CHANNEL_LIMITS, log, 'app channel');
-  const pageGate = new SocketGate(DEVICE_PAGE_LIMITS, log, 'device page');
-  const channelWss = limitedServer(APP_CHANNEL_LIMITS);
-  const pageWss = limitedServer(DEVICE_PAGE_LIMITS);
-  const timers = [channelWss, pageWss].map(keepAlive);
-  const mediaRoutes = {
+  const whip = {
     db,
     media: reportingPushes(media, (streamId, pushing) => devices.pushChanged(streamId, pushing)),
     log,
-    watchGrant: (mac: string, token: string) => devices.watchGrant(mac, token),
+    watchGrant: devices.watchGrant.bind(devices),
   };
+  const scheme = tls ? 'https' : 'http';
+  const server = createServer(
+    tls,
+    routeRequests(
+      [
+        apiRoutes(ctx),
+        {
+          matches: (_req, url) => isMediaPath(url.pathname),
+          handle: (req, res, url) => handleMediaRequest(whip, req, res, url),
+        },
+        adminRoutes(devices, scheme),
+        devicePageRoutes(db, devices, media.iceServers),
+        staticFiles(settings.webDir),
+      ],
+      (req, url, error) => {
+        log(`[error] ${req.method} ${url.pathname}: ${(error as Error).stack ?? String(error)}`);
+      },
+    ),
+  );
+  disposals.add(() => closeServer(server));
+  const upgrades = new Upgrades(channel, devices, log);
+  server.on('upgrade', upgrades.handle);
+  disposals.add(() => upgrades.close());
 
-  async function adminRequest(req: http.IncomingMessage, res: http.ServerResponse, url: URL) {
-    // Loopback only; a browser page of another origin must not switch devices either.
-    const origin = req.headers.origin;
-    if (
-      !LOOPBACK_PEERS.has(req.socket.remoteAddress ?? '') ||
-      (origin !== undefined && origin !== `${scheme}://${req.headers.host}`)
-    ) {
-      json(res, { code: 403, message: '仅限本机访问', msg: '仅限本机访问', result: null }, 403);
-      return;
-    }
-    if (url.pathname === '/admin/devices' && req.method === 'GET') {
-      const list = devices.all().map((d) => ({
-        mac: d.mac,
-        name: d.name,
-        alias: d.alias,
-        kind: d.kind,
-        online: d.online === 1,
-        owner_id: d.owner_id,
-        chosen: d.chosen === 1,
-        qr_text: devices.qrText(d),
-        passcode: devices.passcode(d).code,
-        remote: devices.remoteState(d.mac),
-      }));
-      json(res, { code: 0, message: '操作成功', msg: '操作成功', result: list });
-      return;
-    }
-    const match = /^\/admin\/devices\/([^/]+)\/(online|offline)$/.exec(url.pathname);
-    if (!match || req.method !== 'POST') {
-      json(res, { code: 404, message: '接口不存在', msg: '接口不存在', result: null }, 404);
-      return;
-    }
-    // The whole path decodes (checked before routing), so its parts do too.
-    const mac = decodeURIComponent(match[1]!);
-    if (!devices.get(mac)) {
-      json(res, { code: 404, message: '设备不存在', msg: '设备不存在', result: null }, 404);
-      return;
-    }
-    devices.setOnline(mac, match[2] === 'online');
-    req.resume();
-    json(res, { code: 0, message: '操作成功', msg: '操作成功', result: devices.remoteState(mac) });
-  }
-
-  async function devicePages(res: http.ServerResponse, url: URL) {
-    if (url.pathname === '/devices' || url.pathname === '/devices/') {
-      html(res, 200, renderDeviceIndex(withOwnerNames(db, devices.all())));
-      return;
-    }
-    const device = devices.get(decodeURIComponent(url.pathname.slice('/devices/'.length)));
-    if (!device) {
-      html(
-        res,
-        404,
-        '<!doctype html><meta charset="utf-8"><p>设备不存在。<a href="/devices">全部设备</a></p>',
-      );
-      return;
-    }
-    html(
-      res,
-      200,
-      await renderDevicePage(
-        device,
-        devices.passcode(device).code,
-        devices.qrText(device),
-        media.iceServers,
-      ),
-    );
-  }
-
-  const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const url = requestUrl(req);
-    if (url === null) {
-      badPath(req, res);
-      return;
-    }
-    const done = (error: unknown) => {
-      log(`[error] ${req.method} ${url.pathname}: ${(error as Error).stack ?? String(error)}`);
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    };
-    if (isApiPath(url.pathname)) {
-      handleApi(ctx, req, res, url).catch(done);
-    } else if (isMediaPath(url.pathname)) {
-      handleMediaRequest(mediaRoutes, req, res, url).catch(done);
-    } else if (url.pathname.startsWith('/admin/')) {
-      adminRequest(req, res, url).catch(done);
-    } else if (
-      (url.pathname === '/devices' || url.pathname.startsWith('/devices/')) &&
-      (req.method === 'GET' || req.method === 'HEAD')
-    ) {
-      devicePages(res, url).catch(done);
-    } else {
-      try {
-        serveStatic(settings.webDir, req, res, url);
-      } catch (error) {
-        done(error);
-      }
-    }
-  };
-  // WebSocket upgrades arrive on either server alike, so wss works wherever https does.
-  const server = tls
-    ? https.createServer({ cert: tls.cert, key: tls.key }, onRequest)
-    : http.createServer(onRequest);
-
-  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => {});
-    const url = requestUrl(req);
-    if (url === null) {
-      rejectUpgrade(socket, 400, 'Bad Request');
-      return;
-    }
-    const address = clientAddress(req.socket.remoteAddress);
-    const upgrade = (
-      wss: WebSocketServer,
-      gate: SocketGate,
-      accept: (guarded: GuardedSocket) => void,
-    ) => {
-      if (!gate.admits(address)) {
-        rejectUpgrade(socket, 429, 'Too Many Requests');
-        return;
-      }
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        wss.emit('connection', ws, req);
-        accept(gate.guard(ws, address));
-      });
-    };
-    if (url.pathname === CHANNEL_PATH) {
-      if (url.searchParams.get('type') !== CHANNEL_TYPE) {
-        rejectUpgrade(socket, 400, 'Bad Request');
-        return;
-      }
-      upgrade(channelWss, channelGate, (guarded) => channel.accept(guarded));
-      return;
-    }
-    const page = /^\/device-socket\/([^/]+)$/.exec(url.pathname);
-    if (page) {
-      const mac = decodeURIComponent(page[1]!);
-      if (!devices.get(mac)) {
-        rejectUpgrade(socket, 404, 'Not Found');
-        return;
-      }
-      upgrade(pageWss, pageGate, (guarded) => devices.attachPage(mac, guarded));
-      return;
-    }
-    rejectUpgrade(socket, 404, 'Not Found');
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listen(server, settings.port, settings.host);
   const hostPart = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-
   let closing: Promise<void> | null = null;
   return {
     url: `${scheme}://${hostPart}:${port}`,
@@ -333,48 +148,8 @@ async function serve(
     db,
     devices,
     close() {
-      closing ??= (async () => {
-        for (const timer of timers) clearInterval(timer);
-        devices.stop();
-        channel.stop();
-        await media.close();
-        for (const wss of [channelWss, pageWss]) {
-          for (const ws of wss.clients) ws.terminate();
-          wss.close();
-        }
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
-        db.close();
-        lock?.release();
-      })();
+      closing ??= disposals.disposeAll();
       return closing;
     },
   };
-}
-
-function safeDecode(text: string): string | null {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return null;
-  }
-}
-
-/** The request's URL; null when it cannot be parsed or its path does not decode. */
-function requestUrl(req: http.IncomingMessage): URL | null {
-  let url: URL;
-  try {
-    url = new URL(req.url ?? '/', 'http://service.invalid');
-  } catch {
-    return null;
-  }
-  return safeDecode(url.pathname) === null ? null : url;
-}
-
-function badPath(req: http.IncomingMessage, res: http.ServerResponse): void {
-  req.resume();
-  const message = '请求路径格式错误';
-  json(res, { code: 400, message, msg: message, result: null }, 400);
 }

@@ -4,6 +4,7 @@ import { clientAddress } from '../http/client_address';
 import { sendEnvelope } from '../http/envelope';
 import { MalformedForm, parseForm, type Fields } from '../http/form';
 import { droppedUpload, readBody } from '../http/request_body';
+import type { PathFamily } from '../http/router';
 import { ACCOUNT_ROUTES } from './account_api';
 import type { ApiContext, Routes } from './api_context';
 import { DEVICE_ROUTES } from './device_api';
@@ -12,8 +13,12 @@ import { VERSION_ROUTES } from './version_api';
 
 const ROUTES: Routes = { ...ACCOUNT_ROUTES, ...DEVICE_ROUTES, ...LIVE_ROUTES, ...VERSION_ROUTES };
 
-export function isApiPath(pathname: string): boolean {
-  return pathname.startsWith('/live/') || pathname.startsWith('/group/');
+/** The app's API: every path under /live/ and /group/, answered in the envelope. */
+export function apiRoutes(ctx: ApiContext): PathFamily {
+  return {
+    matches: (_req, url) => url.pathname.startsWith('/live/') || url.pathname.startsWith('/group/'),
+    handle: (req, res, url) => handleApi(ctx, req, res, url),
+  };
 }
 
 function bearerToken(req: IncomingMessage): string {
@@ -22,7 +27,7 @@ function bearerToken(req: IncomingMessage): string {
   return match ? match[1]!.trim() : '';
 }
 
-export async function handleApi(
+async function handleApi(
   ctx: ApiContext,
   req: IncomingMessage,
   res: ServerResponse,

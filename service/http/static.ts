@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { acceptedEncoding, compress, MIN_COMPRESSED_BYTES, type Encoding } from './compression';
+import type { PathFamily } from './router';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -181,4 +182,12 @@ export function serveStatic(
   }
   res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
   res.end(req.method === 'HEAD' ? undefined : PLACEHOLDER);
+}
+
+/** The web build, for every request no other family of paths took. */
+export function staticFiles(webDir: string): PathFamily {
+  return {
+    matches: () => true,
+    handle: async (req, res, url) => serveStatic(webDir, req, res, url),
+  };
 }
