@@ -97,7 +97,7 @@ describe('device page in a browser', { skip: executablePath ? false : 'no Chromi
 
   it('plays the pushed camera, also on a page that joins late, and reports it', async () => {
     const session = await t.login();
-    const macs = t.service.devices.ownedMacs(session.uid);
+    const macs = t.service.devices.rows.ownedMacs(session.uid);
     const push = await t.post(API_PATHS.pushStreamUrl, { push_type: '2' }, session.access_token);
     const { push_url: pushUrl, stream_id: streamId } = push.result;
     await t.post(API_PATHS.changeLiveDevices, { macs: [macs[0]!, macs[1]!] }, session.access_token);
@@ -161,7 +161,7 @@ describe('device page in a browser', { skip: executablePath ? false : 'no Chromi
 
   it('tells a push its publisher stopped from a picture that broke', async () => {
     const session = await t.login();
-    const [mac] = t.service.devices.ownedMacs(session.uid);
+    const [mac] = t.service.devices.rows.ownedMacs(session.uid);
     const push = await t.post(API_PATHS.pushStreamUrl, { push_type: '2' }, session.access_token);
     await t.post(API_PATHS.changeLiveDevices, { macs: [mac!] }, session.access_token);
     const screen = await openDevice(mac!);

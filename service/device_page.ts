@@ -1,7 +1,7 @@
 import QRCode from 'qrcode';
 import type { DevicePageInfo } from './device_player';
 import { devicePlayerScript } from './device_player_bundle';
-import type { DeviceRow } from './devices/device_hub';
+import type { DeviceRow } from './store/devices';
 import type { IceServer } from './media';
 
 function escapeHtml(text: string): string {

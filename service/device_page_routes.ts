@@ -26,10 +26,10 @@ export function devicePageRoutes(
       (req.method === 'GET' || req.method === 'HEAD'),
     handle: async (_req, res, url) => {
       if (url.pathname === '/devices' || url.pathname === '/devices/') {
-        html(res, 200, renderDeviceIndex(withOwnerNames(db, devices.all())));
+        html(res, 200, renderDeviceIndex(withOwnerNames(db, devices.rows.all())));
         return;
       }
-      const device = devices.get(decodeURIComponent(url.pathname.slice('/devices/'.length)));
+      const device = devices.rows.get(decodeURIComponent(url.pathname.slice('/devices/'.length)));
       if (!device) {
         html(
           res,
@@ -43,8 +43,8 @@ export function devicePageRoutes(
         200,
         await renderDevicePage(
           device,
-          devices.passcode(device).code,
-          devices.qrText(device),
+          devices.secrets.passcode(device).code,
+          devices.secrets.qrText(device),
           iceServers,
         ),
       );

@@ -6,6 +6,8 @@ import { defaultSettings, isLoopbackHost, type Settings } from './config';
 import { devicePageRoutes } from './device_page_routes';
 import { adminRoutes } from './devices/admin_routes';
 import { DeviceHub } from './devices/device_hub';
+import { DeviceSecrets } from './devices/device_secrets';
+import { ensureSimulation } from './devices/simulation';
 import { Disposals } from './disposals';
 import { closeServer, createServer, listen } from './http/listen';
 import { routeRequests } from './http/router';
@@ -14,6 +16,7 @@ import { loadTlsPair, type TlsPair } from './http/tls';
 import { AttemptLimiter } from './store/attempt_limits';
 import { lockDataDir } from './store/data_dir_lock';
 import { ensureDataDir, openDatabase, type DB } from './store/db';
+import { DeviceStore } from './store/devices';
 import { TokenStore } from './store/tokens';
 import { reportingPushes } from './push_reports';
 import { handleMediaRequest, isMediaPath } from './whip';
@@ -84,13 +87,14 @@ async function serve(
 
   const media = new WeriftMedia(settings.mediaAddress, settings.iceServers, log);
   disposals.add(() => media.close());
-  const devices = new DeviceHub(db, media, now);
+  const rows = new DeviceStore(db);
+  const devices = new DeviceHub(db, rows, new DeviceSecrets(db, rows, now), media, now);
   disposals.add(() => devices.stop());
   const tokens = new TokenStore(db, settings.tokenLifetimeDays * DAY_MS, now);
   const channel = new Channel(tokens, devices);
   disposals.add(() => channel.stop());
   devices.onRemoteChange = (accountId, state) => channel.push(accountId, state);
-  await devices.ensureSimulation(settings);
+  await ensureSimulation(db, rows, settings, now);
 
   const ctx: ApiContext = {
     db,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { DeviceRow } from './devices/device_hub';
+import type { DeviceRow } from './store/devices';
 import { startBanner, type StartFacts } from './start_banner';
 
 const URL = 'http://127.0.0.1:8080';

@@ -1,4 +1,5 @@
-import { PASSCODE_PERIOD_MS, type DeviceRow } from './devices/device_hub';
+import { PASSCODE_PERIOD_MS } from './devices/device_secrets';
+import type { DeviceRow } from './store/devices';
 import type { ServiceHandle } from './server';
 
 /** What the service prints once it listens, to a person who has just started it. */

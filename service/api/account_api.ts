@@ -125,7 +125,7 @@ async function resetPassword(ctx: ApiContext, call: Call) {
 }
 
 function destroy(ctx: ApiContext, { accountId }: Call) {
-  const macs = ctx.devices.ownedMacs(accountId);
+  const macs = ctx.devices.rows.ownedMacs(accountId);
   const stream = streamOfAccount(ctx.db, accountId);
   deleteAccount(ctx.db, accountId);
   if (stream) ctx.media.endStream(stream.stream_id);

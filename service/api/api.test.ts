@@ -36,8 +36,8 @@ describe('HTTP API', () => {
   after(() => t.close());
 
   const demoDevices = () =>
-    t.service.devices.ownedMacs(demo.uid).map((mac) => t.service.devices.get(mac)!);
-  const freeDevices = () => t.service.devices.all().filter((d) => d.owner_id === null);
+    t.service.devices.rows.ownedMacs(demo.uid).map((mac) => t.service.devices.rows.get(mac)!);
+  const freeDevices = () => t.service.devices.rows.all().filter((d) => d.owner_id === null);
 
   it('answers HTTP 200 with the JSON envelope', async () => {
     const response = await fetch(`${t.url}${API_PATHS.privacyAgreement}`);
@@ -234,9 +234,9 @@ describe('HTTP API', () => {
     assert.ok(device);
     const bind = (mac: string, code: string, token = user.access_token) =>
       t.post(API_PATHS.bindDevice, { mac, code }, token);
-    const stale = t.service.devices.passcode(device, t.time - 2 * 60_000).code;
-    const current = t.service.devices.passcode(device, t.time).code;
-    const previous = t.service.devices.passcode(device, t.time - 60_000).code;
+    const stale = t.service.devices.secrets.passcode(device, t.time - 2 * 60_000).code;
+    const current = t.service.devices.secrets.passcode(device, t.time).code;
+    const previous = t.service.devices.secrets.passcode(device, t.time - 60_000).code;
     if (stale !== current && stale !== previous)
       assertRefused(await bind(device.mac, stale), '设备口令错误');
     assertRefused(await bind('KS-00000000', '123456'), '设备不存在');
@@ -256,7 +256,9 @@ describe('HTTP API', () => {
     const guesser = await t.newAccount('13988889999');
     const owner = await t.newAccount('13988880000');
     const device = freeDevices().at(-1)!;
-    const valid = [0, 60_000].map((ago) => t.service.devices.passcode(device, t.time - ago).code);
+    const valid = [0, 60_000].map(
+      (ago) => t.service.devices.secrets.passcode(device, t.time - ago).code,
+    );
     const wrong = ['111111', '222222', '333333', '444444', '555555', '666666', '777777'].filter(
       (code) => !valid.includes(code),
     );
@@ -267,7 +269,7 @@ describe('HTTP API', () => {
     }
     assertRefused(await bind(valid[0]!, guesser.access_token), '口令错误次数过多，请30秒后再试');
     assert.equal((await bind(valid[0]!, owner.access_token)).code, 0);
-    assert.equal(t.service.devices.get(device.mac)!.owner_id, owner.uid);
+    assert.equal(t.service.devices.rows.get(device.mac)!.owner_id, owner.uid);
   });
 
   it('looks up QR codes and binds with the one-time random code', async () => {
@@ -281,7 +283,7 @@ describe('HTTP API', () => {
       ]);
     }
     const demoAnswer = await scan(
-      t.service.devices.qrText(demoDevices()[0]!),
+      t.service.devices.secrets.qrText(demoDevices()[0]!),
       scanner.access_token,
     );
     assert.equal(demoAnswer.code, 0);
@@ -292,11 +294,11 @@ describe('HTTP API', () => {
     try {
       const a = await own.newAccount('13600000003');
       const b = await own.newAccount('13600000004');
-      const device = own.service.devices.all()[0]!;
+      const device = own.service.devices.rows.all()[0]!;
       const info = (
         await own.get(
           API_PATHS.scanCodeInfo,
-          { code_str: own.service.devices.qrText(device) },
+          { code_str: own.service.devices.secrets.qrText(device) },
           a.access_token,
         )
       ).result.info;
@@ -305,8 +307,8 @@ describe('HTTP API', () => {
       const bind = (token: string, code = info.random_code) =>
         own.post(API_PATHS.bindDevice, { mac: device.mac, code }, token);
       const passcodes = [
-        own.service.devices.passcode(device, own.time).code,
-        own.service.devices.passcode(device, own.time - 60_000).code,
+        own.service.devices.secrets.passcode(device, own.time).code,
+        own.service.devices.secrets.passcode(device, own.time - 60_000).code,
       ];
       if (!passcodes.includes(info.random_code)) {
         assertRefused(await bind(b.access_token), '设备口令错误');
@@ -315,7 +317,7 @@ describe('HTTP API', () => {
         own.advance(-4 * 60_000);
       }
       assert.equal((await bind(a.access_token)).code, 0);
-      assert.equal(own.service.devices.get(device.mac)!.owner_id, a.uid);
+      assert.equal(own.service.devices.rows.get(device.mac)!.owner_id, a.uid);
     } finally {
       await own.close();
     }
@@ -528,7 +530,7 @@ describe('HTTP API', () => {
   it('deletes an account: its tokens die and its devices become free', async () => {
     const user = await t.newAccount('13600000007', '要注销', 'bye12345');
     const device = freeDevices()[0]!;
-    const code = t.service.devices.passcode(device, t.time).code;
+    const code = t.service.devices.secrets.passcode(device, t.time).code;
     assert.equal(
       (await t.post(API_PATHS.bindDevice, { mac: device.mac, code }, user.access_token)).code,
       0,
@@ -543,7 +545,7 @@ describe('HTTP API', () => {
       await t.post(API_PATHS.login, { username: '13600000007', password: 'bye12345' }),
       '用户名或密码错误',
     );
-    const freed = t.service.devices.get(device.mac)!;
+    const freed = t.service.devices.rows.get(device.mac)!;
     assert.equal(freed.owner_id, null);
     assert.equal(freed.chosen, 0);
     const next = await t.newAccount('13600000008');
@@ -551,7 +553,7 @@ describe('HTTP API', () => {
       (
         await t.post(
           API_PATHS.bindDevice,
-          { mac: device.mac, code: t.service.devices.passcode(device, t.time).code },
+          { mac: device.mac, code: t.service.devices.secrets.passcode(device, t.time).code },
           next.access_token,
         )
       ).code,
@@ -564,7 +566,7 @@ describe('persistence', () => {
   it('keeps accounts and devices across a restart of the same database file', async () => {
     const dbPath = path.join(tempDir('kestrelo-db-'), 'kestrelo.sqlite');
     const first = await TestService.start({ dbPath });
-    const macs = first.service.devices.all().map((d) => d.mac);
+    const macs = first.service.devices.rows.all().map((d) => d.mac);
     await first.newAccount('13500000001', '留存', 'keep1234');
     await first.service.devices.setOnline(macs[0]!, false);
     await first.close();
@@ -572,11 +574,11 @@ describe('persistence', () => {
     const second = await TestService.start({ dbPath });
     try {
       assert.deepEqual(
-        second.service.devices.all().map((d) => d.mac),
+        second.service.devices.rows.all().map((d) => d.mac),
         macs,
         'devices are not created again',
       );
-      assert.equal(second.service.devices.get(macs[0]!)!.online, 0);
+      assert.equal(second.service.devices.rows.get(macs[0]!)!.online, 0);
       assert.equal((await second.login('13500000001', 'keep1234')).username, '留存');
       await second.login();
     } finally {
@@ -589,7 +591,7 @@ describe('persistence', () => {
     const dbPath = path.join(tempDir('kestrelo-db-'), 'kestrelo.sqlite');
     const first = await TestService.start({ dbPath });
     const demo = await first.login();
-    const mac = first.service.devices.ownedMacs(demo.uid)[1]!;
+    const mac = first.service.devices.rows.ownedMacs(demo.uid)[1]!;
     await first.post(API_PATHS.changeLiveDevices, { macs: [mac] }, demo.access_token);
     const { stream_id } = (
       await first.post(API_PATHS.pushStreamUrl, { push_type: '2' }, demo.access_token)

@@ -12,7 +12,7 @@ export const MAX_MACS = 200_000;
 export const MAX_CHANGE_BODY_BYTES = 8 << 20;
 
 function pullDevices(ctx: ApiContext, { accountId }: Call) {
-  return ctx.devices.chosen(accountId);
+  return ctx.devices.rows.chosen(accountId);
 }
 
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -49,7 +49,7 @@ function changeDevices(ctx: ApiContext, { fields, accountId }: Call) {
     }
     macs.push(mac);
   }
-  const foreign = ctx.devices.firstForeign(accountId, macs);
+  const foreign = ctx.devices.rows.firstForeign(accountId, macs);
   if (foreign !== null) throw new Refusal(CODE.forbidden, `设备 ${foreign} 不属于当前账号`);
   ctx.devices.choose(accountId, macs);
   return null;

@@ -1,4 +1,5 @@
-import type { DeviceHub, RemoteState } from '../devices/device_hub';
+import type { DeviceHub } from '../devices/device_hub';
+import type { RemoteState } from '../devices/remote_state';
 import { jsonObjectFrame } from './json_frame';
 import type { GuardedSocket } from './socket_guard';
 import type { TokenStore } from '../store/tokens';

@@ -91,7 +91,7 @@ export class Upgrades {
     const page = /^\/device-socket\/([^/]+)$/.exec(url.pathname);
     if (page) {
       const mac = decodeURIComponent(page[1]!);
-      if (!this.devices.get(mac)) {
+      if (!this.devices.rows.get(mac)) {
         rejectUpgrade(socket, 404, 'Not Found');
         return;
       }

@@ -30,7 +30,7 @@ async function adminRequest(
     return;
   }
   if (url.pathname === '/admin/devices' && req.method === 'GET') {
-    const list = devices.all().map((d) => ({
+    const list = devices.rows.all().map((d) => ({
       mac: d.mac,
       name: d.name,
       alias: d.alias,
@@ -38,8 +38,8 @@ async function adminRequest(
       online: d.online === 1,
       owner_id: d.owner_id,
       chosen: d.chosen === 1,
-      qr_text: devices.qrText(d),
-      passcode: devices.passcode(d).code,
+      qr_text: devices.secrets.qrText(d),
+      passcode: devices.secrets.passcode(d).code,
       remote: devices.remoteState(d.mac),
     }));
     sendStatusEnvelope(res, 200, 0, '操作成功', list);
@@ -52,7 +52,7 @@ async function adminRequest(
   }
   // The whole path decodes (checked before routing), so its parts do too.
   const mac = decodeURIComponent(match[1]!);
-  if (!devices.get(mac)) {
+  if (!devices.rows.get(mac)) {
     sendStatusEnvelope(res, 404, 404, '设备不存在');
     return;
   }

@@ -130,13 +130,13 @@ describe('web build serving', () => {
   });
 
   it('serves the device pages with a scannable QR code and the live passcode', async () => {
-    const device = t.service.devices.all()[0]!;
+    const device = t.service.devices.rows.all()[0]!;
     const index = await rawGet(t.url, '/devices', 'text/html');
     assert.ok(index.body.includes(`/devices/${device.mac}`));
     const page = await rawGet(t.url, `/devices/${device.mac}`, 'text/html');
     assert.equal(page.status, 200);
     assert.ok(page.body.includes('<svg'));
-    assert.ok(page.body.includes(t.service.devices.passcode(device).code));
+    assert.ok(page.body.includes(t.service.devices.secrets.passcode(device).code));
     assert.ok(page.body.includes('window.__deviceState'));
     assert.equal((await rawGet(t.url, '/devices/KS-NOPE', 'text/html')).status, 404);
   });

@@ -68,8 +68,8 @@ describe('storage', () => {
     const mobile = '13912340000';
     t.advance(31_000);
     await t.post(API_PATHS.sendSms, { mobile, type: '1', larkbeamapp: '1' });
-    const device = t.service.devices.all().find((d) => d.owner_id === null)!;
-    const qrText = t.service.devices.qrText(device);
+    const device = t.service.devices.rows.all().find((d) => d.owner_id === null)!;
+    const qrText = t.service.devices.secrets.qrText(device);
     const scan = await t.get(API_PATHS.scanCodeInfo, { code_str: qrText }, session.access_token);
     const push = await t.post(API_PATHS.pushStreamUrl, { push_type: '2' }, session.access_token);
     const streamKey = String(push.result.push_url).split('/').at(-1)!;
@@ -94,7 +94,7 @@ describe('storage', () => {
     const short = [
       t.smsCode(mobile, 1),
       scan.result.info.random_code,
-      t.service.devices.passcode(device).code,
+      t.service.devices.secrets.passcode(device).code,
     ];
     for (const code of short) assert.ok(!cells.includes(code), `${code} is stored`);
     assert.ok(cells.includes(sha256(session.access_token)), 'tokens are still found by hash');

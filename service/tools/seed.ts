@@ -8,7 +8,7 @@ import { hashPassword, insertAccount } from '../store/accounts';
 import { loadSettings } from '../config';
 import { lockDataDir } from '../store/data_dir_lock';
 import { ensureDataDir, openDatabase, type DB } from '../store/db';
-import { newDeviceIdentity } from '../devices/device_hub';
+import { DeviceStore } from '../store/devices';
 
 export interface SeededAccount {
   accountId: number;
@@ -24,11 +24,7 @@ export async function seedAccount(
   account: { mobile: string; password: string; nickname: string; devices: number; now: number },
 ): Promise<SeededAccount> {
   const passwordHash = await hashPassword(account.password);
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO devices
-       (mac, seq, kind, name, alias, passcode_seed, qr_seed, online, owner_id, bound_at)
-     VALUES (?, ?, 'free', ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const rows = new DeviceStore(db);
   return db.transaction(() => {
     const accountId = insertAccount(db, {
       mobile: account.mobile,
@@ -36,27 +32,18 @@ export async function seedAccount(
       passwordHash,
       now: account.now,
     });
-    let seq = db.prepare('SELECT COALESCE(MAX(seq), 0) FROM devices').pluck().get() as number;
     const macs: string[] = [];
-    while (macs.length < account.devices) {
-      const n = macs.length + 1;
-      const { mac, passcodeSeed, qrSeed } = newDeviceIdentity();
-      const online = n % 10 === 0 ? 0 : 1;
-      // A mac that is taken already is simply drawn again.
-      const info = insert.run(
-        mac,
-        seq + 1,
-        `屏幕 ${n}`,
-        `设备 ${n}`,
-        passcodeSeed,
-        qrSeed,
-        online,
-        accountId,
-        account.now,
+    for (let n = 1; n <= account.devices; n++) {
+      macs.push(
+        rows.insert({
+          kind: 'free',
+          name: `屏幕 ${n}`,
+          alias: `设备 ${n}`,
+          online: n % 10 !== 0,
+          ownerId: accountId,
+          boundAt: account.now,
+        }),
       );
-      if (info.changes === 0) continue;
-      seq++;
-      macs.push(mac);
     }
     return { accountId, macs };
   })();

@@ -1,0 +1,131 @@
+import crypto from 'node:crypto';
+import { jsonObjectFrame } from '../channel/json_frame';
+import type { GuardedSocket } from '../channel/socket_guard';
+
+interface PageReport {
+  playing: boolean;
+  streamId: number;
+  /** Lets this page, and nobody who merely knows the mac, watch what the device plays. */
+  token: string;
+}
+
+/** Ends the media sessions of a viewer (a device page, named by its token). */
+export interface ViewerSessions {
+  endViewer(viewer: string): void;
+}
+
+/** What the pages need of the devices they show. */
+export interface PageHost {
+  /** The device's state message for its pages; null when the device is gone. */
+  stateMessage(mac: string): string | null;
+  /** A page of the device began or stopped playing. */
+  reported(mac: string): void;
+  /** A page of the device went away. */
+  left(mac: string): void;
+}
+
+/**
+ * The device pages' control sockets. Page → service (JSON text):
+ *   {"type":"playing","streamId":N}  video frames advance for stream N
+ *   {"type":"stopped"}               playback stalled or ended
+ *   {"type":"refresh"}               send the state again (passcode changed)
+ * Service → page: {"type":"state",...}, {"type":"stop"} and
+ * {"type":"play","streamId":N,"token":T}: watch stream N over WHEP (/whep/<mac>) with the
+ * bearer token T, which is this connection's own and dies with it.
+ */
+export class DevicePages {
+  private readonly pages = new Map<string, Map<GuardedSocket, PageReport>>();
+  /** Page token → mac: a page's token lets it watch for its own device only. */
+  private readonly tokens = new Map<string, string>();
+  private stopped = false;
+
+  constructor(
+    private readonly viewers: ViewerSessions,
+    private readonly host: PageHost,
+  ) {}
+
+  /** A page of the device opened its socket; the device is told to play `target` (0: none). */
+  attach(mac: string, page: GuardedSocket, target: number): void {
+    let pages = this.pages.get(mac);
+    if (!pages) {
+      pages = new Map();
+      this.pages.set(mac, pages);
+    }
+    const open = pages;
+    const report: PageReport = {
+      playing: false,
+      streamId: 0,
+      token: crypto.randomBytes(24).toString('base64url'),
+    };
+    open.set(page, report);
+    this.tokens.set(report.token, mac);
+    page.onClose(() => {
+      this.tokens.delete(report.token);
+      this.viewers.endViewer(report.token);
+      if (this.stopped) return;
+      open.delete(page);
+      this.host.left(mac);
+    });
+    page.onMessage((data, isBinary) => {
+      if (this.stopped) return;
+      const message = jsonObjectFrame(data, isBinary);
+      if (!message) return;
+      const { type, streamId } = message;
+      if (!open.has(page)) return;
+      if (type === 'playing' && typeof streamId === 'number' && Number.isInteger(streamId)) {
+        report.playing = true;
+        report.streamId = streamId;
+        this.host.reported(mac);
+      } else if (type === 'stopped') {
+        report.playing = false;
+        this.host.reported(mac);
+      } else if (type === 'refresh') {
+        this.sendState(mac, page);
+      }
+    });
+    this.sendState(mac, page);
+    if (target !== 0) this.command(page, report, target);
+  }
+
+  /** Whether a page of the device says it plays `target`. */
+  plays(mac: string, target: number): boolean {
+    const pages = this.pages.get(mac);
+    return (
+      target !== 0 &&
+      pages !== undefined &&
+      [...pages.values()].some((r) => r.playing && r.streamId === target)
+    );
+  }
+
+  /** Every page of the device is told to play `target` (0: to stop), and plays nothing yet. */
+  retarget(mac: string, target: number): void {
+    for (const [page, report] of this.pages.get(mac) ?? []) {
+      report.playing = false;
+      this.command(page, report, target);
+    }
+  }
+
+  /** Sends the device's state to its pages, or to `only` of them. */
+  sendState(mac: string, only?: GuardedSocket): void {
+    const message = this.host.stateMessage(mac);
+    if (!message) return;
+    const pages = only ? [only] : (this.pages.get(mac)?.keys() ?? []);
+    for (const page of pages) page.send(message);
+  }
+
+  /** Whether `token` is that of an open page of the device. */
+  grants(mac: string, token: string): boolean {
+    return this.tokens.get(token) === mac;
+  }
+
+  /** The service is shutting down: socket events must not touch the database any more. */
+  stop(): void {
+    this.stopped = true;
+  }
+
+  private command(page: GuardedSocket, report: PageReport, target: number): void {
+    this.viewers.endViewer(report.token);
+    if (target === 0) page.send(JSON.stringify({ type: 'stop' }));
+    else page.send(JSON.stringify({ type: 'play', streamId: target, token: report.token }));
+  }
+}
