@@ -1,6 +1,6 @@
 /**
  * What every browser road needs: the local service on a free port with a fresh database,
- * serving the exported web build (service/service_process.ts), and Debian's Chromium with a
+ * serving the exported web build (service/tools/service_process.ts), and Debian's Chromium with a
  * fake camera and microphone, driven by playwright-core. Every page error fails the road; screenshots land in
  * e2e/artifacts/.
  */
