@@ -165,17 +165,23 @@ const ROOMS = [
   },
   {
     room: 'service/store',
-    mayImport: ['service/errors.ts'],
+    mayImport: ['service/errors.ts', 'service/log.ts'],
     why: 'the stores own their tables and know nothing of who asks',
   },
   {
     room: 'service/http',
-    mayImport: ['service/errors.ts', 'service/config.ts'],
+    mayImport: ['service/errors.ts', 'service/log.ts', 'service/config.ts'],
     why: 'the HTTP pieces carry bytes and know none of the endpoints',
   },
   {
     room: 'service/channel',
-    mayImport: ['service/store', 'service/devices', 'service/http', 'src/api/api_paths.ts'],
+    mayImport: [
+      'service/store',
+      'service/devices',
+      'service/http',
+      'service/log.ts',
+      'src/api/api_paths.ts',
+    ],
     why: 'the channel tells the app what the stores and devices say',
   },
   {
@@ -183,6 +189,7 @@ const ROOMS = [
     mayImport: [
       'service/store',
       'service/http',
+      'service/log.ts',
       'service/config.ts',
       'service/channel/socket_guard.ts',
       'service/channel/json_frame.ts',
@@ -196,6 +203,7 @@ const ROOMS = [
       'service/http',
       'service/devices',
       'service/errors.ts',
+      'service/log.ts',
       'service/config.ts',
       'service/media.ts',
       'service/privacy.ts',

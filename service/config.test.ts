@@ -19,6 +19,7 @@ describe('settings from the environment', () => {
     assert.equal(settings.tokenLifetimeDays, 30);
     assert.equal(settings.mediaAddress, '127.0.0.1');
     assert.deepEqual(settings.iceServers, []);
+    assert.equal(settings.logFormat, 'text');
   });
 
   it('reads each setting', () => {
@@ -55,6 +56,7 @@ describe('settings from the environment', () => {
         credential: 's3cret',
       },
     ]);
+    assert.equal(loadSettings({ LOG_FORMAT: 'json' }).logFormat, 'json');
     const lan = loadSettings({ MEDIA_ADDRESS: '192.168.1.2', ALLOW_NON_LOOPBACK: '1' });
     assert.equal(lan.mediaAddress, '192.168.1.2');
   });
@@ -74,6 +76,7 @@ describe('settings from the environment', () => {
       { MEDIA_ADDRESS: 'localhost' },
       { MEDIA_ADDRESS: '192.168.1.2' },
       { TURN_URL: 'stun:stun.example.com' },
+      { LOG_FORMAT: 'JSON lines' },
     ];
     for (const env of bad) assert.throws(() => loadSettings(env), JSON.stringify(env));
     assert.equal(loadSettings({ HOST: '::1' }).host, '::1');

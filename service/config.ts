@@ -1,5 +1,6 @@
 import { isIPv4 } from 'node:net';
 import path from 'node:path';
+import type { LogFormat } from './log';
 import type { IceServer } from './media';
 
 type Env = Record<string, string | undefined>;
@@ -32,6 +33,8 @@ export interface Settings {
   iceServers: IceServer[];
   /** HTTPS from the operator's files or a self-signed pair (tls.ts); null for plain HTTP. */
   tls: { certFile: string; keyFile: string } | 'self-signed' | null;
+  /** How the log is written: lines for people, or JSON lines (`LOG_FORMAT=json`). */
+  logFormat: LogFormat;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -64,6 +67,7 @@ export function defaultSettings(): Settings {
     mediaAddress: '127.0.0.1',
     iceServers: [],
     tls: null,
+    logFormat: 'text',
   };
 }
 
@@ -124,6 +128,12 @@ function tlsSetting(env: Env): Settings['tls'] {
  * Reads settings from the environment. Throws with a readable message on a bad value, so a typo
  * stops start-up instead of silently running with a default.
  */
+function logFormatSetting(env: Env): LogFormat {
+  const format = env.LOG_FORMAT || 'text';
+  if (format !== 'text' && format !== 'json') throw new Error('LOG_FORMAT must be text or json');
+  return format;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const base = defaultSettings();
   const host = env.HOST || base.host;
@@ -168,5 +178,6 @@ export function loadSettings(env: Env = process.env): Settings {
     mediaAddress: mediaAddressSetting(env, base.mediaAddress),
     iceServers: iceServerSettings(env),
     tls: tlsSetting(env),
+    logFormat: logFormatSetting(env),
   };
 }

@@ -131,7 +131,11 @@ describe('crashes, full disks and a second instance', () => {
       });
       t.advance(2 * 60_000);
       assert.equal((await t.get(LIST, {}, session.access_token)).code, 0, 'reading still works');
-      assert.ok(t.lines.some((line) => line.includes('database or disk is full')));
+      assert.ok(
+        t
+          .events('http.request_failed')
+          .some((f) => String(f.stack).includes('database or disk is full')),
+      );
 
       t.service.db.pragma(`max_page_count = ${pages * 100}`);
       assert.equal((await t.login()).username, '演示主播');

@@ -15,6 +15,7 @@ import { iceServersFromLinks } from '../src/platform/quillrelay_native/whip_clie
 import { gatheredOffer, LOOPBACK_PEER } from './loopback_peer';
 import { NodeViewer } from './node_viewer';
 import { SyntheticCameras } from './synthetic_camera';
+import { logTo, type LogEntry } from './log';
 import { TestClock } from './test_clock';
 import { WeriftMedia } from './werift_media';
 import { SocketClient, TestService, eventually, wsUrl } from './tools/test_support';
@@ -100,8 +101,14 @@ describe('TURN servers handed to publishers', () => {
 describe('a publisher whose network drops out', { timeout: 60_000 }, () => {
   it('keeps its session through seconds of silence, and ends it after longer', async () => {
     const clock = new TestClock();
-    const lines: string[] = [];
-    const media = new WeriftMedia('127.0.0.1', [], (line) => lines.push(line), clock);
+    const entries: LogEntry[] = [];
+    const media = new WeriftMedia(
+      '127.0.0.1',
+      [],
+      logTo((entry) => entries.push(entry)),
+      clock,
+    );
+    const silent = () => entries.filter((entry) => entry.event === 'media.publisher_silent');
     const cameras = new SyntheticCameras([{ deviceId: 'a', width: 160, height: 120 }]);
     const camera = async () =>
       (
@@ -115,7 +122,7 @@ describe('a publisher whose network drops out', { timeout: 60_000 }, () => {
       // The network goes: not a packet for five seconds of the service's time.
       cameras.stopAll();
       clock.advance(5_000);
-      assert.ok(!lines.some((line) => line.endsWith(' went silent')), lines.join('\n'));
+      assert.deepEqual(silent(), []);
       // It is back: the same session takes the packets again.
       const before = peer.reportedArrived();
       await peer.sender.replaceTrack(await camera());
@@ -126,7 +133,7 @@ describe('a publisher whose network drops out', { timeout: 60_000 }, () => {
       );
       cameras.stopAll();
       clock.advance(20_000);
-      assert.ok(lines.some((line) => line.endsWith(' went silent')));
+      assert.equal(silent().length, 1);
       assert.equal(media.endPublish(1, session.id), 'unknown');
     } finally {
       cameras.stopAll();
@@ -319,7 +326,7 @@ describe('live video through the service', { timeout: 120_000 }, () => {
     cameras.stopAll();
     await eventually(
       'the silent publisher is ended',
-      () => t.lines.some((line) => line.endsWith(' went silent')),
+      () => t.events('media.publisher_silent').length > 0,
       20_000,
     );
     assert.equal((await fetch(second.location, { method: 'DELETE' })).status, 404);

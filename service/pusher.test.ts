@@ -10,6 +10,7 @@ import { NodeViewer } from './node_viewer';
 import { startService, type ServiceHandle, type ServiceOptions } from './server';
 import { LoopbackPeerConnection, SyntheticCameras } from './synthetic_camera';
 import { callApi, eventually, tempDir, type FormValue } from './tools/test_support';
+import type { LogEntry } from './log';
 import { API_PATHS } from '../src/api/api_paths';
 
 const BACK = { deviceId: 'back', width: 320, height: 240 };
@@ -21,13 +22,13 @@ const call = (url: string, pathname: string, fields: Record<string, FormValue>, 
   callApi(url, 'POST', pathname, fields, { token });
 
 describe('the phone pusher against the service', { timeout: 180_000 }, () => {
-  const lines: string[] = [];
+  const entries: LogEntry[] = [];
   const dataDir = tempDir('kestrelo-pusher-');
   const options: ServiceOptions = {
     port: 0,
     dbPath: path.join(dataDir, 'db.sqlite'),
     webDir: dataDir,
-    log: (line) => lines.push(line),
+    log: (entry) => entries.push(entry),
   };
   let service: ServiceHandle;
   let pushUrl: string;
@@ -35,7 +36,8 @@ describe('the phone pusher against the service', { timeout: 180_000 }, () => {
   let viewer: NodeViewer;
   const cameras = new SyntheticCameras([BACK, FRONT]);
   const camera = new CameraSession(cameras);
-  const started = () => lines.filter((line) => / publisher \S+ started$/.test(line)).length;
+  const publishers = (event: string) => entries.filter((entry) => entry.event === event);
+  const started = () => publishers('media.publisher_started').length;
   /** A pusher whose ends by itself are kept in `ended`. */
   const ended: string[] = [];
   const pusherTo = (url: string) =>
@@ -111,7 +113,7 @@ describe('the phone pusher against the service', { timeout: 180_000 }, () => {
     // The service goes away without a word and comes back on the same address and database.
     const port = service.port;
     await service.close();
-    lines.length = 0;
+    entries.length = 0;
     service = await startService({ ...options, port });
     await eventually('the pusher publishes again', () => started() === 1, 30_000);
     await viewer.waitForFrames(30);
@@ -119,7 +121,7 @@ describe('the phone pusher against the service', { timeout: 180_000 }, () => {
     await pusher.stop();
     await eventually(
       'the service ended the publish',
-      () => lines.some((line) => / publisher \S+ ended$/.test(line)),
+      () => publishers('media.publisher_ended').some((entry) => entry.fields.reason === 'ended'),
       PUSH_WAIT_MS,
     );
     const before = viewer.frames.length;
@@ -138,7 +140,9 @@ describe('the phone pusher against the service', { timeout: 180_000 }, () => {
     await new Promise((resolve) => setTimeout(resolve, 7000));
     assert.equal(started(), publishes, 'the first pusher did not publish again');
     assert.deepEqual(ended, ['takenOver'], 'the first pusher said it was taken over');
-    assert.ok(lines.some((line) => / publisher \S+ replaced$/.test(line)));
+    assert.ok(
+      publishers('media.publisher_ended').some((entry) => entry.fields.reason === 'replaced'),
+    );
     await viewer.waitForFrames(30);
     await second.stop();
     await first.stop();

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import type { LogEntry } from './log';
 import { startService } from './server';
 import { tempDir } from './tools/test_support';
 
@@ -46,22 +47,25 @@ describe('a start that fails', () => {
     const blocker = await takenPort();
     const port = (blocker.address() as net.AddressInfo).port;
     const dbPath = path.join(dir, 'kestrelo.db');
-    const lines: string[] = [];
+    const entries: LogEntry[] = [];
     try {
       let failure: unknown = null;
       const held = await leftBehind(() =>
-        startService({ host: '127.0.0.1', port, dbPath, log: (line) => lines.push(line) }).catch(
-          (error: unknown) => {
-            failure = error;
-          },
-        ),
+        startService({
+          host: '127.0.0.1',
+          port,
+          dbPath,
+          log: (entry) => entries.push(entry),
+        }).catch((error: unknown) => {
+          failure = error;
+        }),
       );
       assert.equal((failure as NodeJS.ErrnoException | null)?.code, 'EADDRINUSE');
       assert.deepEqual(held, []);
       // The directory and its database are free for the next service of this process.
       const next = await startService({ host: '127.0.0.1', port: 0, dbPath, log: () => {} });
       await next.close();
-      assert.deepEqual(lines, []);
+      assert.deepEqual(entries, []);
     } finally {
       blocker.close();
       fs.rmSync(dir, { recursive: true, force: true });

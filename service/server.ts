@@ -9,6 +9,7 @@ import { DeviceHub } from './devices/device_hub';
 import { DeviceSecrets } from './devices/device_secrets';
 import { ensureSimulation } from './devices/simulation';
 import { Disposals } from './disposals';
+import { lineSink, logTo, type Log, type LogSink } from './log';
 import { closeServer, createServer, listen } from './http/listen';
 import { routeRequests } from './http/router';
 import { staticFiles } from './http/static';
@@ -25,8 +26,8 @@ import { WeriftMedia } from './werift_media';
 export interface ServiceOptions extends Partial<Settings> {
   /** Clock in ms since the epoch; tests move it to expire codes and change passcodes. */
   now?: () => number;
-  /** Receives every log line, including the "[sms] ..." delivery lines. Default: stdout. */
-  log?: (line: string) => void;
+  /** Receives every log entry, the SMS codes' delivery among them. Default: stdout. */
+  log?: LogSink;
 }
 
 export interface ServiceHandle {
@@ -47,8 +48,9 @@ const DAY_MS = 24 * 3600_000;
  * part opened joins one list of disposals, which a start that fails and `close()` both run.
  */
 export async function startService(options: ServiceOptions = {}): Promise<ServiceHandle> {
-  const { now = Date.now, log = (line: string) => console.log(line), ...overrides } = options;
+  const { now = Date.now, log: sink, ...overrides } = options;
   const settings: Settings = { ...defaultSettings(), ...overrides };
+  const log = logTo(sink ?? lineSink(settings.logFormat));
   if (!isLoopbackHost(settings.host) && process.env.ALLOW_NON_LOOPBACK !== '1') {
     throw new Error(`refusing to listen on ${settings.host}: not a loopback address`);
   }
@@ -57,7 +59,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     return await serve(settings, now, log, disposals);
   } catch (error) {
     await disposals.disposeAll().catch((failure: unknown) => {
-      log(`[warn] a failed start could not close everything: ${String(failure)}`);
+      log.warn('start.dispose_failed', { reason: String(failure) });
     });
     throw error;
   }
@@ -66,7 +68,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 async function serve(
   settings: Settings,
   now: () => number,
-  log: (line: string) => void,
+  log: Log,
   disposals: Disposals,
 ): Promise<ServiceHandle> {
   const dataDir = ensureDataDir(settings.dbPath);
@@ -83,7 +85,7 @@ async function serve(
   disposals.add(() => {
     db.close();
   });
-  if (opened.warning) log(`[warn] ${opened.warning}`);
+  if (opened.warning) log.warn('db.server_key_replaced', { detail: opened.warning });
 
   const media = new WeriftMedia(settings.mediaAddress, settings.iceServers, log);
   disposals.add(() => media.close());
@@ -127,9 +129,7 @@ async function serve(
         devicePageRoutes(db, devices, media.iceServers),
         staticFiles(settings.webDir),
       ],
-      (req, url, error) => {
-        log(`[error] ${req.method} ${url.pathname}: ${(error as Error).stack ?? String(error)}`);
-      },
+      log,
     ),
   );
   disposals.add(() => closeServer(server));

@@ -12,6 +12,7 @@ import {
 } from 'werift';
 import { realClock, type Clock } from './clock';
 import { KeyframeRequests } from './keyframe_requests';
+import type { Log } from './log';
 import {
   OfferRefused,
   type EndResult,
@@ -220,7 +221,7 @@ export class WeriftMedia implements MediaService {
   constructor(
     private readonly mediaAddress: string,
     readonly iceServers: readonly IceServer[],
-    private readonly log: (line: string) => void,
+    private readonly log: Log,
     /** What a publisher's silence is timed by. */
     private readonly clock: Clock = realClock,
   ) {
@@ -257,7 +258,7 @@ export class WeriftMedia implements MediaService {
     room.publisher = publisher;
     this.sessions.set(publisher.id, publisher);
     if (previous) this.endPublisher(streamId, previous, 'replaced');
-    this.log(`[media] stream ${streamId}: publisher ${publisher.id} started`);
+    this.log.info('media.publisher_started', { stream: streamId, publisher: publisher.id });
     return { id: publisher.id, answer };
   }
 
@@ -430,7 +431,11 @@ export class WeriftMedia implements MediaService {
     if (why === 'replaced') this.rememberReplaced(publisher.id);
     publisher.feedback.stop();
     void publisher.pc.close();
-    this.log(`[media] stream ${streamId}: publisher ${publisher.id} ${why}`);
+    this.log.info('media.publisher_ended', {
+      stream: streamId,
+      publisher: publisher.id,
+      reason: why,
+    });
     this.dropIfIdle(streamId);
   }
 
@@ -463,7 +468,7 @@ export class WeriftMedia implements MediaService {
     for (const [streamId, room] of this.rooms) {
       const publisher = room.publisher;
       if (publisher && now - publisher.lastPacketAt > PUBLISHER_SILENCE_MS) {
-        this.log(`[media] stream ${streamId}: publisher ${publisher.id} went silent`);
+        this.log.info('media.publisher_silent', { stream: streamId, publisher: publisher.id });
         this.endPublisher(streamId, publisher, 'ended');
       }
     }

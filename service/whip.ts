@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Log } from './log';
 import type { DB } from './store/db';
 import { Refusal } from './errors';
 import { OfferRefused, type EndResult, type IceServer, type MediaService } from './media';
@@ -21,7 +22,7 @@ const SESSION = /^[A-Za-z0-9_-]{1,64}$/;
 export interface MediaRoutesContext {
   db: DB;
   media: MediaService;
-  log: (line: string) => void;
+  log: Log;
   /** The stream a device page may watch now, by the token the service gave that page. */
   watchGrant(mac: string, token: string): { streamId: number } | null;
 }

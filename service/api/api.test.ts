@@ -14,6 +14,7 @@ import {
   tempDir,
   wsUrl,
 } from '../tools/test_support';
+import type { LogEntry } from '../log';
 import { API_PATHS } from '../../src/api/api_paths';
 
 const CHINESE = /[\u4e00-\u9fff]/;
@@ -446,12 +447,12 @@ describe('HTTP API', () => {
     }
     const socket = new SocketClient(wsUrl(t.url, '/device-socket/%E4%B8'));
     await assert.rejects(socket.opened, /400/);
-    assert.ok(!t.lines.some((line) => line.startsWith('[error]')));
+    assert.deepEqual(t.events('http.request_failed'), []);
   });
 
-  /** Sends a POST announcing 1000 bytes, then hangs up after `body`; the log lines it caused. */
-  async function cutOffUpload(pathname: string, type: string, body: string): Promise<string[]> {
-    const before = t.lines.length;
+  /** Sends a POST announcing 1000 bytes, then hangs up after `body`; the log entries it caused. */
+  async function cutOffUpload(pathname: string, type: string, body: string): Promise<LogEntry[]> {
+    const before = t.entries.length;
     const { port } = t.service;
     await new Promise<void>((resolve, reject) => {
       const socket = net.connect(port, '127.0.0.1', () => {
@@ -465,23 +466,28 @@ describe('HTTP API', () => {
       socket.on('error', reject);
     });
     const deadline = Date.now() + 2000;
-    while (t.lines.length === before && Date.now() < deadline) await setTimeout_(20);
-    return t.lines.slice(before);
+    while (t.entries.length === before && Date.now() < deadline) await setTimeout_(20);
+    return t.entries.slice(before);
   }
 
-  it('writes one line, not a stack, for an upload the client cuts off', async () => {
+  /** The one entry, without a stack, of an upload cut off after `bytes` bytes. */
+  const dropped = (path: string, bytes: number): LogEntry => ({
+    level: 'warn',
+    event: 'http.upload_dropped',
+    fields: { method: 'POST', path, reason: `upload aborted after ${bytes} bytes` },
+  });
+
+  it('notes one warning, not a stack, for an upload the client cuts off', async () => {
     assert.deepEqual(
       await cutOffUpload(API_PATHS.login, 'application/x-www-form-urlencoded', 'username=1'),
-      [`[warn] POST ${API_PATHS.login}: upload aborted after 10 bytes`],
+      [dropped(API_PATHS.login, 10)],
     );
   });
 
-  it('writes the same one line for an offer cut off on its way to the media routes', async () => {
+  it('notes the same for an offer cut off on its way to the media routes', async () => {
     const answer = await t.post(API_PATHS.pushStreamUrl, { push_type: '2' }, demo.access_token);
     const whip = new URL(answer.result.push_url as string).pathname;
-    assert.deepEqual(await cutOffUpload(whip, 'application/sdp', 'v=0\r\n'), [
-      `[warn] POST ${whip}: upload aborted after 5 bytes`,
-    ]);
+    assert.deepEqual(await cutOffUpload(whip, 'application/sdp', 'v=0\r\n'), [dropped(whip, 5)]);
   });
 
   it('accepts nicknames that read as written and refuses invisible or reversing ones', async () => {

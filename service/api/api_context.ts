@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Settings } from '../config';
+import type { Log } from '../log';
 import type { DeviceHub } from '../devices/device_hub';
 import type { MediaService } from '../media';
 import type { AttemptLimiter } from '../store/attempt_limits';
@@ -11,7 +12,7 @@ export interface ApiContext {
   db: DB;
   settings: Settings;
   now: () => number;
-  log: (line: string) => void;
+  log: Log;
   devices: DeviceHub;
   media: MediaService;
   tokens: TokenStore;

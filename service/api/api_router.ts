@@ -4,7 +4,7 @@ import { clientAddress } from '../http/client_address';
 import { sendEnvelope } from '../http/envelope';
 import { MalformedForm, parseForm, type Fields } from '../http/form';
 import { droppedUpload, readBody } from '../http/request_body';
-import type { PathFamily } from '../http/router';
+import { requestFailed, type PathFamily } from '../http/router';
 import { ACCOUNT_ROUTES } from './account_api';
 import type { ApiContext, Routes } from './api_context';
 import { DEVICE_ROUTES } from './device_api';
@@ -62,7 +62,7 @@ async function handleApi(
       await sendEnvelope(req, res, error.code, error.message, null);
       return;
     }
-    ctx.log(`[error] ${req.method} ${url.pathname}: ${(error as Error).stack ?? String(error)}`);
+    requestFailed(ctx.log, req, url, error);
     await sendEnvelope(req, res, CODE.internal, '服务器内部错误，请稍后再试', null);
   }
 }

@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { WebSocket } from 'ws';
 import { SocketGate, limitedServer, type GuardedSocket, type SocketLimits } from './socket_guard';
 import { clientAddress } from '../http/client_address';
+import { logTo, type LogEntry } from '../log';
 import { OTHER_ADDRESS } from '../tools/test_support';
 
 const LIMITS: SocketLimits = {
@@ -20,8 +21,12 @@ const LIMITS: SocketLimits = {
 
 /** A bare endpoint with one gate: each accepted socket is handed to the test. */
 async function endpoint(limits = LIMITS) {
-  const lines: string[] = [];
-  const gate = new SocketGate(limits, (line) => lines.push(line), 'test');
+  const entries: LogEntry[] = [];
+  const gate = new SocketGate(
+    limits,
+    logTo((entry) => entries.push(entry)),
+    'test',
+  );
   const wss = limitedServer(limits);
   const accepted: GuardedSocket[] = [];
   const received: string[] = [];
@@ -41,7 +46,7 @@ async function endpoint(limits = LIMITS) {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
-    lines,
+    entries,
     accepted,
     received,
     /** Opens a client; the server side is in `accepted` once it has opened. */
@@ -124,17 +129,19 @@ describe('socket guard', () => {
     const server = e.accepted.at(-1)!;
     const chunk = Buffer.alloc(64 * 1024);
     let largest = 0;
-    for (let n = 0; n < 1000 && e.lines.length === 0; n++) {
+    for (let n = 0; n < 1000 && e.entries.length === 0; n++) {
       server.send(chunk);
       largest = Math.max(largest, server.bufferedAmount);
       await sleep(0);
     }
     assert.ok(largest <= LIMITS.sendBufferBytes, `${largest} bytes were queued`);
-    assert.equal(e.lines.length, 1);
-    assert.match(
-      e.lines[0]!,
-      /^\[warn\] test: dropped a connection from 127\.0\.0\.1 that left \d+ bytes unread$/,
+    assert.equal(e.entries.length, 1);
+    const { level, event, fields } = e.entries[0]!;
+    assert.deepEqual(
+      { level, event, gate: fields.gate, address: fields.address },
+      { level: 'warn', event: 'socket.unread_dropped', gate: 'test', address: '127.0.0.1' },
     );
+    assert.ok(Number(fields.unread) > 0, `${fields.unread} bytes were left unread`);
   });
 
   it('caps the connections an address holds before identifying', async () => {

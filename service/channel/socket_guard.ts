@@ -1,4 +1,5 @@
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { Log } from '../log';
 
 /**
  * What one WebSocket client may cost the service. "Identified" means the client has proved who
@@ -75,7 +76,7 @@ export class SocketGate {
 
   constructor(
     readonly limits: SocketLimits,
-    private readonly log: (line: string) => void,
+    private readonly log: Log,
     private readonly name: string,
   ) {}
 
@@ -93,9 +94,7 @@ export class SocketGate {
         else this.unidentified.delete(address);
       },
       overflowed: (queued) =>
-        this.log(
-          `[warn] ${this.name}: dropped a connection from ${address} that left ${queued} bytes unread`,
-        ),
+        this.log.warn('socket.unread_dropped', { gate: this.name, address, unread: queued }),
     });
   }
 }

@@ -5,6 +5,7 @@ import { CHANNEL_PATH, CHANNEL_TYPE } from '../../src/api/api_paths';
 import type { DeviceHub } from '../devices/device_hub';
 import { clientAddress } from '../http/client_address';
 import { requestUrl } from '../http/router';
+import type { Log } from '../log';
 import type { Channel } from './channel';
 import {
   APP_CHANNEL_LIMITS,
@@ -52,7 +53,7 @@ export class Upgrades {
   constructor(
     private readonly channel: Channel,
     private readonly devices: DeviceHub,
-    log: (line: string) => void,
+    log: Log,
   ) {
     this.channelGate = new SocketGate(APP_CHANNEL_LIMITS, log, 'app channel');
     this.pageGate = new SocketGate(DEVICE_PAGE_LIMITS, log, 'device page');

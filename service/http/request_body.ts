@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CODE, Refusal } from '../errors';
+import type { Log } from '../log';
 
 export const MAX_BODY_BYTES = 64 * 1024;
 
@@ -47,10 +48,14 @@ export function droppedUpload(
   req: IncomingMessage,
   res: ServerResponse,
   pathname: string,
-  log: (line: string) => void,
+  log: Log,
 ): boolean {
   if (!(error instanceof UploadAborted)) return false;
-  log(`[warn] ${req.method} ${pathname}: ${error.message}`);
+  log.warn('http.upload_dropped', {
+    method: req.method ?? '',
+    path: pathname,
+    reason: error.message,
+  });
   res.destroy();
   return true;
 }

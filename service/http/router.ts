@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Log } from '../log';
 import { sendStatusEnvelope } from './envelope';
 
 /** The requests of one family of paths (the API, media, admin, device pages, static files). */
@@ -26,13 +27,22 @@ export function requestUrl(req: IncomingMessage): URL | null {
   return safeDecode(url.pathname) === null ? null : url;
 }
 
+/** Notes a request that failed with something other than a refusal. */
+export function requestFailed(log: Log, req: IncomingMessage, url: URL, error: unknown): void {
+  log.error('http.request_failed', {
+    method: req.method ?? '',
+    path: url.pathname,
+    stack: (error as Error).stack ?? String(error),
+  });
+}
+
 /**
  * Hands each request to the first family that takes it (the last should take every request). A
  * path that does not decode reaches none of them, so each may decode its parts as it likes.
  */
 export function routeRequests(
   families: readonly PathFamily[],
-  failed: (req: IncomingMessage, url: URL, error: unknown) => void,
+  log: Log,
 ): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
     const url = requestUrl(req);
@@ -42,7 +52,7 @@ export function routeRequests(
       return;
     }
     const done = (error: unknown) => {
-      failed(req, url, error);
+      requestFailed(log, req, url, error);
       if (!res.headersSent) res.writeHead(500);
       res.end();
     };

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { Log } from '../log';
 import type { DB } from './db';
 import { CODE, Refusal } from '../errors';
 import { keyedHash } from './server_key';
@@ -17,13 +18,7 @@ function codeHash(db: DB, mobile: string, type: SmsType, code: string): string {
   return keyedHash(db, 'sms', `${mobile}:${type}:${code}`);
 }
 
-export function issueSmsCode(
-  db: DB,
-  mobile: string,
-  type: SmsType,
-  now: number,
-  log: (line: string) => void,
-): void {
+export function issueSmsCode(db: DB, mobile: string, type: SmsType, now: number, log: Log): void {
   const last = db
     .prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ?')
     .get(mobile) as { at: number | null };
@@ -38,7 +33,7 @@ export function issueSmsCode(
     'INSERT INTO sms_codes (mobile, type, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
   ).run(mobile, type, codeHash(db, mobile, type, code), now, now + SMS_TTL_MS);
   // This log line is the delivery channel of the stand-in: people and browser tests read it.
-  log(`[sms] ${mobile} type=${type} code=${code}`);
+  log.info('sms.sent', { mobile, type, code });
 }
 
 /**

@@ -139,7 +139,7 @@ describe('storage', () => {
 
     const second = await started({ dbPath });
     assert.equal((await second.get(LIST, {}, session.access_token)).code, 401);
-    assert.ok(second.lines.some((line) => line.startsWith('[warn] the server key of')));
+    assert.equal(second.events('db.server_key_replaced').length, 1);
   });
 
   it('refuses a second service on the same data directory, naming the first', async () => {

@@ -6,6 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
+import type { LogEntry, LogFields } from '../log';
 import { startService, type ServiceHandle, type ServiceOptions } from '../server';
 import { API_PATHS } from '../../src/api/api_paths';
 
@@ -121,7 +122,7 @@ export function tempDir(prefix: string): string {
 export const START_TIME = Date.UTC(2030, 0, 7, 8, 0, 0);
 
 export class TestService {
-  readonly lines: string[] = [];
+  readonly entries: LogEntry[] = [];
   time = START_TIME;
   service!: ServiceHandle;
 
@@ -134,7 +135,7 @@ export class TestService {
       dbPath: ':memory:',
       webDir,
       now: () => test.time,
-      log: (line) => test.lines.push(line),
+      log: (entry) => test.entries.push(entry),
       ...options,
     });
     return test;
@@ -167,12 +168,16 @@ export class TestService {
     return callApi<T>(this.url, 'POST', pathname, fields, { token, from });
   }
 
+  /** The fields of each entry of the log named `event`, in order. */
+  events(event: string): LogFields[] {
+    return this.entries.filter((entry) => entry.event === event).map((entry) => entry.fields);
+  }
+
   /** The newest code the service "sent" to `mobile` (read from its log, like a person would). */
   smsCode(mobile: string, type: 1 | 2): string {
-    const pattern = new RegExp(`^\\[sms\\] ${mobile} type=${type} code=(\\d{6})$`);
-    const codes = this.lines.map((line) => pattern.exec(line)?.[1]).filter(Boolean);
-    if (codes.length === 0) throw new Error(`no SMS code for ${mobile}`);
-    return codes.at(-1)!;
+    const sent = this.events('sms.sent').filter((f) => f.mobile === mobile && f.type === type);
+    if (sent.length === 0) throw new Error(`no SMS code for ${mobile}`);
+    return String(sent.at(-1)!.code);
   }
 
   async login(mobile = '13800000000', password = 'kestrelo123') {
