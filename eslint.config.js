@@ -193,8 +193,14 @@ const ROOMS = [
       'service/config.ts',
       'service/channel/socket_guard.ts',
       'service/channel/json_frame.ts',
+      'service/media/media.ts',
     ],
     why: 'the simulated devices stand on the stores and the guarded sockets alone',
+  },
+  {
+    room: 'service/media',
+    mayImport: ['service/store', 'service/http', 'service/errors.ts', 'service/log.ts'],
+    why: 'live video answers its own paths and stands on the stores and the HTTP pieces alone',
   },
   {
     room: 'service/api',
@@ -205,7 +211,7 @@ const ROOMS = [
       'service/errors.ts',
       'service/log.ts',
       'service/config.ts',
-      'service/media.ts',
+      'service/media/media.ts',
       'service/privacy.ts',
       'src/api/api_paths.ts',
     ],
@@ -282,7 +288,7 @@ module.exports = defineConfig([
     // camera that the tests of the app's pusher run on stands in for the phone's, so it is made
     // to the facility's own types.
     files: ['src/**/*.{ts,tsx}', '{service,e2e,bench}/**/*.ts', 'scripts/**/*.{ts,mjs}'],
-    ignores: [...TESTS, 'service/synthetic_camera.ts'],
+    ignores: [...TESTS, 'service/tools/synthetic_camera.ts'],
     rules: {
       'import/no-restricted-paths': [
         'error',

@@ -8,7 +8,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { BITRATE_HINT } from '../service/werift_media';
+import { BITRATE_HINT } from '../service/media/werift_media';
 import { videoConstraints } from '../src/platform/quillrelay_native/capture_constraints';
 import { sentKbps, sentVideo } from '../e2e/peer_stats';
 import { directCall } from './direct_call';

@@ -10,7 +10,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { BITRATE_HINT } from '../service/werift_media';
+import { BITRATE_HINT } from '../service/media/werift_media';
 import { videoConstraints } from '../src/platform/quillrelay_native/capture_constraints';
 import {
   CLEAN_LINK,

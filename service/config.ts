@@ -1,7 +1,7 @@
 import { isIPv4 } from 'node:net';
 import path from 'node:path';
 import type { LogFormat } from './log';
-import type { IceServer } from './media';
+import type { IceServer } from './media/media';
 
 type Env = Record<string, string | undefined>;
 

@@ -3,7 +3,7 @@ import { apiRoutes } from './api/api_router';
 import { Channel } from './channel/channel';
 import { Upgrades } from './channel/upgrades';
 import { defaultSettings, isLoopbackHost, type Settings } from './config';
-import { devicePageRoutes } from './device_page_routes';
+import { devicePageRoutes } from './devices/device_page_routes';
 import { adminRoutes } from './devices/admin_routes';
 import { DeviceHub } from './devices/device_hub';
 import { DeviceSecrets } from './devices/device_secrets';
@@ -19,9 +19,9 @@ import { lockDataDir } from './store/data_dir_lock';
 import { ensureDataDir, openDatabase, type DB } from './store/db';
 import { DeviceStore } from './store/devices';
 import { TokenStore } from './store/tokens';
-import { reportingPushes } from './push_reports';
-import { handleMediaRequest, isMediaPath } from './whip';
-import { WeriftMedia } from './werift_media';
+import { reportingPushes } from './media/push_reports';
+import { mediaRoutes } from './media/whip';
+import { WeriftMedia } from './media/werift_media';
 
 export interface ServiceOptions extends Partial<Settings> {
   /** Clock in ms since the epoch; tests move it to expire codes and change passcodes. */
@@ -121,10 +121,7 @@ async function serve(
     routeRequests(
       [
         apiRoutes(ctx),
-        {
-          matches: (_req, url) => isMediaPath(url.pathname),
-          handle: (req, res, url) => handleMediaRequest(whip, req, res, url),
-        },
+        mediaRoutes(whip),
         adminRoutes(devices, scheme),
         devicePageRoutes(db, devices, media.iceServers),
         staticFiles(settings.webDir),

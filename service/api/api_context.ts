@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Settings } from '../config';
 import type { Log } from '../log';
 import type { DeviceHub } from '../devices/device_hub';
-import type { MediaService } from '../media';
+import type { MediaService } from '../media/media';
 import type { AttemptLimiter } from '../store/attempt_limits';
 import type { DB } from '../store/db';
 import type { TokenStore } from '../store/tokens';

@@ -20,7 +20,7 @@ import type {
   WebRtcStream,
   WebRtcTrack,
   WebRtcTrackSettings,
-} from '../src/platform/webrtc_types';
+} from '../../src/platform/webrtc_types';
 import { LOOPBACK_PEER } from './loopback_peer';
 
 /** A werift track with what the W3C track has and werift's lacks. */

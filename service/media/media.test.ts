@@ -11,16 +11,16 @@ import {
   useTransportWideCC as transportWideCCExtension,
   type MediaStreamTrack,
 } from 'werift';
-import { iceServersFromLinks } from '../src/platform/quillrelay_native/whip_client';
-import { gatheredOffer, LOOPBACK_PEER } from './loopback_peer';
-import { NodeViewer } from './node_viewer';
-import { SyntheticCameras } from './synthetic_camera';
-import { logTo, type LogEntry } from './log';
-import { TestClock } from './test_clock';
+import { iceServersFromLinks } from '../../src/platform/quillrelay_native/whip_client';
+import { gatheredOffer, LOOPBACK_PEER } from '../tools/loopback_peer';
+import { NodeViewer } from '../tools/node_viewer';
+import { SyntheticCameras } from '../tools/synthetic_camera';
+import { logTo, type LogEntry } from '../log';
+import { TestClock } from '../tools/test_clock';
 import { WeriftMedia } from './werift_media';
-import { SocketClient, TestService, eventually, wsUrl } from './tools/test_support';
+import { SocketClient, TestService, eventually, wsUrl } from '../tools/test_support';
 import { iceServerLinks } from './whip';
-import { API_PATHS } from '../src/api/api_paths';
+import { API_PATHS } from '../../src/api/api_paths';
 
 const MEDIA_WAIT_MS = 15_000;
 

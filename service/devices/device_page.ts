@@ -1,8 +1,8 @@
 import QRCode from 'qrcode';
 import type { DevicePageInfo } from './device_player';
 import { devicePlayerScript } from './device_player_bundle';
-import type { DeviceRow } from './store/devices';
-import type { IceServer } from './media';
+import type { DeviceRow } from '../store/devices';
+import type { IceServer } from '../media/media';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

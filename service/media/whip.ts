@@ -1,10 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Log } from './log';
-import type { DB } from './store/db';
-import { Refusal } from './errors';
+import type { Log } from '../log';
+import type { DB } from '../store/db';
+import { Refusal } from '../errors';
 import { OfferRefused, type EndResult, type IceServer, type MediaService } from './media';
-import { droppedUpload, readBody } from './http/request_body';
-import { streamByKey } from './store/streams';
+import { droppedUpload, readBody } from '../http/request_body';
+import type { PathFamily } from '../http/router';
+import { streamByKey } from '../store/streams';
 
 /**
  * The HTTP side of live video: WHIP (RFC 9725) for publishers and WHEP for the device pages.
@@ -37,7 +38,7 @@ class HttpRefusal extends Error {
   }
 }
 
-export function isMediaPath(pathname: string): boolean {
+function isMediaPath(pathname: string): boolean {
   return pathname.startsWith('/whip/') || pathname.startsWith('/whep/');
 }
 
@@ -235,7 +236,7 @@ async function whep(
  * Answers a request under /whip/ or /whep/; other errors than refusals and cut-off uploads are
  * the caller's.
  */
-export async function handleMediaRequest(
+async function handleMediaRequest(
   ctx: MediaRoutesContext,
   req: IncomingMessage,
   res: ServerResponse,
@@ -258,4 +259,12 @@ export async function handleMediaRequest(
     if (error.status === 413) res.setHeader('Connection', 'close');
     text(res, error.status, error.message, error.headers);
   }
+}
+
+/** Live video's paths: WHIP for publishers and WHEP for viewers, with their sessions. */
+export function mediaRoutes(ctx: MediaRoutesContext): PathFamily {
+  return {
+    matches: (_req, url) => isMediaPath(url.pathname),
+    handle: (req, res, url) => handleMediaRequest(ctx, req, res, url),
+  };
 }

@@ -1,10 +1,10 @@
 import type { ServerResponse } from 'node:http';
 import { renderDeviceIndex, renderDevicePage } from './device_page';
-import type { DeviceHub } from './devices/device_hub';
-import type { PathFamily } from './http/router';
-import type { IceServer } from './media';
-import { withOwnerNames } from './store/accounts';
-import type { DB } from './store/db';
+import type { DeviceHub } from './device_hub';
+import type { PathFamily } from '../http/router';
+import type { IceServer } from '../media/media';
+import { withOwnerNames } from '../store/accounts';
+import type { DB } from '../store/db';
 
 function html(res: ServerResponse, status: number, body: string): void {
   res.writeHead(status, {

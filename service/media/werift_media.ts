@@ -12,7 +12,7 @@ import {
 } from 'werift';
 import { realClock, type Clock } from './clock';
 import { KeyframeRequests } from './keyframe_requests';
-import type { Log } from './log';
+import type { Log } from '../log';
 import {
   OfferRefused,
   type EndResult,

@@ -4,14 +4,14 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { CameraSession } from '../src/platform/quillrelay_native/camera_session';
-import { StreamPusher } from '../src/platform/quillrelay_native/stream_pusher';
-import { NodeViewer } from './node_viewer';
-import { startService, type ServiceHandle, type ServiceOptions } from './server';
-import { LoopbackPeerConnection, SyntheticCameras } from './synthetic_camera';
-import { callApi, eventually, tempDir, type FormValue } from './tools/test_support';
-import type { LogEntry } from './log';
-import { API_PATHS } from '../src/api/api_paths';
+import { CameraSession } from '../../src/platform/quillrelay_native/camera_session';
+import { StreamPusher } from '../../src/platform/quillrelay_native/stream_pusher';
+import { NodeViewer } from '../tools/node_viewer';
+import { startService, type ServiceHandle, type ServiceOptions } from '../server';
+import { LoopbackPeerConnection, SyntheticCameras } from '../tools/synthetic_camera';
+import { callApi, eventually, tempDir, type FormValue } from '../tools/test_support';
+import type { LogEntry } from '../log';
+import { API_PATHS } from '../../src/api/api_paths';
 
 const BACK = { deviceId: 'back', width: 320, height: 240 };
 const FRONT = { deviceId: 'front', width: 240, height: 320 };

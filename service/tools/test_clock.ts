@@ -1,4 +1,4 @@
-import type { Clock } from './clock';
+import type { Clock } from '../media/clock';
 
 /**
  * A clock the test moves: `advance` runs each timer that falls due on the way, in order, with

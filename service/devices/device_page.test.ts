@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { TestService } from './tools/test_support';
-import { API_PATHS } from '../src/api/api_paths';
+import { TestService } from '../tools/test_support';
+import { API_PATHS } from '../../src/api/api_paths';
 
 function findChromium(): string | null {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;

@@ -18,7 +18,7 @@ import {
 import { PacedOutput } from './paced_output';
 import { RtpFanOut } from './rtp_fan_out';
 import { RtpOutput } from './rtp_output';
-import { TestClock } from './test_clock';
+import { TestClock } from '../tools/test_clock';
 import { nackAsReceived } from './test_rtcp';
 
 const RTX_SSRC = 0xdddd;

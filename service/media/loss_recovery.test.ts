@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { LossRecovery, RECOVERY_LIMITS } from './loss_recovery';
-import { TestClock } from './test_clock';
+import { TestClock } from '../tools/test_clock';
 
 /** A recovery on a clock the test owns, with every request and give-up noted with its time. */
 function recovery() {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { KeyframeRequests } from './keyframe_requests';
-import { TestClock } from './test_clock';
+import { TestClock } from '../tools/test_clock';
 
 describe('keyframe requests', () => {
   it('sends at once, folds a burst into one more at the end of the interval, then at once again', () => {

@@ -6,7 +6,7 @@
 import { RTCPeerConnection, type RtpPacket } from 'werift';
 import { WebSocket } from 'ws';
 import { gatheredOffer, LOOPBACK_PEER } from './loopback_peer';
-import { vp8KeyframeSize, type FrameSize } from './vp8';
+import { vp8KeyframeSize, type FrameSize } from '../media/vp8';
 
 export class NodeViewer {
   /** RTP timestamps of the video frames received, in arrival order (a frame ends on a marker). */
