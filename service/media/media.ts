@@ -21,6 +21,12 @@ export interface MediaSession {
 /** The offer cannot be answered: not WebRTC, or nothing in it the service can use. */
 export class OfferRefused extends Error {}
 
+/**
+ * The session ended before it went live: its stream or its viewer was ended, a later publish of
+ * the stream took over, or the service closed, while its offer was answered.
+ */
+export class SessionEnded extends Error {}
+
 /** What ending a session found: `replaced` when a newer publish of its stream ended it. */
 export type EndResult = 'ended' | 'replaced' | 'unknown';
 

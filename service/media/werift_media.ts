@@ -11,10 +11,11 @@ import {
   type RtpPacket,
 } from 'werift';
 import { realClock, type Clock } from './clock';
-import { KeyframeRequests } from './keyframe_requests';
 import type { Log } from '../log';
+import { KeyframeRequests } from './keyframe_requests';
 import {
   OfferRefused,
+  SessionEnded,
   type EndResult,
   type IceServer,
   type MediaService,
@@ -141,13 +142,23 @@ function acceptsVideo(answer: string): boolean {
   return /^m=video [1-9]\d* \S+ \d/m.test(answer);
 }
 
+/**
+ * A session is opening while its offer is answered, live once answered, and ended for good. It
+ * is known (to ends, take-overs and close) from the moment it is asked for, so that one ended
+ * while it was answered never goes live afterwards.
+ */
+type SessionState = 'opening' | 'live' | 'ended';
+
 interface Session {
   id: string;
   pc: RTCPeerConnection;
-  ended: boolean;
+  state: SessionState;
 }
 
 interface Publisher extends Session {
+  streamId: number;
+  /** The order in which the publishes began: of two, the later one keeps the stream. */
+  order: number;
   lastPacketAt: number;
   feedback: PublisherFeedback;
 }
@@ -193,10 +204,10 @@ class Room {
   }
 
   /** Sessions being answered, bound to this room's tracks already. */
-  opening = 0;
+  readonly opening = new Set<Publisher | Viewer>();
 
   get idle(): boolean {
-    return this.publisher === null && this.viewers.size === 0 && this.opening === 0;
+    return this.publisher === null && this.viewers.size === 0 && this.opening.size === 0;
   }
 
   stop(): void {
@@ -215,6 +226,9 @@ export class WeriftMedia implements MediaService {
   private readonly rooms = new Map<number, Room>();
   private readonly sessions = new Map<string, Publisher | Viewer>();
   private readonly replaced = new Map<string, number>();
+  private publishes = 0;
+  /** The answers being made: a connection is closed only once its answer is done with it. */
+  private readonly answering = new Set<Promise<unknown>>();
   private readonly policy: MediaPolicy;
   private silenceTimer: unknown;
 
@@ -237,7 +251,9 @@ export class WeriftMedia implements MediaService {
     const publisher: Publisher = {
       id: newId(),
       pc,
-      ended: false,
+      state: 'opening',
+      streamId,
+      order: ++this.publishes,
       lastPacketAt: this.clock.now() + PUBLISHER_FIRST_PACKET_MS - PUBLISHER_SILENCE_MS,
       // A packet that could not be recovered breaks the picture of every viewer alike.
       feedback: new PublisherFeedback(() => room.keyframes.request()),
@@ -249,14 +265,19 @@ export class WeriftMedia implements MediaService {
       if (kind === 'video' && receiver) publisher.feedback.watchVideo(receiver, track);
       track.onReceiveRtp.subscribe((rtp) => room.forward(kind, publisher, rtp));
     });
-    const answer = await this.opened(streamId, room, async () =>
+    const answer = await this.opened(streamId, room, publisher, async () =>
       withBitrateHint(await this.answer(pc, offer, PUBLISHER_FEEDBACK), BITRATE_HINT),
     );
+    const previous = room.publisher;
+    if (previous && previous.order > publisher.order) {
+      // A publish that began later went live while this one was answered.
+      this.endPublisher(streamId, publisher, 'replaced');
+      throw new SessionEnded('a later publish of the stream took it over');
+    }
+    publisher.state = 'live';
     publisher.feedback.start(pc);
     this.watchState(publisher, () => this.endPublisher(streamId, publisher, 'ended'));
-    const previous = room.publisher;
     room.publisher = publisher;
-    this.sessions.set(publisher.id, publisher);
     if (previous) this.endPublisher(streamId, previous, 'replaced');
     this.log.info('media.publisher_started', { stream: streamId, publisher: publisher.id });
     return { id: publisher.id, answer };
@@ -281,22 +302,26 @@ export class WeriftMedia implements MediaService {
     const audio = /^m=audio /m.test(offer)
       ? pc.addTransceiver(room.audio, { direction: 'sendonly' })
       : null;
-    const answer = await this.opened(streamId, room, () => this.answer(pc, offer, VIEWER_FEEDBACK));
+    const viewer: Viewer = {
+      id: newId(),
+      pc,
+      state: 'opening',
+      viewer: viewerName,
+      streamId,
+      leave: () => {},
+    };
+    const answer = await this.opened(streamId, room, viewer, () =>
+      this.answer(pc, offer, VIEWER_FEEDBACK),
+    );
+    viewer.state = 'live';
     const leaveVideo = room.fanOut.video.add(video.sender, {
       rtxPayloadType: rtxPayloadType(video),
       requestKeyframe: () => room.keyframes.request(),
     });
     const leaveAudio = audio ? room.fanOut.audio.add(audio.sender) : () => {};
-    const viewer: Viewer = {
-      id: newId(),
-      pc,
-      ended: false,
-      viewer: viewerName,
-      streamId,
-      leave: () => {
-        leaveVideo();
-        leaveAudio();
-      },
+    viewer.leave = () => {
+      leaveVideo();
+      leaveAudio();
     };
     video.sender.onPictureLossIndication.subscribe(() => room.keyframes.request());
     pc.connectionStateChange.subscribe((state) => {
@@ -305,7 +330,6 @@ export class WeriftMedia implements MediaService {
     });
     this.watchState(viewer, () => this.endViewerSession(viewer));
     room.viewers.add(viewer);
-    this.sessions.set(viewer.id, viewer);
     return { id: viewer.id, answer };
   }
 
@@ -325,13 +349,17 @@ export class WeriftMedia implements MediaService {
   endStream(streamId: number): void {
     const room = this.rooms.get(streamId);
     if (!room) return;
+    for (const session of [...room.opening]) this.endSession(session);
     if (room.publisher) this.endPublisher(streamId, room.publisher, 'ended');
     for (const viewer of [...room.viewers]) this.endViewerSession(viewer);
   }
 
   async close(): Promise<void> {
     this.clock.clearTimeout(this.silenceTimer);
-    const closing = [...this.sessions.values()].map((session) => session.pc.close());
+    const sessions = [...this.sessions.values()];
+    const live = sessions.filter((session) => session.state === 'live');
+    for (const session of sessions) session.state = 'ended';
+    const closing = [...live.map((session) => session.pc.close()), ...this.answering];
     this.sessions.clear();
     for (const room of this.rooms.values()) room.stop();
     this.rooms.clear();
@@ -385,18 +413,40 @@ export class WeriftMedia implements MediaService {
     }
   }
 
-  /** Keeps the room while a session of it is answered, and lets it go if that fails. */
-  private async opened(streamId: number, room: Room, answer: () => Promise<string>) {
-    room.opening++;
+  /**
+   * Answers for `session`, known as opening meanwhile, and keeps the room while it is answered;
+   * refuses when answering fails or the session was ended meanwhile.
+   */
+  private async opened(
+    streamId: number,
+    room: Room,
+    session: Publisher | Viewer,
+    answer: () => Promise<string>,
+  ): Promise<string> {
+    this.sessions.set(session.id, session);
+    room.opening.add(session);
+    const answering = answer();
+    this.answering.add(answering);
     try {
-      const text = await answer();
-      room.opening--;
+      const text = await answering;
+      // Read again: an end or close may have come while the answer was awaited.
+      if ((session.state as SessionState) === 'ended') {
+        throw new SessionEnded('the session was ended while its offer was answered');
+      }
+      room.opening.delete(session);
       return text;
     } catch (error) {
-      room.opening--;
-      this.dropIfIdle(streamId);
+      this.endSession(session);
+      void session.pc.close();
       throw error;
+    } finally {
+      this.answering.delete(answering);
     }
+  }
+
+  private endSession(session: Publisher | Viewer): void {
+    if ('viewer' in session) this.endViewerSession(session);
+    else this.endPublisher(session.streamId, session, 'ended');
   }
 
   private watchState(session: Session, end: () => void): void {
@@ -423,29 +473,37 @@ export class WeriftMedia implements MediaService {
   }
 
   private endPublisher(streamId: number, publisher: Publisher, why: 'ended' | 'replaced'): void {
-    if (publisher.ended) return;
-    publisher.ended = true;
+    const was = publisher.state;
+    if (was === 'ended') return;
+    publisher.state = 'ended';
     this.sessions.delete(publisher.id);
     const room = this.rooms.get(streamId);
+    room?.opening.delete(publisher);
     if (room?.publisher === publisher) room.publisher = null;
     if (why === 'replaced') this.rememberReplaced(publisher.id);
     publisher.feedback.stop();
-    void publisher.pc.close();
-    this.log.info('media.publisher_ended', {
-      stream: streamId,
-      publisher: publisher.id,
-      reason: why,
-    });
+    // One still being answered is closed when its answer is done (see `opened`).
+    if (was === 'live') void publisher.pc.close();
+    if (was === 'live') {
+      this.log.info('media.publisher_ended', {
+        stream: streamId,
+        publisher: publisher.id,
+        reason: why,
+      });
+    }
     this.dropIfIdle(streamId);
   }
 
   private endViewerSession(viewer: Viewer): void {
-    if (viewer.ended) return;
-    viewer.ended = true;
+    const was = viewer.state;
+    if (was === 'ended') return;
+    viewer.state = 'ended';
     this.sessions.delete(viewer.id);
     viewer.leave();
-    this.rooms.get(viewer.streamId)?.viewers.delete(viewer);
-    void viewer.pc.close();
+    const room = this.rooms.get(viewer.streamId);
+    room?.opening.delete(viewer);
+    room?.viewers.delete(viewer);
+    if (was === 'live') void viewer.pc.close();
     this.dropIfIdle(viewer.streamId);
   }
 

@@ -2,7 +2,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Log } from '../log';
 import type { DB } from '../store/db';
 import { Refusal } from '../errors';
-import { OfferRefused, type EndResult, type IceServer, type MediaService } from './media';
+import {
+  OfferRefused,
+  SessionEnded,
+  type EndResult,
+  type IceServer,
+  type MediaService,
+} from './media';
 import { droppedUpload, readBody } from '../http/request_body';
 import type { PathFamily } from '../http/router';
 import { streamByKey } from '../store/streams';
@@ -134,6 +140,7 @@ async function answerOffer(
     session = await start(offer);
   } catch (error) {
     if (error instanceof OfferRefused) throw new HttpRefusal(400, `bad offer: ${error.message}`);
+    if (error instanceof SessionEnded) throw new HttpRefusal(409, error.message);
     throw error;
   }
   res.writeHead(201, {
