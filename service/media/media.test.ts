@@ -12,7 +12,7 @@ import {
   type MediaStreamTrack,
 } from 'werift';
 import { iceServersFromLinks } from '../../src/platform/quillrelay_native/whip_client';
-import { gatheredOffer, LOOPBACK_PEER } from '../tools/loopback_peer';
+import { gatheredOffer, LOOPBACK_PEER, videoOffer } from '../tools/loopback_peer';
 import { NodeViewer } from '../tools/node_viewer';
 import { SyntheticCameras } from '../tools/synthetic_camera';
 import { logTo, type LogEntry } from '../log';
@@ -23,15 +23,6 @@ import { iceServerLinks } from './whip';
 import { API_PATHS } from '../../src/api/api_paths';
 
 const MEDIA_WAIT_MS = 15_000;
-
-/** An offer of one video section, with its candidates. */
-async function videoOffer(direction: 'sendonly' | 'recvonly'): Promise<string> {
-  const pc = new RTCPeerConnection(LOOPBACK_PEER);
-  pc.addTransceiver('video', { direction });
-  const offer = await gatheredOffer(pc);
-  await pc.close();
-  return offer;
-}
 
 function post(url: string, body: string, headers: Record<string, string> = {}) {
   return fetch(url, {

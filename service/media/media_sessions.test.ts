@@ -3,22 +3,13 @@
 // began, before its answer is ready.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { RTCPeerConnection } from 'werift';
 import { logTo } from '../log';
-import { gatheredOffer, LOOPBACK_PEER } from '../tools/loopback_peer';
+import { videoOffer } from '../tools/loopback_peer';
 import { SessionEnded, type MediaSession } from './media';
 import { WeriftMedia } from './werift_media';
 
 const STREAM = 7;
 const VIEWER = 'page-token';
-
-async function videoOffer(direction: 'sendonly' | 'recvonly'): Promise<string> {
-  const pc = new RTCPeerConnection(LOOPBACK_PEER);
-  pc.addTransceiver('video', { direction });
-  const offer = await gatheredOffer(pc);
-  await pc.close();
-  return offer;
-}
 
 type Outcome = 'live' | 'ended';
 type Kind = 'publisher' | 'viewer';

@@ -1,5 +1,5 @@
 /** werift peers for the service's tests and tools, kept to this machine. */
-import type { RTCPeerConnection, RTCPeerConnectionConfig } from 'werift';
+import { RTCPeerConnection, type RTCPeerConnectionConfig } from 'werift';
 
 /**
  * No ICE server (never werift's public default), 127.0.0.1 as a host address, which werift
@@ -21,4 +21,13 @@ export async function gatheredOffer(pc: RTCPeerConnection): Promise<string> {
     pc.iceGatheringStateChange.subscribe((state) => state === 'complete' && resolve());
   });
   return pc.localDescription!.sdp;
+}
+
+/** An offer of one video section, with its candidates. */
+export async function videoOffer(direction: 'sendonly' | 'recvonly'): Promise<string> {
+  const pc = new RTCPeerConnection(LOOPBACK_PEER);
+  pc.addTransceiver('video', { direction });
+  const offer = await gatheredOffer(pc);
+  await pc.close();
+  return offer;
 }
