@@ -1,18 +1,13 @@
 import crypto from 'node:crypto';
 import {
-  MediaStreamTrack,
   RTCPeerConnection,
-  RTCRtpCodecParameters,
   // Named like React hooks, which they are not.
   useSdesMid as sdesMidExtension,
   useTransportWideCC as transportWideCCExtension,
   type PeerConfig,
-  type RTCRtpTransceiver,
-  type RtpPacket,
 } from 'werift';
 import { realClock, type Clock } from './clock';
 import type { Log } from '../log';
-import { KeyframeRequests } from './keyframe_requests';
 import {
   OfferRefused,
   SessionEnded,
@@ -21,19 +16,25 @@ import {
   type MediaService,
   type MediaSession,
 } from './media';
+import {
+  acceptsVideo,
+  audioCodec,
+  gathered,
+  mediaPolicy,
+  rtxPayloadType,
+  videoCodecs,
+  type MediaPolicy,
+} from './peer_setup';
+import { Room, type Publisher, type Session, type SessionState, type Viewer } from './media_room';
 import { PUBLISHER_FEEDBACK, PublisherFeedback } from './publisher_feedback';
-import { RtpContinuity } from './rtp_continuity';
-import { RtpFanOut } from './rtp_fan_out';
 import {
   keepCandidates,
   offerProblem,
   withBitrateHint,
   withFeedback,
   withoutFeedback,
-  type CandidatePolicy,
   type FeedbackByKind,
 } from './sdp';
-import { vp8KeyframeSize } from './vp8';
 
 /**
  * A publisher that sent no RTP for this long is gone (closed lid, killed app). A phone's network
@@ -44,9 +45,6 @@ const PUBLISHER_SILENCE_MS = 10_000;
 /** ICE and DTLS come first: a new publisher gets longer before its first packet. */
 const PUBLISHER_FIRST_PACKET_MS = 15_000;
 const SILENCE_CHECK_MS = 500;
-/** Keyframes cost several times a normal frame: joiners and losses share one per interval. */
-const KEYFRAME_INTERVAL_MS = 500;
-const GATHER_TIMEOUT_MS = 3_000;
 // Without a hint the publishers start near 300 kbps and take seconds to climb; the estimate
 // the service's reports give them moves them from there, down to what a phone camera still
 // shows acceptably on a poor link and up to what a good one carries. The benchmarks hold their
@@ -54,167 +52,12 @@ const GATHER_TIMEOUT_MS = 3_000;
 export const BITRATE_HINT = { startKbps: 1000, minKbps: 150, maxKbps: 2500 };
 /** Viewers are asked for what the service acts on: lost packets and broken pictures. */
 const VIEWER_FEEDBACK: FeedbackByKind = { video: ['nack', 'nack pli'], audio: [] };
-const VP8_PAYLOAD_TYPE = 96;
 /** How long a replaced publisher's session is remembered, so its pusher does not fight back. */
 const REPLACED_MEMORY_MS = 10 * 60_000;
 const REPLACED_MEMORY_SIZE = 1000;
 
-// One codec each: every viewer must be able to take what any publisher of the stream sends,
-// without transcoding. VP8 is there on every browser and in every phone's WebRTC library.
-// The feedback of the codecs is the service's own (see withFeedback), not werift's.
-function videoCodecs() {
-  return [
-    new RTCRtpCodecParameters({
-      mimeType: 'video/VP8',
-      clockRate: 90_000,
-      payloadType: VP8_PAYLOAD_TYPE,
-    }),
-    // Retransmissions on a stream of their own: told apart from late packets, and counted
-    // apart by the receiver's statistics.
-    new RTCRtpCodecParameters({
-      mimeType: 'video/rtx',
-      clockRate: 90_000,
-      payloadType: VP8_PAYLOAD_TYPE + 1,
-      parameters: `apt=${VP8_PAYLOAD_TYPE}`,
-    }),
-  ];
-}
-
-function audioCodec() {
-  return new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48_000, channels: 2 });
-}
-
-export interface MediaPolicy {
-  /** Candidates the service offers. */
-  local: CandidatePolicy;
-  /** Candidates of the other side that the service talks to. */
-  remote: CandidatePolicy;
-}
-
-/**
- * On loopback the service talks to 127.0.0.1 alone; on a network address, to other hosts of
- * that network. Relay candidates pass whenever TURN servers are set.
- */
-export function mediaPolicy(mediaAddress: string, withTurn: boolean): MediaPolicy {
-  const relay = (type: string) => withTurn && type === 'relay';
-  const loopback = mediaAddress.startsWith('127.');
-  return {
-    local: { allows: (address, type) => address === mediaAddress || relay(type) },
-    remote: {
-      allows: (address, type) =>
-        relay(type) ||
-        (loopback ? address === mediaAddress : !address.startsWith('127.') && address !== '::1'),
-    },
-  };
-}
-
 function newId(): string {
   return crypto.randomBytes(16).toString('base64url');
-}
-
-function gathered(pc: RTCPeerConnection): Promise<void> {
-  return new Promise((resolve) => {
-    if (pc.iceGatheringState === 'complete') {
-      resolve();
-      return;
-    }
-    const timer = setTimeout(resolve, GATHER_TIMEOUT_MS);
-    pc.iceGatheringStateChange.subscribe((state) => {
-      if (state !== 'complete') return;
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
-
-/** The RTX payload type negotiated for the sender's codec, if the viewer takes RTX. */
-function rtxPayloadType(transceiver: RTCRtpTransceiver): number | undefined {
-  const primary = transceiver.sender.codec?.payloadType;
-  return transceiver.codecs.find(
-    (codec) =>
-      codec.mimeType.toLowerCase() === 'video/rtx' &&
-      /(?:^|;)\s*apt=(\d+)/.exec(codec.parameters ?? '')?.[1] === String(primary),
-  )?.payloadType;
-}
-
-/** Whether the answer kept a video section with a codec, i.e. the offer had one we take. */
-function acceptsVideo(answer: string): boolean {
-  return /^m=video [1-9]\d* \S+ \d/m.test(answer);
-}
-
-/**
- * A session is opening while its offer is answered, live once answered, and ended for good. It
- * is known (to ends, take-overs and close) from the moment it is asked for, so that one ended
- * while it was answered never goes live afterwards.
- */
-type SessionState = 'opening' | 'live' | 'ended';
-
-interface Session {
-  id: string;
-  pc: RTCPeerConnection;
-  state: SessionState;
-}
-
-interface Publisher extends Session {
-  streamId: number;
-  /** The order in which the publishes began: of two, the later one keeps the stream. */
-  order: number;
-  lastPacketAt: number;
-  feedback: PublisherFeedback;
-}
-
-interface Viewer extends Session {
-  viewer: string;
-  streamId: number;
-  /** Stops its senders' part of the stream's fan-out. */
-  leave: () => void;
-}
-
-/**
- * One stream: its current publisher and what its viewers get. Every viewer's connection
- * carries the stream's tracks, which name the media in its description; the packets go to
- * the viewers' senders through the fan-outs.
- */
-class Room {
-  constructor(private readonly clock: Clock) {}
-
-  publisher: Publisher | null = null;
-  readonly video = new MediaStreamTrack({ kind: 'video' });
-  readonly audio = new MediaStreamTrack({ kind: 'audio' });
-  readonly fanOut = { video: new RtpFanOut(), audio: new RtpFanOut() };
-  readonly viewers = new Set<Viewer>();
-  readonly keyframes = new KeyframeRequests(
-    () => this.publisher?.feedback.requestKeyframe(),
-    KEYFRAME_INTERVAL_MS,
-  );
-  private readonly continuity = {
-    video: new RtpContinuity(90_000),
-    audio: new RtpContinuity(48_000),
-  };
-
-  forward(kind: 'video' | 'audio', from: Publisher, rtp: RtpPacket): void {
-    if (from !== this.publisher) return;
-    from.lastPacketAt = this.clock.now();
-    // The publisher's header extensions are its own connection's business (their ids are
-    // negotiated per connection); viewers get none.
-    rtp.header.extensions = [];
-    rtp.header.extension = false;
-    this.continuity[kind].rewrite(from, rtp.header);
-    this.fanOut[kind].send(rtp, kind === 'video' && vp8KeyframeSize(rtp.payload) !== null);
-  }
-
-  /** Sessions being answered, bound to this room's tracks already. */
-  readonly opening = new Set<Publisher | Viewer>();
-
-  get idle(): boolean {
-    return this.publisher === null && this.viewers.size === 0 && this.opening.size === 0;
-  }
-
-  stop(): void {
-    this.keyframes.stop();
-    this.fanOut.video.stop();
-    this.fanOut.audio.stop();
-  }
 }
 
 /**
