@@ -344,4 +344,21 @@ describe("a viewer's output", () => {
     const seconds = Number(report.senderInfo.ntpTimestamp >> 32n) - 2_208_988_800;
     assert.ok(Math.abs(seconds - before / 1000) < 2, `${seconds} s`);
   });
+
+  it('reads the round trip from a reply that names one of its reports, less the time held', () => {
+    const clock = new TestClock();
+    const a = viewer(0xaaaa, 96);
+    const output = new RtpOutput(a.sender, undefined, clock);
+    const sent = packet(1, 'abc');
+    output.send(sent.header.serialize(sent.header.serializeSize), sent.payload);
+    output.report();
+    const [report] = a.reports;
+    assert.ok(report instanceof RtcpSrPacket);
+    const lsr = Number((report.senderInfo.ntpTimestamp >> 16n) & 0xffff_ffffn);
+    clock.advance(400);
+    const held = 0x1_0000 / 4;
+    assert.equal(output.roundTripMs({ lsr, dlsr: held }), 150);
+    assert.equal(output.roundTripMs({ lsr: 0, dlsr: 0 }), null, 'the viewer has had none yet');
+    assert.equal(output.roundTripMs({ lsr: (lsr + 1) >>> 0, dlsr: 0 }), null, 'not one of ours');
+  });
 });

@@ -53,7 +53,7 @@ export class RtpFanOut {
 
   /** Starts sending to `sender`; the returned function stops it. */
   add(sender: RTCRtpSender, options: ViewerOptions = {}): () => void {
-    const output = new RtpOutput(sender, options.rtxPayloadType);
+    const output = new RtpOutput(sender, options.rtxPayloadType, this.clock);
     const paced = new PacedOutput(output, this.clock);
     const pace = options.requestKeyframe
       ? new ViewerPace(options.requestKeyframe, (rate) => paced.pace(rate), this.clock)
@@ -74,7 +74,7 @@ export class RtpFanOut {
     const reports = sender.onRtcp.subscribe((rtcp) => {
       if (!pace || !(rtcp instanceof RtcpRrPacket)) return;
       const report = rtcp.reports.find((each) => each.ssrc === sender.ssrc);
-      if (report) pace.reported(report, output.sentOctets);
+      if (report) pace.reported(report, output.sent, output.roundTripMs(report));
     });
     if (!this.reports) {
       this.reports = setInterval(() => {

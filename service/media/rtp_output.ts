@@ -6,10 +6,14 @@ import {
   RtpHeader,
   type RTCRtpSender,
 } from 'werift';
+import { realClock, type Clock } from './clock';
 import { RtpProtection } from './rtp_protection';
 
 /** The viewer's sequence numbers whose stream packet is remembered, for its requests. */
 const SEQUENCE_SLOTS = 4096;
+
+/** Sender reports remembered for the round trips that the viewer's replies show. */
+const REPORTS_REMEMBERED = 8;
 
 /** Seconds from the NTP epoch (1900) to the Unix epoch (1970). */
 const NTP_UNIX_OFFSET = 2_208_988_800;
@@ -40,16 +44,35 @@ export class RtpOutput {
   /** For the last sequence numbers of this viewer's: which one the slot holds, and the stream's. */
   private readonly slotSequence = new Int32Array(SEQUENCE_SLOTS).fill(-1);
   private readonly streamSequence = new Uint16Array(SEQUENCE_SLOTS);
+  /** The middle 32 bits of each recent sender report's NTP time, and when it left. */
+  private readonly reportsSent: { middle: number; at: number }[] = [];
 
   /** `rtxPayloadType`: retransmissions go on the sender's RTX stream, when the viewer has one. */
   constructor(
     private readonly sender: RTCRtpSender,
     private readonly rtxPayloadType?: number,
+    private readonly clock: Clock = realClock,
   ) {}
 
-  /** Payload bytes sent so far, as the sender reports count them. */
-  get sentOctets(): number {
-    return this.octets;
+  /** Packets and payload bytes sent so far, as the sender reports count them. */
+  get sent(): { packets: number; octets: number } {
+    return { packets: this.packets, octets: this.octets };
+  }
+
+  /**
+   * The round trip in ms that a block of the viewer's receiver report shows (RFC 3550, 6.4.1):
+   * from when the sender report it names left until now, less the time the viewer held it;
+   * null when it names none of ours. Reports stamped alike (nothing sent between them) are
+   * told apart by taking the latest, which errs short.
+   */
+  roundTripMs(block: { lsr: number; dlsr: number }): number | null {
+    if (block.lsr === 0) return null;
+    for (let i = this.reportsSent.length - 1; i >= 0; i--) {
+      const sent = this.reportsSent[i]!;
+      if (sent.middle !== block.lsr) continue;
+      return Math.max(0, this.clock.now() - sent.at - (block.dlsr * 1000) / 0x1_0000);
+    }
+    return null;
   }
 
   /** Sends one packet: `header` as the publisher's RTP header rewritten for the stream. */
@@ -136,10 +159,16 @@ export class RtpOutput {
   /** A sender report for what was sent so far; none before the first packet. */
   report(): void {
     if (this.packets === 0) return;
+    const ntpTimestamp = ntpTime(this.lastSentAt);
+    this.reportsSent.push({
+      middle: Number((ntpTimestamp >> 16n) & 0xffff_ffffn),
+      at: this.clock.now(),
+    });
+    if (this.reportsSent.length > REPORTS_REMEMBERED) this.reportsSent.shift();
     const report = new RtcpSrPacket({
       ssrc: this.sender.ssrc,
       senderInfo: new RtcpSenderInfo({
-        ntpTimestamp: ntpTime(this.lastSentAt),
+        ntpTimestamp,
         rtpTimestamp: this.lastTimestamp,
         packetCount: this.packets >>> 0,
         octetCount: this.octets >>> 0,
