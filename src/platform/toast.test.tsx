@@ -19,13 +19,8 @@ async function elapse(ms: number) {
   }
 }
 
-afterEach(() => {
-  jest.useRealTimers();
-});
-
 describe('a toast', () => {
   it("stays for the facility's short duration, two seconds, then goes", async () => {
-    jest.useFakeTimers();
     render(
       <ToastHost>
         <Text>页面</Text>

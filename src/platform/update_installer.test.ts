@@ -6,6 +6,7 @@ import {
   fakeNetworkOptions,
   resetFakeFileSystem,
 } from '../testing/fake_expo_file_system';
+import { advanceUntil } from '../testing/settle';
 import {
   documentsDirectory,
   openFile,
@@ -31,11 +32,17 @@ const PACKAGE_URI = 'file:///data/user/0/com.kestrelo.app/files/quillpkg.apk';
 const PACKAGE = Uint8Array.from({ length: 400 }, (_, i) => (i * 7) & 0xff);
 const PACKAGE_SHA256 = createHash('sha256').update(PACKAGE).digest('hex');
 
+const LAST_EVENTS = new Set(['installing', 'checksumError', 'downloadError']);
+
+/** Until a download has reported its last event. */
+const downloadOver = (events: InstallerEvent[]) =>
+  advanceUntil(() => LAST_EVENTS.has(events.at(-1)?.status ?? ''), 'the download ends');
+
 /** Runs a download to its last event. */
 async function download(sha256: string | null, url = PACKAGE_URL): Promise<InstallerEvent[]> {
   const events: InstallerEvent[] = [];
   startUpdateInstaller({ url, fileName: 'quillpkg.apk', sha256 }, (event) => events.push(event));
-  for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+  await downloadOver(events);
   return events;
 }
 
@@ -100,7 +107,7 @@ it('answers a second start "alreadyRunning" until the first download is over', a
     second.push(event),
   );
   expect(second).toEqual([{ status: 'alreadyRunning', value: '' }]);
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await downloadOver(first);
   expect(first.at(-1)).toEqual({ status: 'installing', value: '' });
   expect((await download(null)).at(-1)).toEqual({ status: 'installing', value: '' });
 });

@@ -13,7 +13,7 @@ import { systemBars } from '../testing/fake_system_bars';
 import { takeToasts } from '../testing/fake_toast';
 import { fakeSocketServer } from '../testing/fake_web_socket';
 import { probe, renderStack } from '../testing/render_stack';
-import { settle } from '../testing/settle';
+import { advance, settle } from '../testing/settle';
 import { EventBusUtils } from '../utils/event_bus_utils';
 import type { JsonMap } from '../utils/json_reader';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
@@ -69,11 +69,9 @@ async function postStatus(msg: JsonMap) {
 
 beforeAll(async () => {
   // The real-time channel is one for the run; here it is connected to the fake server once,
-  // its ping timer on a fake clock that never ticks.
-  jest.useFakeTimers();
+  // its ping timer on this first clock, which no test moves.
   WebSocketManager.getInstance().init();
   await jest.advanceTimersByTimeAsync(0);
-  jest.useRealTimers();
 });
 
 beforeEach(async () => {
@@ -273,8 +271,7 @@ describe('the device sheet', () => {
         );
       }
     });
-    await settle();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await advance(50);
 
     expect(screen.getAllByText('正在播放')).toHaveLength(1);
     expect(screen.getAllByText('远程开启')).toHaveLength(2);

@@ -8,6 +8,7 @@ import { permissionsAndroidModule } from '../testing/fake_permissions_android_mo
 import { pressBack } from '../testing/fake_system_back';
 import { nativeVideoViews } from '../testing/native_video_views';
 import { renderStack } from '../testing/render_stack';
+import { advance } from '../testing/settle';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { SimpleCamera } from './simple_camera';
 
@@ -16,10 +17,6 @@ jest.unmock('../platform/camera_preview');
 
 // The camera-only mode on a phone: the real camera facility over react-native-webrtc's own
 // JavaScript; only the library's native module and Android's permission service are stand-ins.
-
-async function advance(ms: number) {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
-}
 
 /** Lets the native side answer what it was asked: it answers in later turns, as on the phone. */
 const nativeAnswers = () => advance(10);
@@ -33,7 +30,6 @@ function openCamera() {
 const NOTHING_HELD = { capturing: [], tracks: 0, streams: 0 };
 
 beforeEach(async () => {
-  jest.useFakeTimers();
   await AsyncStorage.clear();
   await SharedPreferencesUtils.init();
   webRtcNativeModule.reset();
@@ -42,7 +38,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 

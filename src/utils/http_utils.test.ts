@@ -216,11 +216,17 @@ describe('Http against a real server', () => {
   });
 
   it('gives up on an answer slower than the receive time-out', async () => {
-    const outcome = await Http.getInstance().get(recordingContext().context, '/silent');
+    const asked = new Promise((resolve) => server.once('request', resolve));
+    const outcome = Http.getInstance().get(recordingContext().context, '/silent');
+    await asked;
+    await jest.advanceTimersByTimeAsync(Http.receiveTimeoutMs - 1);
+    expect(takeToasts()).toEqual([]);
+
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await outcome).toEqual({ ok: false, problem: network('receiveTimeout') });
     expect(received.map((request) => request.url)).toEqual(['/silent']);
     expect(takeToasts()).toEqual(['网络错误@center', '响应超时@center']);
-    expect(outcome).toEqual({ ok: false, problem: network('receiveTimeout') });
-  }, 10000);
+  });
 
   it('reports a refused connection as an unknown failure', async () => {
     const closed = createServer();

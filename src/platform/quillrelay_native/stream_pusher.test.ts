@@ -43,8 +43,6 @@ async function started(): Promise<StreamPusher> {
 const after = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 
 beforeEach(() => {
-  // Only the pusher's own timers: fetch's bodies are read in ticks of the event loop.
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
   FakePeerConnection.made = [];
   endpoint = new FakeWhipEndpoint(PUSH_URL);
   camera = new Camera();
@@ -53,7 +51,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
