@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { PROMPT_MS, eventually } from '../service/test_support';
 import { FlakyLink } from './flaky_link';
 import { openPage, signIn, startRoads, type AppPage } from './harness';
 
 const OUTAGE_MS = 12_000;
-const SETTLE_MS = 5_000;
 
 const roads = startRoads();
 /** The browser reaches the service over this link only. */
@@ -18,7 +18,7 @@ before(async () => {
 
 after(() => link?.close());
 
-describe('the real-time channel', { timeout: 2 * (OUTAGE_MS + SETTLE_MS) + 60_000 }, () => {
+describe('the real-time channel', { timeout: 2 * (OUTAGE_MS + PROMPT_MS) + 60_000 }, () => {
   let app: AppPage;
   /**
    * Every console line of the page: the manager writes each frame it receives (the lines of one
@@ -52,10 +52,7 @@ describe('the real-time channel', { timeout: 2 * (OUTAGE_MS + SETTLE_MS) + 60_00
       },
     );
     assert.equal(((await answer.json()) as { code: number }).code, 0);
-    const deadline = Date.now() + 5_000;
-    while (stateFrames(mac, online) === before && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await eventually(`the state of ${mac}`, () => stateFrames(mac, online) > before);
     // Copies over further connections would arrive together with the first.
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     return stateFrames(mac, online) - before;
@@ -64,10 +61,7 @@ describe('the real-time channel', { timeout: 2 * (OUTAGE_MS + SETTLE_MS) + 60_00
   it('hands each device state over once, also after long outages', async (t) => {
     const [device] = await roads.service.demoDevices();
     const mac = device!.mac;
-    const deadline = Date.now() + 10_000;
-    while (!lines.some((line) => line.includes('"code":201')) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await eventually('the hello accepted', () => lines.some((line) => line.includes('"code":201')));
     assert.equal(await switchDevice(mac, false), 1, 'before any outage');
     assert.equal(await switchDevice(mac, true), 1);
 
@@ -76,15 +70,14 @@ describe('the real-time channel', { timeout: 2 * (OUTAGE_MS + SETTLE_MS) + 60_00
       link.cut();
       await new Promise((resolve) => setTimeout(resolve, OUTAGE_MS));
       link.restore();
-      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-      const reconnections = lines.filter((line) => line === '{"code":200}').length - accepted;
+      const reconnections = () => lines.filter((line) => line === '{"code":200}').length - accepted;
       // The attempts made during the outage hung, and all land once the network is back.
-      assert.ok(reconnections >= 2, `attempts landed late after outage ${outage}`);
-      t.diagnostic(`outage ${outage}: ${reconnections} connections accepted afterwards`);
+      await eventually(`attempts landed late after outage ${outage}`, () => reconnections() >= 2);
+      t.diagnostic(`outage ${outage}: ${reconnections()} connections accepted afterwards`);
       assert.equal(
         await switchDevice(mac, false),
         1,
-        `after outage ${outage} (${reconnections} accepted)`,
+        `after outage ${outage} (${reconnections()} accepted)`,
       );
       assert.equal(await switchDevice(mac, true), 1);
     }

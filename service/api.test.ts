@@ -4,9 +4,16 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { setTimeout as setTimeout_ } from 'node:timers/promises';
 import { MAX_MACS } from './api';
-import { OTHER_ADDRESS, SocketClient, TestService, request, tempDir, wsUrl } from './test_support';
+import {
+  OTHER_ADDRESS,
+  SocketClient,
+  TestService,
+  eventually,
+  request,
+  tempDir,
+  wsUrl,
+} from './test_support';
 import { API_PATHS } from '../src/api/api_paths';
 
 const CHINESE = /[\u4e00-\u9fff]/;
@@ -455,8 +462,7 @@ describe('HTTP API', () => {
       socket.on('close', () => resolve());
       socket.on('error', reject);
     });
-    const deadline = Date.now() + 2000;
-    while (t.lines.length === before && Date.now() < deadline) await setTimeout_(20);
+    await eventually('a line about the upload', () => t.lines.length > before);
     return t.lines.slice(before);
   }
 
