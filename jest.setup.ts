@@ -32,3 +32,7 @@ NativeModules.WebRTCModule = require('./src/testing/fake_webrtc_native_module').
 NativeModules.PermissionsAndroid =
   require('./src/testing/fake_permissions_android_module').permissionsAndroidModule;
 NativeModules.AppState = require('./src/testing/fake_app_state_module').appStateModule;
+// The Expo modules are looked up in the global that the phone's runtime installs them in.
+const expoGlobal = globalThis as unknown as { expo: { modules: Record<string, unknown> } };
+expoGlobal.expo.modules.ExpoCamera =
+  require('./src/testing/fake_expo_camera_module').expoCameraModule.nativeModule;

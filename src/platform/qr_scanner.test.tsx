@@ -1,94 +1,116 @@
 import { act, render } from '@testing-library/react-native';
-import type { ComponentProps } from 'react';
-import type { CameraView } from 'expo-camera';
+import { Platform } from 'react-native';
 
+import { expoCameraModule, type PromptAnswer } from '../testing/fake_expo_camera_module';
+import { nativeCameraViews } from '../testing/native_views';
+import { advanceUntil, settle } from '../testing/settle';
 import { QrScannerView } from './qr_scanner';
 
-// The real view, over expo-camera's view as the test plays it.
+// The real view, down to expo-camera's own JavaScript over a stand-in of its native module.
 jest.unmock('./qr_scanner');
 
-type CameraProps = ComponentProps<typeof CameraView>;
-interface Permission {
-  granted: boolean;
-  canAskAgain: boolean;
-}
+type Os = 'android' | 'ios';
 
-/** The system's camera permission and the camera views on screen, as expo-camera would see them. */
-const mockSystem = {
-  permission: { granted: false, canAskAgain: true } as Permission,
-  answerToRequest: { granted: true, canAskAgain: true } as Permission,
-  requests: 0,
-  cameras: [] as CameraProps[],
-};
-
-jest.mock('expo-camera', () => {
-  const { useState, createElement } = jest.requireActual<typeof import('react')>('react');
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    useCameraPermissions: () => {
-      const [permission, setPermission] = useState(mockSystem.permission);
-      const request = async () => {
-        mockSystem.requests += 1;
-        setPermission(mockSystem.answerToRequest);
-        return mockSystem.answerToRequest;
-      };
-      return [permission, request, request];
-    },
-    CameraView: (props: CameraProps) => {
-      mockSystem.cameras.push(props);
-      return createElement(View);
-    },
-  };
-});
-
-beforeEach(() => {
-  mockSystem.permission = { granted: false, canAskAgain: true };
-  mockSystem.answerToRequest = { granted: true, canAskAgain: true };
-  mockSystem.requests = 0;
-  mockSystem.cameras = [];
-});
-
-it('asks for the camera once, then reads QR codes only and reports their text', async () => {
+/** The scanner on screen, with what it has reported. */
+function showScanner() {
   const codes: string[] = [];
   const unavailable: string[] = [];
-  render(
+  const rendered = render(
     <QrScannerView
       onCode={(text) => codes.push(text)}
       onUnavailable={(reason) => unavailable.push(reason)}
     />,
   );
-  await act(async () => {});
-  expect(mockSystem.requests).toBe(1);
-  expect(unavailable).toEqual([]);
+  return { codes, unavailable, rendered };
+}
 
-  const camera = mockSystem.cameras.at(-1);
-  expect(camera?.barcodeScannerSettings).toEqual({ barcodeTypes: ['qr'] });
-  act(() =>
-    camera?.onBarcodeScanned?.({
-      type: 'qr',
-      data: 'kestrelo://a b',
-      cornerPoints: [],
-      bounds: { origin: { x: 0, y: 0 }, size: { width: 10, height: 10 } },
-    }),
-  );
-  expect(codes).toEqual(['kestrelo://a b']);
+/** The user answers each prompt the view opens, one after the other, as long as it opens them. */
+async function answerPrompts(answers: PromptAnswer[]) {
+  for (const answer of answers) {
+    await advanceUntil(() => expoCameraModule.openPrompts() > 0, `a prompt for "${answer}"`);
+    expoCameraModule.answerPrompt(answer);
+  }
+  // Long enough for a view that asks again to have done so.
+  await settle();
+  await settle();
+}
+
+/** A visit that the user answers with `answers`; the scanner is gone again afterwards. */
+async function visit(answers: PromptAnswer[]) {
+  const scanner = showScanner();
+  await answerPrompts(answers);
+  scanner.rendered.unmount();
+}
+
+beforeEach(() => {
+  expoCameraModule.reset();
 });
 
-it('shows no camera, asks no more and says so, once the user has refused for good', async () => {
-  mockSystem.answerToRequest = { granted: false, canAskAgain: false };
-  const unavailable: string[] = [];
-  render(<QrScannerView onCode={() => {}} onUnavailable={(reason) => unavailable.push(reason)} />);
-  await act(async () => {});
-  expect(mockSystem.requests).toBe(1);
-  expect(mockSystem.cameras).toEqual([]);
-  expect(unavailable).toEqual(['blocked']);
+describe.each<Os>(['android', 'ios'])('on %s', (os) => {
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', os);
+  });
+
+  it.each<[string, PromptAnswer, string[], number]>([
+    ['"Allow"', 'allow', [], 1],
+    ['"Deny"', 'deny', ['blocked'], 0],
+    ['a prompt dismissed', 'dismiss', ['blocked'], 0],
+  ])('asks once and no more, whatever the answer: %s', async (_name, answer, said, cameras) => {
+    const { unavailable } = showScanner();
+    await answerPrompts([answer]);
+
+    expect(expoCameraModule.prompts).toEqual(['camera']);
+    expect(expoCameraModule.openPrompts()).toBe(0);
+    expect(unavailable).toEqual(said);
+    expect(nativeCameraViews()).toHaveLength(cameras);
+  });
+
+  it.each<[string, 'granted' | 'denied', string[], number]>([
+    ['allowed', 'granted', [], 1],
+    ['refused for good', 'denied', ['blocked'], 0],
+  ])('asks nothing when the camera is %s in the settings', async (_name, status, said, cameras) => {
+    expoCameraModule.setInSettings('camera', status);
+    const { unavailable } = showScanner();
+    await settle();
+
+    expect(expoCameraModule.prompts).toEqual([]);
+    expect(unavailable).toEqual(said);
+    expect(nativeCameraViews()).toHaveLength(cameras);
+  });
+
+  it('reads QR codes only and reports their text', async () => {
+    expoCameraModule.setInSettings('camera', 'granted');
+    const { codes } = showScanner();
+    await settle();
+
+    const [camera] = nativeCameraViews();
+    expect(camera?.barcodeScannerSettings).toEqual({ barcodeTypes: ['qr'] });
+    const scanned = camera?.onBarcodeScanned as (event: object) => void;
+    act(() => scanned({ nativeEvent: { type: 'qr', data: 'kestrelo://a b', cornerPoints: [] } }));
+    expect(codes).toEqual(['kestrelo://a b']);
+  });
+
+  it('says so when the camera fails to open', async () => {
+    expoCameraModule.setInSettings('camera', 'granted');
+    const { unavailable } = showScanner();
+    await settle();
+
+    const failed = nativeCameraViews()[0]?.onMountError as (event: object) => void;
+    act(() => failed({ nativeEvent: { message: 'camera in use' } }));
+    expect(unavailable).toEqual(['failed']);
+  });
 });
 
-it('says so when the camera fails to open', async () => {
-  mockSystem.permission = { granted: true, canAskAgain: true };
-  const unavailable: string[] = [];
-  render(<QrScannerView onCode={() => {}} onUnavailable={(reason) => unavailable.push(reason)} />);
-  await act(async () => {});
-  act(() => mockSystem.cameras.at(-1)?.onMountError?.({ message: 'camera in use' }));
-  expect(unavailable).toEqual(['failed']);
+describe('visit after visit', () => {
+  it.each<[Os, PromptAnswer[][], number]>([
+    // Android takes a second "Deny" as for good; a dismissed prompt counts for nothing.
+    ['android', [['deny'], ['deny'], []], 2],
+    ['android', [['dismiss'], ['dismiss'], ['deny'], ['deny'], []], 4],
+    // iOS asks once, ever.
+    ['ios', [['deny'], [], []], 1],
+  ])('on %s asks at most once a visit, as long as the system may', async (os, visits, prompts) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    for (const answers of visits) await visit(answers);
+    expect(expoCameraModule.prompts).toHaveLength(prompts);
+  });
 });

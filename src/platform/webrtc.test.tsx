@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react-native';
 
 import { webRtcNativeModule } from '../testing/fake_webrtc_native_module';
-import { nativeVideoViews } from '../testing/native_video_views';
+import { nativeVideoViews } from '../testing/native_views';
 import { settled } from '../testing/settle';
 import { webRtc } from './webrtc';
 import { parseDeviceList } from './webrtc_device_list';

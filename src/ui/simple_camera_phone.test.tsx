@@ -6,7 +6,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { webRtcNativeModule } from '../testing/fake_webrtc_native_module';
 import { permissionsAndroidModule } from '../testing/fake_permissions_android_module';
 import { pressBack } from '../testing/fake_system_back';
-import { nativeVideoViews } from '../testing/native_video_views';
+import { nativeVideoViews } from '../testing/native_views';
 import { renderStack } from '../testing/render_stack';
 import { advance } from '../testing/settle';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
