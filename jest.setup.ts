@@ -36,3 +36,11 @@ NativeModules.AppState = require('./src/testing/fake_app_state_module').appState
 const expoGlobal = globalThis as unknown as { expo: { modules: Record<string, unknown> } };
 expoGlobal.expo.modules.ExpoCamera =
   require('./src/testing/fake_expo_camera_module').expoCameraModule.nativeModule;
+expoGlobal.expo.modules.ExpoIntentLauncher =
+  require('./src/testing/fake_expo_file_system').intentLauncherModule;
+// expo-file-system binds its native module in this one file, and jest-expo would put the
+// library's own mock of it there; this stand-in has the phone's network and file provider.
+jest.mock('./node_modules/expo-file-system/src/ExpoFileSystem', () => ({
+  __esModule: true,
+  default: require('./src/testing/fake_expo_file_system').fileSystemModule(),
+}));

@@ -9,8 +9,6 @@ import { QrScannerView } from './qr_scanner';
 // The real view, down to expo-camera's own JavaScript over a stand-in of its native module.
 jest.unmock('./qr_scanner');
 
-type Os = 'android' | 'ios';
-
 /** The scanner on screen, with what it has reported. */
 function showScanner() {
   const codes: string[] = [];
@@ -46,11 +44,7 @@ beforeEach(() => {
   expoCameraModule.reset();
 });
 
-describe.each<Os>(['android', 'ios'])('on %s', (os) => {
-  beforeEach(() => {
-    jest.replaceProperty(Platform, 'OS', os);
-  });
-
+describe(`on ${Platform.OS}`, () => {
   it.each<[string, PromptAnswer, string[], number]>([
     ['"Allow"', 'allow', [], 1],
     ['"Deny"', 'deny', ['blocked'], 0],
@@ -101,16 +95,23 @@ describe.each<Os>(['android', 'ios'])('on %s', (os) => {
   });
 });
 
-describe('visit after visit', () => {
-  it.each<[Os, PromptAnswer[][], number]>([
-    // Android takes a second "Deny" as for good; a dismissed prompt counts for nothing.
-    ['android', [['deny'], ['deny'], []], 2],
-    ['android', [['dismiss'], ['dismiss'], ['deny'], ['deny'], []], 4],
-    // iOS asks once, ever.
-    ['ios', [['deny'], [], []], 1],
-  ])('on %s asks at most once a visit, as long as the system may', async (os, visits, prompts) => {
-    jest.replaceProperty(Platform, 'OS', os);
-    for (const answers of visits) await visit(answers);
-    expect(expoCameraModule.prompts).toHaveLength(prompts);
-  });
+/** The answers of each visit in turn, and the prompts the system may show for them. */
+const VISITS: Partial<Record<typeof Platform.OS, [PromptAnswer[][], number][]>> = {
+  // Android takes a second "Deny" as for good; a dismissed prompt counts for nothing.
+  android: [
+    [[['deny'], ['deny'], []], 2],
+    [[['dismiss'], ['dismiss'], ['deny'], ['deny'], []], 4],
+  ],
+  // iOS asks once, ever.
+  ios: [[[['deny'], [], []], 1]],
+};
+
+describe(`visit after visit on ${Platform.OS}`, () => {
+  it.each(VISITS[Platform.OS] ?? [])(
+    'asks at most once a visit, as long as the system may: %j',
+    async (visits, prompts) => {
+      for (const answers of visits) await visit(answers);
+      expect(expoCameraModule.prompts).toHaveLength(prompts);
+    },
+  );
 });

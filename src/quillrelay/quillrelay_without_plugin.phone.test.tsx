@@ -25,9 +25,8 @@ async function pluginShown(): Promise<Quillrelay> {
   return plugin;
 }
 
-describe.each(['android', 'ios'] as const)("on %s without the maker's module", (os) => {
+describe(`on ${Platform.OS} without the maker's module`, () => {
   beforeEach(() => {
-    jest.replaceProperty(Platform, 'OS', os);
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     jest.spyOn(console, 'log').mockImplementation(() => {});
     webRtcNativeModule.reset();

@@ -41,9 +41,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-describe.each(['android', 'ios'] as const)('the camera-only mode on %s', (os) => {
-  beforeEach(() => jest.replaceProperty(Platform, 'OS', os));
-
+describe(`the camera-only mode on ${Platform.OS}`, () => {
   it('shows the first camera the phone lists, at the largest size, with audio', async () => {
     webRtcNativeModule.cameras.reverse();
     openCamera();
@@ -110,14 +108,15 @@ describe.each(['android', 'ios'] as const)('the camera-only mode on %s', (os) =>
   });
 });
 
+const REFUSE_CAMERA: Partial<Record<typeof Platform.OS, () => void>> = {
+  android: () => permissionsAndroidModule.refuse('android.permission.CAMERA'),
+  ios: () => (webRtcNativeModule.iosPermissions.camera = false),
+};
+
 describe('a refused camera permission', () => {
-  it.each<[string, () => void]>([
-    ['android', () => permissionsAndroidModule.refuse('android.permission.CAMERA')],
-    ['ios', () => (webRtcNativeModule.iosPermissions.camera = false)],
-  ])('on %s leaves the screen empty and holds no microphone', async (os, refuse) => {
-    jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
+  it(`on ${Platform.OS} leaves the screen empty and holds no microphone`, async () => {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
-    refuse();
+    REFUSE_CAMERA[Platform.OS]?.();
     openCamera();
     await advance(500);
     await nativeAnswers();
