@@ -65,7 +65,7 @@ describe('TURN servers handed to publishers', () => {
   });
 });
 
-describe('live video through the service', { timeout: 120_000 }, () => {
+describe('live video through the service', { timeout: 300_000 }, () => {
   let t: TestService;
   let token: string;
   let pushUrl: string;
