@@ -13,6 +13,7 @@ jest.mock(
 // `jest.unmock` for that module.
 jest.mock('./src/platform/app_lifecycle', () => require('./src/testing/fake_app_lifecycle'));
 jest.mock('./src/platform/camera_preview', () => require('./src/testing/fake_camera_preview'));
+jest.mock('./src/platform/keep_awake', () => require('./src/testing/fake_keep_awake'));
 jest.mock('./src/platform/link_opener', () => require('./src/testing/fake_link_opener'));
 jest.mock('./src/platform/method_channel', () => require('./src/testing/fake_method_channel'));
 jest.mock('./src/platform/package_info', () => require('./src/testing/fake_package_info'));
@@ -32,3 +33,5 @@ NativeModules.WebRTCModule = require('./src/testing/fake_webrtc_native_module').
 NativeModules.PermissionsAndroid =
   require('./src/testing/fake_permissions_android_module').permissionsAndroidModule;
 NativeModules.AppState = require('./src/testing/fake_app_state_module').appStateModule;
+(globalThis as { expo?: { modules?: Record<string, unknown> } }).expo!.modules!.ExpoKeepAwake =
+  require('./src/testing/fake_keep_awake_native_module').keepAwakeNativeModule;
