@@ -49,7 +49,7 @@ afterEach(() => {
 describe.each(['android', 'ios'] as const)('the camera-only mode on %s', (os) => {
   beforeEach(() => jest.replaceProperty(Platform, 'OS', os));
 
-  it('shows the first camera the phone lists, at the largest size, with audio', async () => {
+  it('shows the first camera the phone lists, at the largest size it carries, with audio', async () => {
     webRtcNativeModule.cameras.reverse();
     openCamera();
     await advance(499);
@@ -60,7 +60,7 @@ describe.each(['android', 'ios'] as const)('the camera-only mode on %s', (os) =>
     expect(webRtcNativeModule.requests).toEqual([
       {
         audio: {},
-        video: { deviceId: '1', facingMode: 'user', frameRate: 30, width: 4096, height: 2160 },
+        video: { deviceId: '1', facingMode: 'user', frameRate: 30, width: 1920, height: 1080 },
       },
     ]);
     expect(webRtcNativeModule.capturingCameras()).toEqual(['1']);
