@@ -24,6 +24,7 @@ declare global {
 const ROAD_TIMEOUT_MS = 180_000;
 const PLAY_TIMEOUT_MS = 30_000;
 const SPRING_BACK_MS = 600;
+const OUTAGE_MS = 6_000;
 const RECONNECTING = '连接已断开，正在重连…';
 /** The push's health line: "1.8 Mbps · 30 fps", perhaps with "网络不佳". */
 const HEALTH_LINE = /^\d+(\.\d)? [kM]bps · \d+ fps/;
@@ -217,12 +218,22 @@ describe('remote push', { timeout: ROAD_TIMEOUT_MS }, () => {
     // While the service is away the screen says the link is gone, and stops saying so when back.
     const reconnecting = page.getByText(RECONNECTING, { exact: true });
     await roads.service.halt();
+    const logFrom = roads.service.log.length;
     await reconnecting.waitFor({ timeout: PLAY_TIMEOUT_MS });
+    // Away for longer than the pusher takes to notice: it is asking when the service is back.
+    await new Promise((resolve) => setTimeout(resolve, OUTAGE_MS));
     await roads.service.restart();
     const back = Date.now();
+    const published = (async () => {
+      while (!/publisher \S+ started/.test(roads.service.log.slice(logFrom))) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return Date.now() - back;
+    })();
     await framesAdvance(screen.page, streamId);
     t.diagnostic(
-      `the device played the stream again ${Date.now() - back} ms after the service was back`,
+      `after the service was back: published again in ${await published} ms, ` +
+        `the device played it in ${Date.now() - back} ms`,
     );
     await reconnecting.waitFor({ state: 'hidden', timeout: PLAY_TIMEOUT_MS });
     await page.getByText(HEALTH_LINE).waitFor({ timeout: PLAY_TIMEOUT_MS });

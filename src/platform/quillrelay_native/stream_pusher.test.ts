@@ -239,6 +239,20 @@ describe('a push that loses its link', () => {
     await push.stop();
   });
 
+  it('keeps the same publish when the service is heard again once the link answers', async () => {
+    const push = await started();
+    const pc = FakePeerConnection.latest();
+    pc.silent = true;
+    await msUntil(() => told.length === 1);
+    expect(told).toEqual(['status reconnecting']);
+    pc.silent = false;
+    await after(DEFAULT_TIMINGS.resumeGraceMs + 10);
+    expect(told).toEqual(['status reconnecting', 'status pushing']);
+    expect(FakePeerConnection.made).toHaveLength(1);
+    expect(endpoint.posts()).toBe(1);
+    await push.stop();
+  });
+
   it('asks the push address a few at a time while the link is gone, each for a second at most', async () => {
     const push = await started();
     endpoint.cut();

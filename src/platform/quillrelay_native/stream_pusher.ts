@@ -49,7 +49,9 @@ export interface PusherTimings {
   resumeGraceMs: number;
   /**
    * A connection that received nothing (no receiver report, no ICE answer) for this long has
-   * lost the service, which may not have said goodbye: sooner than the transport's own timeout.
+   * perhaps lost the service, which may not have said goodbye: sooner than the transport's own
+   * timeout. The service reports back about once a second; if it still answers, only the link
+   * is checked, and the same publish goes on.
    */
   silenceMs: number;
   gatherTimeoutMs: number;
@@ -66,7 +68,7 @@ export const DEFAULT_TIMINGS: PusherTimings = {
   probeIntervalMs: 500,
   probeTimeoutMs: 1_000,
   resumeGraceMs: 500,
-  silenceMs: 4_000,
+  silenceMs: 2_000,
   gatherTimeoutMs: 2_000,
   giveUpAfterMs: 60_000,
   statsIntervalMs: 1_000,
@@ -140,6 +142,8 @@ interface Publish {
 interface Recovery {
   /** The connection cannot come back by itself: publish anew as soon as the link is back. */
   failed: boolean;
+  /** What the connection had received when the doubt began. */
+  bytesAtDoubt: number | null;
   probes: Deadline[];
   probeTimer?: ReturnType<typeof setInterval>;
   graceTimer?: ReturnType<typeof setTimeout>;
@@ -350,11 +354,15 @@ export class StreamPusher {
     if (sample.bytesReceived !== null && sample.bytesReceived !== publish.lastBytes) {
       publish.lastBytes = sample.bytesReceived;
       publish.lastBytesAt = sample.at;
+      // Heard from the service again, over the same connection: the same publish goes on.
+      if (this.recovery && !this.recovery.failed && publish.pc.connectionState === 'connected') {
+        this.recovered();
+      }
     } else if (
       sample.bytesReceived !== null &&
       sample.at - publish.lastBytesAt > this.timings.silenceMs
     ) {
-      this.recover(true);
+      this.recover(false);
       return;
     }
     const picture = this.source.current?.getVideoTracks()[0];
@@ -379,7 +387,11 @@ export class StreamPusher {
     }
     if (this.status === 'pushing') this.reconnectingSince = Date.now();
     this.setStatus('reconnecting');
-    const recovery: Recovery = { failed, probes: [] };
+    const recovery: Recovery = {
+      failed,
+      probes: [],
+      bytesAtDoubt: this.publish?.lastBytes ?? null,
+    };
     this.recovery = recovery;
     const probe = () => this.probe(recovery);
     recovery.probeTimer = setInterval(probe, this.timings.probeIntervalMs);
@@ -419,11 +431,26 @@ export class StreamPusher {
       void this.publishAgain(recovery, iceServers);
       return;
     }
-    recovery.graceTimer = setTimeout(() => {
-      if (this.recovery !== recovery) return;
-      if (!recovery.failed && this.publish?.pc.connectionState === 'connected') this.recovered();
-      else void this.publishAgain(recovery, iceServers);
-    }, this.timings.resumeGraceMs);
+    recovery.graceTimer = setTimeout(
+      () => void this.afterGrace(recovery, iceServers),
+      this.timings.resumeGraceMs,
+    );
+  }
+
+  /** The link is back: the same publish goes on if its connection hears the service again. */
+  private async afterGrace(recovery: Recovery, iceServers: WebRtcIceServer[]): Promise<void> {
+    const publish = this.publish;
+    const report = publish ? await publish.pc.getStats().catch(() => null) : null;
+    if (this.recovery !== recovery) return;
+    const bytes = readPushStats(report, Date.now()).bytesReceived;
+    const hearing =
+      publish !== null &&
+      publish === this.publish &&
+      publish.pc.connectionState === 'connected' &&
+      // Where the statistics do not tell, the connection's state has to do.
+      (bytes === null || bytes !== recovery.bytesAtDoubt);
+    if (!recovery.failed && hearing) this.recovered();
+    else void this.publishAgain(recovery, iceServers);
   }
 
   private recovered(): void {
