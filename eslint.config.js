@@ -27,6 +27,7 @@ const WRAPPED_LIBRARIES = [
   'expo-camera',
   'expo-file-system',
   'expo-intent-launcher',
+  'expo-keep-awake',
   'expo-navigation-bar',
   'expo-status-bar',
   'jsqr',

@@ -13,6 +13,7 @@ jest.mock(
 // `jest.unmock` for that module.
 jest.mock('./src/platform/app_lifecycle', () => require('./src/testing/fake_app_lifecycle'));
 jest.mock('./src/platform/camera_preview', () => require('./src/testing/fake_camera_preview'));
+jest.mock('./src/platform/keep_awake', () => require('./src/testing/fake_keep_awake'));
 jest.mock('./src/platform/link_opener', () => require('./src/testing/fake_link_opener'));
 jest.mock('./src/platform/method_channel', () => require('./src/testing/fake_method_channel'));
 jest.mock('./src/platform/package_info', () => require('./src/testing/fake_package_info'));
@@ -44,3 +45,5 @@ jest.mock('./node_modules/expo-file-system/src/ExpoFileSystem', () => ({
   __esModule: true,
   default: require('./src/testing/fake_expo_file_system').fileSystemModule(),
 }));
+expoGlobal.expo.modules.ExpoKeepAwake =
+  require('./src/testing/fake_keep_awake_native_module').keepAwakeNativeModule;

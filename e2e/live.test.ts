@@ -2,10 +2,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { FlakyLink } from './flaky_link';
 import {
   cameraShows,
+  openPage,
   PHONE_VIEWPORT,
   screenshot,
+  signIn,
   startRoads,
   type AppPage,
   type SimulatedDevice,
@@ -21,6 +24,11 @@ declare global {
 const ROAD_TIMEOUT_MS = 180_000;
 const PLAY_TIMEOUT_MS = 30_000;
 const SPRING_BACK_MS = 600;
+const OUTAGE_MS = 6_000;
+const RECONNECTING = '连接已断开，正在重连…';
+/** The push's health line: "1.8 Mbps · 30 fps", perhaps with "网络不佳". */
+const HEALTH_LINE = /^\d+(\.\d)? [kM]bps · \d+ fps/;
+const PUSH_BUTTONS = ['切换摄像头', '设备'];
 
 const roads = startRoads();
 
@@ -129,6 +137,23 @@ async function openSheet(app: AppPage) {
   await app.page.getByText('选择设备', { exact: true }).waitFor();
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+
+function overlap(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** Where the screen's buttons are: the camera switch, the device button, and the push button. */
+async function buttonBoxes(page: Page, pushLabel: string): Promise<Box[]> {
+  const boxes: Box[] = [];
+  for (const label of [...PUSH_BUTTONS, pushLabel]) {
+    const box = await page.getByRole('button', { name: label }).boundingBox();
+    assert.ok(box, `the button ${label} is shown`);
+    boxes.push(box);
+  }
+  return boxes;
+}
+
 describe('remote push', { timeout: ROAD_TIMEOUT_MS }, () => {
   let app: AppPage;
   let device: SimulatedDevice;
@@ -158,11 +183,21 @@ describe('remote push', { timeout: ROAD_TIMEOUT_MS }, () => {
     await page.getByText('选择设备', { exact: true }).waitFor({ state: 'hidden' });
 
     const screen = await openDevicePage(device.mac);
+    const stoppedButtons = await buttonBoxes(page, '开始推流');
     await page.getByRole('button', { name: '开始推流' }).click();
     await page.getByText('已开始', { exact: true }).waitFor();
     await page.getByRole('button', { name: '停止推流' }).waitFor();
     await framesAdvance(screen.page);
     await screenshot(screen.page, 'live-device-playing');
+
+    // The health line sits in a corner of the camera, moving and covering none of the buttons.
+    const health = page.getByText(HEALTH_LINE);
+    await health.waitFor({ timeout: PLAY_TIMEOUT_MS });
+    const healthBox = await health.boundingBox();
+    assert.ok(healthBox, 'the health line is shown');
+    const pushingButtons = await buttonBoxes(page, '停止推流');
+    assert.deepEqual(pushingButtons, stoppedButtons);
+    for (const button of pushingButtons) assert.ok(!overlap(healthBox, button));
     await screenshot(page, 'live-pushing');
 
     await openSheet(app);
@@ -174,14 +209,34 @@ describe('remote push', { timeout: ROAD_TIMEOUT_MS }, () => {
     await waitForBadge(page, device.mac, '远程关闭');
   });
 
-  it('resumes the push and the real-time channel after the service restarts', async () => {
+  it('resumes the push and the real-time channel after the service restarts', async (t) => {
     const { page } = app;
     const screen = await openDevicePage(device.mac);
     await waitForBadge(page, device.mac, '正在播放');
     const streamId = await screen.page.evaluate(() => window.__deviceState?.streamId ?? 0);
 
+    // While the service is away the screen says the link is gone, and stops saying so when back.
+    const reconnecting = page.getByText(RECONNECTING, { exact: true });
+    await roads.service.halt();
+    const logFrom = roads.service.log.length;
+    await reconnecting.waitFor({ timeout: PLAY_TIMEOUT_MS });
+    // Away for longer than the pusher takes to notice: it is asking when the service is back.
+    await new Promise((resolve) => setTimeout(resolve, OUTAGE_MS));
     await roads.service.restart();
+    const back = Date.now();
+    const published = (async () => {
+      while (!/publisher \S+ started/.test(roads.service.log.slice(logFrom))) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return Date.now() - back;
+    })();
     await framesAdvance(screen.page, streamId);
+    t.diagnostic(
+      `after the service was back: published again in ${await published} ms, ` +
+        `the device played it in ${Date.now() - back} ms`,
+    );
+    await reconnecting.waitFor({ state: 'hidden', timeout: PLAY_TIMEOUT_MS });
+    await page.getByText(HEALTH_LINE).waitFor({ timeout: PLAY_TIMEOUT_MS });
     await waitForBadge(page, device.mac, '正在播放');
     await screen.context.close();
     await waitForBadge(page, device.mac, '远程关闭');
@@ -206,6 +261,69 @@ describe('remote push', { timeout: ROAD_TIMEOUT_MS }, () => {
     await page.goBack();
     await page.getByText('功能', { exact: true }).waitFor();
     await everyTrackEnded(page);
+  });
+});
+
+describe('a push taken over by another phone', { timeout: ROAD_TIMEOUT_MS }, () => {
+  it('returns to not pushing, and says why', async () => {
+    const first = await signedInApp();
+    const second = await signedInApp();
+    await openLive(first);
+    await first.page.getByRole('button', { name: '开始推流' }).click();
+    await first.page.getByRole('button', { name: '停止推流' }).waitFor();
+
+    await openLive(second);
+    await second.page.getByRole('button', { name: '开始推流' }).click();
+    await second.page.getByText('已开始', { exact: true }).waitFor();
+
+    await first.page
+      .getByText('推流已在其他设备上开始，本机已停止', { exact: true })
+      .waitFor({ timeout: PLAY_TIMEOUT_MS });
+    await screenshot(first.page, 'live-taken-over');
+    await first.page.getByRole('button', { name: '开始推流' }).waitFor();
+    await second.page.getByRole('button', { name: '停止推流' }).waitFor();
+    first.assertNoErrors();
+    second.assertNoErrors();
+    await first.page.context().close();
+    await second.page.context().close();
+  });
+});
+
+describe('a link to the service that fails', { timeout: ROAD_TIMEOUT_MS }, () => {
+  let link: FlakyLink;
+  let app: AppPage;
+
+  before(async () => {
+    await roads.ready();
+    link = await FlakyLink.open(roads.service.port);
+    app = await openPage(roads.browser, link.url);
+    await signIn(app);
+  });
+
+  after(async () => {
+    app?.assertNoErrors();
+    await link?.close();
+  });
+
+  it('shows the reconnecting line while it is down, and takes it away when it is back', async () => {
+    const { page } = app;
+    await openLive(app);
+    await page.getByRole('button', { name: '开始推流' }).click();
+    await page.getByText(HEALTH_LINE).waitFor({ timeout: PLAY_TIMEOUT_MS });
+    const reconnecting = page.getByText(RECONNECTING, { exact: true });
+    assert.equal(await reconnecting.count(), 0);
+
+    link.cut();
+    await reconnecting.waitFor({ timeout: PLAY_TIMEOUT_MS });
+    const lineBox = await reconnecting.boundingBox();
+    assert.ok(lineBox, 'the reconnecting line is shown');
+    for (const button of await buttonBoxes(page, '停止推流')) assert.ok(!overlap(lineBox, button));
+    await screenshot(page, 'live-reconnecting');
+
+    link.restore();
+    await reconnecting.waitFor({ state: 'hidden', timeout: PLAY_TIMEOUT_MS });
+    await page.getByRole('button', { name: '停止推流' }).click();
+    await page.getByText('已停止', { exact: true }).waitFor();
   });
 });
 

@@ -8,16 +8,26 @@ import os from 'node:os';
 import path from 'node:path';
 
 const root = path.resolve(__dirname, '..');
-const env = { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' };
+// Phone bundles are refused without the service's address: one that names nothing real will do.
+const env = {
+  ...process.env,
+  EXPO_NO_TELEMETRY: '1',
+  CI: '1',
+  EXPO_PUBLIC_BASE_SERVICE: process.env.EXPO_PUBLIC_BASE_SERVICE || 'https://live.kestrelo.test',
+};
+const NO_ADDRESS_REFUSAL = 'EXPO_PUBLIC_BASE_SERVICE is not set';
 
 // Left out of the copy: what the native projects do not read, and what would be stale there.
 const NOT_COPIED = new Set(['node_modules', '.git', 'dist', 'data', 'android', 'ios']);
 const NOT_COPIED_BELOW = ['e2e/artifacts', 'bench/out'];
 
 const ANDROID_PERMISSION = 'android.permission.';
-/** What the camera features need, and what the app must not hold. */
-const ANDROID_REQUIRED = ['CAMERA', 'MODIFY_AUDIO_SETTINGS', 'RECORD_AUDIO'];
+/** What the camera features need (a headset's audio on Android 12+ too), what the app must not hold. */
+const ANDROID_REQUIRED = ['CAMERA', 'MODIFY_AUDIO_SETTINGS', 'RECORD_AUDIO', 'BLUETOOTH_CONNECT'];
 const ANDROID_ABSENT = ['READ_PHONE_STATE', 'SYSTEM_ALERT_WINDOW'];
+/** Gone with Android 12 (API 31): declared, they must stop at API 30. */
+const ANDROID_LEGACY = ['BLUETOOTH', 'BLUETOOTH_ADMIN'];
+const LAST_LEGACY_SDK = 30;
 const IOS_USAGE_KEYS = ['NSCameraUsageDescription', 'NSMicrophoneUsageDescription'];
 const WEBRTC_PACKAGE = 'react-native-webrtc';
 
@@ -27,9 +37,14 @@ interface Result {
   seconds: number;
 }
 
-function run(command: string, args: string[], cwd: string): Promise<string> {
+function run(
+  command: string,
+  args: string[],
+  cwd: string,
+  runEnv: NodeJS.ProcessEnv = env,
+): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { cwd, env: runEnv, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -62,6 +77,23 @@ async function exportBundle(platform: 'android' | 'ios', workDir: string): Promi
   return bundles.length > 0 ? [] : [`no Hermes bundle in ${bundleDir}`];
 }
 
+/** Without the service's address the export must fail, and say why. */
+async function exportWithoutAddress(workDir: string): Promise<string[]> {
+  const withoutAddress = { ...env };
+  delete withoutAddress.EXPO_PUBLIC_BASE_SERVICE;
+  const outDir = path.join(workDir, 'export-without-address');
+  const args = ['expo', 'export', '--platform', 'android', '--output-dir', outDir];
+  try {
+    await run('npx', args, root, withoutAddress);
+  } catch (error) {
+    const output = error instanceof Error ? error.message : String(error);
+    return output.includes(NO_ADDRESS_REFUSAL)
+      ? []
+      : [`the export failed without saying "${NO_ADDRESS_REFUSAL}"`];
+  }
+  return ['an Android bundle was exported without EXPO_PUBLIC_BASE_SERVICE'];
+}
+
 function copyProject(to: string) {
   fs.cpSync(root, to, {
     recursive: true,
@@ -78,12 +110,16 @@ function copyProject(to: string) {
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(to, 'node_modules'), 'dir');
 }
 
-/** The permissions the app's manifest asks for, leaving out those it removes from its libraries. */
-function manifestPermissions(manifest: string): Set<string> {
-  const declared = new Set<string>();
+/**
+ * The permissions the app's manifest asks for, each with the last API level it is asked for on
+ * (null: all), leaving out those it removes from its libraries.
+ */
+function manifestPermissions(manifest: string): Map<string, number | null> {
+  const declared = new Map<string, number | null>();
   for (const [tag] of manifest.matchAll(/<uses-permission\b[^>]*>/g)) {
     const name = /android:name="([^"]+)"/.exec(tag)?.[1];
-    if (name && !/tools:node="remove"/.test(tag)) declared.add(name);
+    const last = /android:maxSdkVersion="(\d+)"/.exec(tag)?.[1];
+    if (name && !/tools:node="remove"/.test(tag)) declared.set(name, last ? Number(last) : null);
   }
   return declared;
 }
@@ -91,7 +127,14 @@ function manifestPermissions(manifest: string): Set<string> {
 function checkManifest(project: string): string[] {
   const file = path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
   const declared = manifestPermissions(fs.readFileSync(file, 'utf8'));
+  const unbounded = ANDROID_LEGACY.filter((name) => {
+    const last = declared.get(ANDROID_PERMISSION + name);
+    return last !== undefined && (last === null || last > LAST_LEGACY_SDK);
+  });
   return [
+    ...unbounded.map(
+      (name) => `AndroidManifest.xml asks for ${name} beyond API ${LAST_LEGACY_SDK}`,
+    ),
     ...ANDROID_REQUIRED.filter((name) => !declared.has(ANDROID_PERMISSION + name)).map(
       (name) => `AndroidManifest.xml lacks ${name}`,
     ),
@@ -160,6 +203,9 @@ async function main() {
     const results = await Promise.all([
       timed('Android bundle exported', () => exportBundle('android', workDir)),
       timed('iOS bundle exported', () => exportBundle('ios', workDir)),
+      timed('a phone bundle without the service address refused', () =>
+        exportWithoutAddress(workDir),
+      ),
       timed('native projects generated: permissions declared, WebRTC linked', () =>
         prebuild(workDir),
       ),

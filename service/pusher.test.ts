@@ -36,6 +36,14 @@ describe('the phone pusher against the service', { timeout: 400_000 }, () => {
   const cameras = new SyntheticCameras([BACK, FRONT]);
   const camera = new CameraSession(cameras);
   const started = () => lines.filter((line) => / publisher \S+ started$/.test(line)).length;
+  /** A pusher whose ends by itself are kept in `ended`. */
+  const ended: string[] = [];
+  const pusherTo = (url: string) =>
+    new StreamPusher(url, camera, LoopbackPeerConnection, {
+      status: () => {},
+      ended: (reason) => ended.push(reason),
+      health: () => {},
+    });
 
   before(async () => {
     service = await startService(options);
@@ -68,14 +76,14 @@ describe('the phone pusher against the service', { timeout: 400_000 }, () => {
     ['an unknown stream key', () => `${service.url}/whip/unknown`, /no such push address: 404/],
   ] as const) {
     it(`does not start with ${name}`, async () => {
-      const pusher = new StreamPusher(url(), camera, LoopbackPeerConnection);
+      const pusher = pusherTo(url());
       await assert.rejects(pusher.start(), reason);
       assert.equal(started(), 0);
     });
   }
 
   it('publishes, switches camera, comes back after the service drops it, and stops', async () => {
-    const pusher = new StreamPusher(pushUrl, camera, LoopbackPeerConnection);
+    const pusher = pusherTo(pushUrl);
     await pusher.start();
     assert.equal(started(), 1);
     await viewer.waitForFrames(30);
@@ -120,15 +128,16 @@ describe('the phone pusher against the service', { timeout: 400_000 }, () => {
   });
 
   it('leaves the stream to a newer publisher instead of fighting it back', async () => {
-    const first = new StreamPusher(pushUrl, camera, LoopbackPeerConnection);
+    const first = pusherTo(pushUrl);
     await first.start();
-    const second = new StreamPusher(pushUrl, camera, LoopbackPeerConnection);
+    const second = pusherTo(pushUrl);
     await second.start();
     const publishes = started();
     await viewer.waitForFrames(30);
     // Long enough for the first to notice that it lost its connection and to try once.
     await new Promise((resolve) => setTimeout(resolve, 7000));
     assert.equal(started(), publishes, 'the first pusher did not publish again');
+    assert.deepEqual(ended, ['takenOver'], 'the first pusher said it was taken over');
     assert.ok(lines.some((line) => / publisher \S+ replaced$/.test(line)));
     await viewer.waitForFrames(30);
     await second.stop();

@@ -4,25 +4,28 @@ import { callApi, nothing, type ApiOutcome } from './api_call';
 import { API_PATHS } from './api_paths';
 
 /**
- * The privacy agreement, kept whole as the service sent it, with the members the app reads.
- * Reading a record read before gives the same record, so it can travel as a page's params.
+ * The privacy agreement, exactly as the service sent it: it is stored so, and reading it again
+ * gives the same record, so it can travel as a page's params. Its members are read with the
+ * functions below, a missing or unfit one as null.
  */
-export type AgreementRecord = JsonMap & {
-  readonly name: string | null;
-  readonly contents: string | null;
-  readonly version_code: number | string | null;
-};
+export type AgreementRecord = Readonly<JsonMap>;
 
 export function readAgreement(value: unknown): AgreementRecord | null {
-  if (!isJsonMap(value)) return null;
-  const versionCode = field(value, 'version_code');
-  return {
-    ...value,
-    name: textField(value, 'name'),
-    contents: textField(value, 'contents'),
-    version_code:
-      typeof versionCode === 'number' || typeof versionCode === 'string' ? versionCode : null,
-  };
+  return isJsonMap(value) ? value : null;
+}
+
+/** The agreement's title as it is shown (a number written out). */
+export function agreementName(record: AgreementRecord): string | null {
+  return textField(record, 'name');
+}
+
+export function agreementContents(record: AgreementRecord): string | null {
+  return textField(record, 'contents');
+}
+
+export function agreementVersionCode(record: AgreementRecord): number | string | null {
+  const versionCode = field(record, 'version_code');
+  return typeof versionCode === 'number' || typeof versionCode === 'string' ? versionCode : null;
 }
 
 /** What a sign-in answers. The values become the stored user as they come, of whatever type. */

@@ -10,6 +10,9 @@ import {
   fetchAppStoreUrl,
   fetchPrivacyAgreement,
   postLogin,
+  agreementContents,
+  agreementName,
+  agreementVersionCode,
   readAgreement,
   registerAccount,
   resetPassword,
@@ -333,11 +336,21 @@ describe('reading the answers defensively', () => {
     });
   });
 
-  it('agreement: kept whole, and the same when read again', () => {
-    const sent: JsonMap = { name: '协议', version_code: true, extra: [1] };
+  it.each<[string, JsonMap, [string | null, string | null, number | string | null]]>([
+    ['as sent', { name: '协议', contents: '正文', version_code: 3 }, ['协议', '正文', 3]],
+    ['without contents, adding none', { name: '协议', version_code: '3' }, ['协议', null, '3']],
+    ['with a name that is a number, kept a number', { name: 7, extra: [1] }, ['7', null, null]],
+    ['with members of no fit type', { name: null, version_code: true }, [null, null, null]],
+  ])('agreement: kept whole %s, its members read apart', (_case, sent, [name, contents, code]) => {
     const read = readAgreement(sent);
-    expect(read).toEqual({ name: '协议', contents: null, version_code: null, extra: [1] });
-    expect(readAgreement(read)).toEqual(read);
-    expect(readAgreement('协议')).toBeNull();
+    expect(read).toStrictEqual(sent);
+    expect(
+      read && [agreementName(read), agreementContents(read), agreementVersionCode(read)],
+    ).toEqual([name, contents, code]);
+    expect(readAgreement(read)).toStrictEqual(sent);
+  });
+
+  it('agreement: none in a result that is no record', () => {
+    expect(['协议', null, [{ name: '协议' }]].map(readAgreement)).toEqual([null, null, null]);
   });
 });

@@ -1,12 +1,14 @@
 import { StyleSheet } from 'react-native';
 
 import type { CameraControl, CameraDescription, CameraSettings } from './camera_preview_types';
+import { captureConstraints, LARGEST_CAPTURE } from './quillrelay_native/capture_constraints';
 import { webRtc, type WebRtcStream } from './webrtc';
 
 export type { CameraDescription, CameraSettings } from './camera_preview_types';
 
-// Ideals, not demands: the camera opens at the largest size it has up to these.
-const LARGEST_VIDEO = { width: { ideal: 4096 }, height: { ideal: 2160 } };
+// "The highest resolution preset" of a camera that a phone can carry: the camera's sensor
+// format nearest to 1080p at 30 frames a second.
+const LARGEST_VIDEO = captureConstraints(LARGEST_CAPTURE.lines, LARGEST_CAPTURE.fps, 'sensor');
 
 function stopTracks(stream: WebRtcStream) {
   for (const track of stream.getTracks()) track.stop();

@@ -23,6 +23,12 @@ export class HttpClientError extends Error {
   }
 }
 
+/**
+ * What the app gives a request to the service: to connect, and then for the whole answer. The
+ * live pusher's deadline for one publish is made of the same two.
+ */
+export const SERVICE_TIMEOUTS = { connectTimeoutMs: 10_000, receiveTimeoutMs: 3_000 } as const;
+
 export interface HttpClientOptions {
   baseUrl: string;
   connectTimeoutMs: number;

@@ -44,6 +44,39 @@ export class PlatformException extends Error {
 /** The name of the channel to the live-push plugin's native side. */
 export const QUILLRELAY_CHANNEL = 'quillrelay';
 
+/**
+ * The calls that the plugin's native side makes to the app on the "quillrelay" channel:
+ * - "clickAciton" (spelt so): the camera view was tapped, with whatever arguments it chooses;
+ * - "pushStatus" `{ status: "pushing" | "reconnecting" }`: a running push lost its link and is
+ *   getting it back, or has it back;
+ * - "pushEnded" `{ reason: "takenOver" | "refused" | "gaveUp" | "cameraLost" }`: a running
+ *   push ended without the app asking (a newer publish took the stream, the push address was
+ *   refused, the link did not come back, the camera went away);
+ * - "pushHealth" `{ bitrateKbps, fps, poorNetwork }`: once a second while pushing.
+ */
+export const CALLS_TO_APP = {
+  click: 'clickAciton',
+  pushStatus: 'pushStatus',
+  pushEnded: 'pushEnded',
+  pushHealth: 'pushHealth',
+} as const;
+
+export const PUSH_STATUSES = ['pushing', 'reconnecting'] as const;
+export type PushStatus = (typeof PUSH_STATUSES)[number];
+
+export const PUSH_END_REASONS = ['takenOver', 'refused', 'gaveUp', 'cameraLost'] as const;
+export type PushEndReason = (typeof PUSH_END_REASONS)[number];
+
+/** How the push is doing, from the connection's own statistics. */
+export interface PushHealth {
+  /** What all its tracks send, in kbit/s. */
+  bitrateKbps: number;
+  /** Video frames sent a second. */
+  fps: number;
+  /** The link carries less than the picture needs, or loses much of what is sent. */
+  poorNetwork: boolean;
+}
+
 /** The "quillrelay" channel to the live-push plugin's native side. */
 export interface QuillrelayChannelModule {
   quillrelayChannel: MethodChannel;

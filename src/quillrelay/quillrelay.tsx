@@ -2,11 +2,12 @@ import type { ReactElement } from 'react';
 import { Platform, StyleSheet, Text } from 'react-native';
 
 import { quillrelayChannel, type MethodCall } from '../platform/method_channel';
-import { PlatformException } from '../platform/method_channel_types';
+import { CALLS_TO_APP, PlatformException } from '../platform/method_channel_types';
 import { hasQuillrelayView, QuillrelayView } from '../platform/quillrelay_view';
 import { ANDROID_CAMERA_VIEW, IOS_CAMERA_VIEW } from '../platform/quillrelay_view_types';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { FpsEnum, fpsText } from './fps_enum';
+import { readPushEvent, type PushEvent } from './push_events';
 import { ResolutionEnum, resolutionText } from './resolution_enum';
 import { log } from '../utils/log';
 
@@ -27,6 +28,7 @@ function fireAndForget(command: Promise<unknown>) {
 export class Quillrelay {
   fps: FpsEnum = FpsEnum.f30;
   resolution: ResolutionEnum = ResolutionEnum.RESOLUTION_1080P;
+  private pushListener: ((event: PushEvent) => void) | null = null;
 
   constructor() {
     // The channel has one handler, so the newest plugin object takes it over.
@@ -76,6 +78,11 @@ export class Quillrelay {
     return <Text style={styles.unsupported}>不支持的平台</Text>;
   }
 
+  /** Hears what the native side tells of the running push: the screen that shows it. */
+  setPushListener(listener: ((event: PushEvent) => void) | null) {
+    this.pushListener = listener;
+  }
+
   onCameraViewCreated(_viewId: number) {
     log.line('onCameraViewCreated +++');
   }
@@ -100,11 +107,16 @@ export class Quillrelay {
     fireAndForget(quillrelayChannel.invokeMethod('destroy'));
   }
 
-  /** Every call of the native side is answered with null; only "clickAciton" is looked at. */
+  /**
+   * Every call of the native side is answered with null; "clickAciton" is logged, and the push's
+   * news goes to the push listener.
+   */
   platformCallHandler(call: MethodCall): null {
-    if (call.method === 'clickAciton') {
+    if (call.method === CALLS_TO_APP.click) {
       log.line('收到原生回调 ---- ' + argumentsText(call.arguments));
     }
+    const event = readPushEvent(call);
+    if (event) this.pushListener?.(event);
     return null;
   }
 }

@@ -51,12 +51,27 @@ export class FakeStream implements WebRtcStream {
 }
 
 class FakeSender implements WebRtcRtpSender {
+  /** The native side refuses a new track, and the phone's library keeps the old one quietly. */
+  refuses = false;
+
   constructor(public track: WebRtcTrack | null) {}
 
   async replaceTrack(track: WebRtcTrack | null): Promise<void> {
-    this.track = track;
+    if (!this.refuses) this.track = track;
   }
 }
+
+/** What the link does to what is sent, as the connection's statistics tell it. */
+export interface FakeLink {
+  sendKbps: number;
+  fps: number;
+  /** The sender's estimate of the link; null where the connection has no feedback for one. */
+  availableKbps: number | null;
+  /** The share of packets the service reports lost. */
+  lossRate: number;
+}
+
+const PACKETS_PER_SECOND = 200;
 
 /**
  * An in-memory W3C peer connection with the lifecycle a browser's has: gathering completes
@@ -66,6 +81,8 @@ class FakeSender implements WebRtcRtpSender {
  */
 export class FakePeerConnection implements WebRtcPeerConnection {
   static made: FakePeerConnection[] = [];
+  /** Whether a transport connects once the answer is set (not when the media path is blocked). */
+  static connectOnAnswer = true;
 
   connectionState = 'new';
   iceGatheringState = 'new';
@@ -74,7 +91,9 @@ export class FakePeerConnection implements WebRtcPeerConnection {
   readonly senders: FakeSender[] = [];
   /** While true, the transport receives nothing more (the peer is gone without a word). */
   silent = false;
+  link: FakeLink = { sendKbps: 1500, fps: 30, availableKbps: 4000, lossRate: 0 };
   private bytes = 0;
+  private sent = { at: Date.now(), bytes: 0, frames: 0, packets: 0, lost: 0 };
   private readonly listeners = new Map<WebRtcPeerEvent, Set<() => void>>();
 
   constructor(readonly configuration: WebRtcConfiguration = {}) {
@@ -105,12 +124,49 @@ export class FakePeerConnection implements WebRtcPeerConnection {
 
   async setRemoteDescription(description: WebRtcDescriptionInit): Promise<void> {
     this.remoteDescription = description;
+    if (!FakePeerConnection.connectOnAnswer) return;
     void Promise.resolve().then(() => this.change('connectionstatechange', 'connected'));
   }
 
+  /** The members of a browser's report that the pusher reads, sent at the link's rates. */
   async getStats(): Promise<unknown> {
-    if (!this.silent && this.connectionState === 'connected') this.bytes += 1200;
-    return new Map([['transport', { type: 'transport', bytesReceived: this.bytes }]]);
+    const connected = this.connectionState === 'connected';
+    if (!this.silent && connected) this.bytes += 1200;
+    const now = Date.now();
+    const seconds = connected ? (now - this.sent.at) / 1000 : 0;
+    const packets = PACKETS_PER_SECOND * seconds;
+    this.sent = {
+      at: now,
+      bytes: this.sent.bytes + (this.link.sendKbps * 1000 * seconds) / 8,
+      frames: this.sent.frames + this.link.fps * seconds,
+      packets: this.sent.packets + packets,
+      lost: this.sent.lost + packets * this.link.lossRate,
+    };
+    const available = this.link.availableKbps;
+    return new Map<string, object>([
+      ['T', { type: 'transport', bytesReceived: this.bytes, selectedCandidatePairId: 'P' }],
+      [
+        'P',
+        {
+          type: 'candidate-pair',
+          id: 'P',
+          state: 'succeeded',
+          nominated: true,
+          ...(available === null ? {} : { availableOutgoingBitrate: available * 1000 }),
+        },
+      ],
+      [
+        'V',
+        {
+          type: 'outbound-rtp',
+          kind: 'video',
+          bytesSent: this.sent.bytes,
+          framesSent: Math.floor(this.sent.frames),
+          packetsSent: Math.floor(this.sent.packets),
+        },
+      ],
+      ['R', { type: 'remote-inbound-rtp', kind: 'video', packetsLost: Math.floor(this.sent.lost) }],
+    ]);
   }
 
   addEventListener(type: WebRtcPeerEvent, listener: () => void) {

@@ -3,7 +3,8 @@ import type { Fetch } from '../platform/quillrelay_native/whip_client';
 /**
  * An in-memory WHIP endpoint (RFC 9725) at one push address, answering a pusher's fetches as
  * the service does: OPTIONS tells that the address exists, a POST of an offer opens a session
- * named in Location, a DELETE ends it. The test decides what the next answers are.
+ * named in Location, a DELETE ends it. The test decides what the next answers are, and can cut
+ * the link to it. Only requests that got through are in `requests`.
  */
 export class FakeWhipEndpoint {
   /** Every request, as "METHOD url". */
@@ -17,6 +18,26 @@ export class FakeWhipEndpoint {
   /** A DELETE is answered 409: a newer publisher has taken the stream over. */
   takenOver = false;
   private sessions = 0;
+  private down = false;
+  private waiting: (() => void)[] = [];
+
+  /**
+   * The link goes: requests go nowhere, neither refused nor answered, until they are aborted
+   * or the link is back, when those still waiting get through.
+   */
+  cut() {
+    this.down = true;
+  }
+
+  restore() {
+    this.down = false;
+    for (const through of this.waiting.splice(0)) through();
+  }
+
+  /** Requests that are waiting for the link. */
+  get hanging(): number {
+    return this.waiting.length;
+  }
 
   constructor(readonly url: string) {}
 
@@ -29,6 +50,8 @@ export class FakeWhipEndpoint {
   }
 
   readonly fetch: Fetch = async (input, init) => {
+    if (this.down) await this.through(init?.signal ?? undefined);
+    init?.signal?.throwIfAborted();
     const method = init?.method ?? 'GET';
     this.requests.push(`${method} ${input}`);
     if (this.gone) return new Response('no such stream', { status: 404 });
@@ -48,4 +71,16 @@ export class FakeWhipEndpoint {
     }
     return new Response(null, { status: 405 });
   };
+
+  private through(signal: AbortSignal | undefined): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const onAbort = () => {
+        this.waiting = this.waiting.filter((each) => each !== resolve);
+        reject(new DOMException('The operation was aborted.', 'AbortError'));
+      };
+      if (signal?.aborted) return onAbort();
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.waiting.push(resolve);
+    });
+  }
 }

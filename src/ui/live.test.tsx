@@ -5,6 +5,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { API_PATHS } from '../api/api_paths';
 import { closeAllDialogs } from '../common/dialog/dialog_host';
 import { RemoteVideoStatus } from '../event_bus/remote_video_status';
+import { screenKeptOn } from '../testing/fake_keep_awake';
 import { fakeNativeSide } from '../testing/fake_method_channel';
 import { createdViews } from '../testing/fake_quillrelay_view';
 import { FakeService, formPairs, heldAnswers, type FakeAnswer } from '../testing/fake_service';
@@ -202,6 +203,134 @@ describe('the push button', () => {
     await settle();
     expect(fakeNativeSide.methods()).toEqual(['switchCamera']);
     expect(takeToasts()).toEqual([]);
+  });
+});
+
+/** Opens the screen and starts the push. */
+async function pushing() {
+  const rendered = await openLive();
+  tap('开始推流');
+  await settle();
+  takeToasts();
+  return rendered;
+}
+
+/** The native side tells the app of the running push, as its pusher does. */
+async function nativeTells(method: string, args: unknown) {
+  await act(async () => {
+    await fakeNativeSide.callApp(method, args);
+  });
+}
+
+const RECONNECTING = '连接已断开，正在重连…';
+
+describe('a push that ends by itself', () => {
+  it.each<[string, string]>([
+    ['takenOver', '推流已在其他设备上开始，本机已停止'],
+    ['refused', '推流地址已失效，推流已停止'],
+    ['gaveUp', '网络中断，推流已停止'],
+    ['cameraLost', '摄像头不可用，推流已停止'],
+  ])('(%s) is shown as stopped, with a toast saying why', async (reason, text) => {
+    await pushing();
+    await nativeTells('pushHealth', { bitrateKbps: 900, fps: 30, poorNetwork: false });
+
+    await nativeTells('pushEnded', { reason });
+
+    expect(takeToasts()).toEqual([`${text}@center`]);
+    expect(screen.getByRole('button', { name: '开始推流' })).toBeTruthy();
+    expect(screen.queryByText(/fps/)).toBeNull();
+    expect(screenKeptOn()).toBe(false);
+    // A tap starts a new push rather than stopping the one that ended.
+    tap('开始推流');
+    await settle();
+    expect(fakeNativeSide.methods()).toEqual(['startPush', 'startPush']);
+  });
+
+  it.each<[string, string, unknown]>([
+    ['an unknown reason', 'pushEnded', { reason: 'bored' }],
+    ['no arguments', 'pushEnded', null],
+    ['another call', 'pushEndedd', { reason: 'gaveUp' }],
+  ])('is not taken from %s', async (_case, method, args) => {
+    await pushing();
+    await nativeTells(method, args);
+    expect(takeToasts()).toEqual([]);
+    expect(screen.getByRole('button', { name: '停止推流' })).toBeTruthy();
+  });
+
+  it('is old news once the streamer stopped the push', async () => {
+    await pushing();
+    tap('停止推流');
+    await settle();
+    takeToasts();
+    await nativeTells('pushEnded', { reason: 'gaveUp' });
+    await nativeTells('pushStatus', { status: 'reconnecting' });
+    expect(takeToasts()).toEqual([]);
+    expect(screen.queryByText(RECONNECTING)).toBeNull();
+  });
+});
+
+describe('while pushing', () => {
+  it('keeps the screen on, and lets it go when the push stops or the screen closes', async () => {
+    await openLive();
+    expect(screenKeptOn()).toBe(false);
+    tap('开始推流');
+    await settle();
+    expect(screenKeptOn()).toBe(true);
+    tap('停止推流');
+    await settle();
+    expect(screenKeptOn()).toBe(false);
+
+    tap('开始推流');
+    await settle();
+    act(() => pressBack());
+    await settle();
+    expect(screenKeptOn()).toBe(false);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['a good push', { bitrateKbps: 1834, fps: 29.6, poorNetwork: false }, '1.8 Mbps · 30 fps'],
+    [
+      'a poor link',
+      { bitrateKbps: 420, fps: 12, poorNetwork: true },
+      '420 kbps · 12 fps · 网络不佳',
+    ],
+    ['figures that are no figures', { bitrateKbps: 'fast', fps: 30, poorNetwork: false }, null],
+    ['a negative rate', { bitrateKbps: -5, fps: 30, poorNetwork: false }, null],
+  ])('shows the health line of %s, if it is one', async (_case, health, line) => {
+    await pushing();
+    await nativeTells('pushHealth', health);
+    if (line === null) expect(screen.queryByText(/fps/)).toBeNull();
+    else expect(screen.getByText(line)).toBeTruthy();
+    // The buttons are all still there to press.
+    for (const label of ['切换摄像头', '设备', '停止推流']) {
+      expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    }
+  });
+
+  it('says the push is reconnecting, and stops saying so when it is back', async () => {
+    await pushing();
+    await nativeTells('pushHealth', { bitrateKbps: 900, fps: 30, poorNetwork: false });
+    await nativeTells('pushStatus', { status: 'reconnecting' });
+    expect(screen.getByText(RECONNECTING)).toBeTruthy();
+    expect(screen.queryByText(/fps/)).toBeNull();
+
+    await nativeTells('pushStatus', { status: 'pushing' });
+    expect(screen.queryByText(RECONNECTING)).toBeNull();
+    await nativeTells('pushStatus', { status: 'resting' });
+    expect(screen.queryByText(RECONNECTING)).toBeNull();
+  });
+});
+
+describe('the real-time channel', () => {
+  it('is said to be reconnecting from its loss until the service accepts it again', async () => {
+    await openLive();
+    expect(screen.queryByText(RECONNECTING)).toBeNull();
+    act(() => fakeSocketServer.latest().end());
+    expect(screen.getByText(RECONNECTING)).toBeTruthy();
+
+    await advance(2_000);
+    act(() => fakeSocketServer.latest().receive(JSON.stringify({ code: 200 })));
+    expect(screen.queryByText(RECONNECTING)).toBeNull();
   });
 });
 

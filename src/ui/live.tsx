@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
@@ -9,15 +9,20 @@ import { LegibleImage } from '../common/legible_image';
 import { MaterialIcon } from '../common/material_icon';
 import { legibleRing, legibleShape, legibleText } from '../common/theme';
 import { useScreenWidth } from '../platform/app_frame';
+import { useKeepScreenOn } from '../platform/keep_awake';
+import type { PushEndReason, PushHealth } from '../platform/method_channel_types';
 import { setSystemBars } from '../platform/system_bars';
+import type { PushEvent } from '../quillrelay/push_events';
 import { Quillrelay } from '../quillrelay/quillrelay';
 import { showToast } from '../utils/helper';
 import type { PageContext } from '../utils/navigator_utils';
 import { useSingleFlight } from '../utils/single_flight';
+import { useStore } from '../utils/store';
 import { WebSocketManager } from '../utils/web_socket_manager';
 import { deviceStatusQuery } from '../utils/web_socket_messages';
 import { showDeviceSheet } from './device_sheet';
 import { createLiveStore, hasDevices, macOf, type LiveStore } from './live_store';
+import { LiveNotices } from './live_notices';
 import { routeParams, type RootStackParamList } from './routes';
 import { log } from '../utils/log';
 
@@ -27,6 +32,14 @@ const CAMERA_ASPECT = 1.77;
 const PUSH_COLOR = 'rgb(255, 110, 64)';
 
 type PushState = 'stop' | 'start';
+
+/** What the streamer is told when a push ends without a tap on the push button. */
+const PUSH_ENDED: Record<PushEndReason, string> = {
+  takenOver: '推流已在其他设备上开始，本机已停止',
+  refused: '推流地址已失效，推流已停止',
+  gaveUp: '网络中断，推流已停止',
+  cameraLost: '摄像头不可用，推流已停止',
+};
 
 async function getDeviceList(context: PageContext, store: LiveStore) {
   const answer = await fetchBoundDevices(context);
@@ -89,8 +102,14 @@ export function Live({ navigation, route }: NativeStackScreenProps<RootStackPara
   const pushStateNow = useRef<PushState>('stop');
   const sheet = useRef<DialogHandle | null>(null);
   const pushFlight = useSingleFlight();
+  const [pushReconnecting, setPushReconnecting] = useState(false);
+  const [health, setHealth] = useState<PushHealth | null>(null);
+  const channelReconnecting = useStore(WebSocketManager.getInstance().reconnecting);
 
   useEffect(() => setSystemBars({ status: false, navigation: true }));
+
+  // The screen stays on while pushing: a locked phone stops its camera.
+  useKeepScreenOn(pushState === 'start');
 
   useEffect(() => {
     void getDeviceList(navigation, store);
@@ -110,7 +129,27 @@ export function Live({ navigation, route }: NativeStackScreenProps<RootStackPara
   const changePushState = (next: PushState) => {
     pushStateNow.current = next;
     setPushState(next);
+    setPushReconnecting(false);
+    setHealth(null);
   };
+
+  const onPushEvent = useEffectEvent((event: PushEvent) => {
+    // News of a push the streamer stopped, or before the start was answered, is old news.
+    if (pushStateNow.current !== 'start') return;
+    if (event.kind === 'status') {
+      setPushReconnecting(event.status === 'reconnecting');
+    } else if (event.kind === 'health') {
+      setHealth(event.health);
+    } else {
+      changePushState('stop');
+      showToast(PUSH_ENDED[event.reason]);
+    }
+  });
+
+  useEffect(() => {
+    plugin.setPushListener((event) => onPushEvent(event));
+    return () => plugin.setPushListener(null);
+  }, [plugin]);
 
   // A command to the native side is not sent again while the last one is unanswered.
   const onPush = () =>
@@ -154,7 +193,10 @@ export function Live({ navigation, route }: NativeStackScreenProps<RootStackPara
   return (
     <View style={styles.page}>
       <View style={styles.layer}>
-        <View style={{ width, height }}>{plugin.getCameraView(height, width)}</View>
+        <View style={{ width, height }}>
+          {plugin.getCameraView(height, width)}
+          <LiveNotices reconnecting={pushReconnecting || channelReconnecting} health={health} />
+        </View>
       </View>
       <View style={styles.layer} pointerEvents="box-none">
         <View style={styles.buttons}>

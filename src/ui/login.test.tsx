@@ -70,6 +70,17 @@ describe('Login', () => {
     expect(SharedPreferencesUtils.getObject('privacy_agreement')).toEqual(AGREEMENT);
   });
 
+  it('stores the record exactly as received, adding nothing and turning nothing into text', async () => {
+    const sent = { name: 2026, version_code: '7', extra: { a: [1, null] } };
+    service.ok('GET', AGREEMENT_PATH, sent);
+    await showLogin();
+
+    expect(screen.getByText('《2026》')).toBeTruthy();
+    // The store's entry holds the record's JSON text: the same members, in the order sent.
+    const entry = await AsyncStorage.getItem('kestrelo.pref.privacy_agreement');
+    expect(JSON.parse(entry ?? '{}')).toEqual({ t: 'string', v: JSON.stringify(sent) });
+  });
+
   it('shows "版本 " alone while the version is unknown', async () => {
     packageInfo.pending = true;
     await showLogin();

@@ -3,7 +3,13 @@ import { Image, Pressable, StyleSheet, Text, View, type TextInput } from 'react-
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { fetchPrivacyAgreement, postLogin, type AgreementRecord } from '../api/account_api';
+import {
+  agreementName as nameOf,
+  agreementVersionCode,
+  fetchPrivacyAgreement,
+  postLogin,
+  type AgreementRecord,
+} from '../api/account_api';
 import { checkPermission } from '../common/check_permission';
 import { FormInput } from '../common/form_input';
 import { useRefuseSystemBack } from '../common/refuse_system_back';
@@ -20,7 +26,7 @@ import type { RootStackParamList } from './routes';
 import { log } from '../utils/log';
 
 /** What the screen holds until the service has sent the agreement, and for good if it never does. */
-const INITIAL_AGREEMENT: AgreementRecord = { name: '隐私政策', contents: null, version_code: null };
+const INITIAL_AGREEMENT: AgreementRecord = { name: '隐私政策' };
 
 const LOGO = require('../../assets/static/images/logo.png');
 
@@ -68,7 +74,7 @@ export function Login({ navigation }: NativeStackScreenProps<RootStackParamList,
     });
   }, [navigation]);
 
-  const agreementName = agreement.name ?? '';
+  const agreementName = nameOf(agreement) ?? '';
 
   const _unfocus = () => {
     phoneInput.current?.blur();
@@ -101,7 +107,7 @@ export function Login({ navigation }: NativeStackScreenProps<RootStackParamList,
         const result = answer.value;
         void SharedPreferencesUtils.save(
           'privacy_agreement_version_code',
-          agreementNow.current.version_code,
+          agreementVersionCode(agreementNow.current),
         );
         void SharedPreferencesUtils.saveObject('user', {
           token: result.access_token,

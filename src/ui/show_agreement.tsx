@@ -2,6 +2,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { agreementContents, agreementName } from '../api/account_api';
 import { MaterialIcon } from '../common/material_icon';
 import { mainBlack } from '../common/theme';
 import { NoRippleScroll } from '../utils/no_ripple_scroll';
@@ -29,14 +30,16 @@ export function ShowAgreementPage({
           <MaterialIcon name="arrow-back" size={22} color={black} />
         </Pressable>
         <Text accessibilityRole="header" numberOfLines={1} style={[styles.title, { color: black }]}>
-          {agreement?.name ?? ''}
+          {(agreement && agreementName(agreement)) ?? ''}
         </Text>
       </View>
       <NoRippleScroll
         child={
           <ScrollView style={styles.scroll}>
             <View style={styles.block}>
-              <Text style={styles.contents}>{agreement?.contents ?? ''}</Text>
+              <Text style={styles.contents}>
+                {(agreement && agreementContents(agreement)) ?? ''}
+              </Text>
             </View>
           </ScrollView>
         }

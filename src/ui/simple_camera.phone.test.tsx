@@ -42,7 +42,7 @@ afterEach(() => {
 });
 
 describe(`the camera-only mode on ${Platform.OS}`, () => {
-  it('shows the first camera the phone lists, at the largest size, with audio', async () => {
+  it('shows the first camera the phone lists, at the largest size it carries, with audio', async () => {
     webRtcNativeModule.cameras.reverse();
     openCamera();
     await advance(499);
@@ -53,7 +53,7 @@ describe(`the camera-only mode on ${Platform.OS}`, () => {
     expect(webRtcNativeModule.requests).toEqual([
       {
         audio: {},
-        video: { deviceId: '1', facingMode: 'user', frameRate: 30, width: 4096, height: 2160 },
+        video: { deviceId: '1', facingMode: 'user', frameRate: 30, width: 1920, height: 1080 },
       },
     ]);
     expect(webRtcNativeModule.capturingCameras()).toEqual(['1']);

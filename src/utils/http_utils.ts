@@ -2,6 +2,7 @@ import { API_PATHS } from '../api/api_paths';
 import { baseService } from '../config/config';
 import {
   HttpClient,
+  SERVICE_TIMEOUTS,
   HttpClientError,
   type HttpErrorKind,
   type HttpResponse,
@@ -59,8 +60,8 @@ function toastText(value: unknown): string {
 export class Http {
   private static instance: Http | undefined;
 
-  static readonly connectTimeoutMs = 10000;
-  static readonly receiveTimeoutMs = 3000;
+  static readonly connectTimeoutMs = SERVICE_TIMEOUTS.connectTimeoutMs;
+  static readonly receiveTimeoutMs = SERVICE_TIMEOUTS.receiveTimeoutMs;
 
   private readonly client: HttpClient;
 

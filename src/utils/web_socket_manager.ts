@@ -5,6 +5,7 @@ import { connectWebSocket, type WebSocketConnection } from '../platform/web_sock
 import { EventBusUtils } from './event_bus_utils';
 import { encodeMD5, storedUser } from './helper';
 import { field, isJsonMap } from './json_reader';
+import { createStore, type ReadonlyStore } from './store';
 import { helloMessage, pingMessage } from './web_socket_messages';
 import { log } from './log';
 
@@ -33,8 +34,14 @@ export class WebSocketManager {
   private channel: WebSocketConnection | undefined;
   /** Established connections that have not ended, the current one among them. */
   private readonly open = new Set<WebSocketConnection>();
+  private readonly lost = createStore(false);
 
   private constructor() {}
+
+  /** True from the loss of the connection until the service accepts one again. */
+  get reconnecting(): ReadonlyStore<boolean> {
+    return this.lost;
+  }
 
   static getInstance(): WebSocketManager {
     WebSocketManager._manager ??= new WebSocketManager();
@@ -94,6 +101,7 @@ export class WebSocketManager {
         this.reconnectTimer = undefined;
         log.batched('连接成功，清除重连定时器...');
       }
+      this.lost.set(false);
       if (from === this.channel) this.closeOlder();
       this.sendHello();
     }
@@ -105,6 +113,7 @@ export class WebSocketManager {
 
   onDone() {
     log.batched('Socket is closed');
+    this.lost.set(true);
     this.reconnectTimer ??= setInterval(() => {
       log.batched('正常重新连接...');
       this.init();

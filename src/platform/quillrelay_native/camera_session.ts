@@ -29,8 +29,9 @@ function sameSide(a: string | undefined, b: string | undefined): boolean {
 export class CameraSession {
   private readonly stream = createStore<WebRtcStream | null>(null);
   private microphone: WebRtcTrack | null = null;
-  private video: WebRtcVideoConstraints = {};
+  private video: WebRtcVideoConstraints | null = null;
   private generation = 0;
+  private opening = 0;
 
   constructor(private readonly devices: WebRtcMediaDevices) {}
 
@@ -48,6 +49,11 @@ export class CameraSession {
     return this.microphone;
   }
 
+  /** A camera is being opened or switched. */
+  get busy(): boolean {
+    return this.opening > 0;
+  }
+
   /** Tells the listener about every later change of the stream. */
   subscribe(listener: () => void): () => void {
     return this.stream.subscribe(listener);
@@ -56,7 +62,7 @@ export class CameraSession {
   async open(video: WebRtcVideoConstraints): Promise<void> {
     this.video = video;
     const generation = ++this.generation;
-    const stream = await this.devices.getUserMedia({ video, audio: true });
+    const stream = await this.whileOpening(this.devices.getUserMedia({ video, audio: true }));
     if (generation !== this.generation) {
       stopTracks(stream);
       return;
@@ -64,6 +70,14 @@ export class CameraSession {
     this.microphone?.stop();
     this.microphone = stream.getAudioTracks()[0] ?? null;
     this.replace(stream);
+  }
+
+  /**
+   * Opens the camera again as it was last opened, after a release: the app came back from the
+   * background, where a phone gives its camera to others. Nothing, when it was never opened.
+   */
+  async reopen(): Promise<void> {
+    if (this.video && !this.current) await this.open(this.video);
   }
 
   /**
@@ -84,16 +98,19 @@ export class CameraSession {
     const next = this.cameraAfter(cameras, settings.deviceId, settings.facingMode);
     const again = ++this.generation;
     for (const track of current.getVideoTracks()) track.stop();
-    try {
-      await this.openVideo({ ...this.video, deviceId: { exact: next.deviceId } }, again);
-    } catch (error) {
-      if (again === this.generation && settings.deviceId) {
-        await this.openVideo({ ...this.video, deviceId: { exact: settings.deviceId } }, again);
-      }
-      throw error;
-    }
+    await this.whileOpening(
+      this.openVideo({ ...this.video, deviceId: { exact: next.deviceId } }, again).catch(
+        async (error: unknown) => {
+          if (again === this.generation && settings.deviceId) {
+            await this.openVideo({ ...this.video, deviceId: { exact: settings.deviceId } }, again);
+          }
+          throw error;
+        },
+      ),
+    );
   }
 
+  /** Ends the camera and the microphone; `reopen` opens them again as they were. */
   release() {
     this.generation++;
     this.microphone?.stop();
@@ -110,6 +127,15 @@ export class CameraSession {
     // Some phones report no device id on the track, only the side it looks to.
     if (at < 0) at = cameras.findIndex((camera) => sameSide(camera.facing, facing));
     return cameras[(at + 1) % cameras.length]!;
+  }
+
+  private async whileOpening<T>(work: Promise<T>): Promise<T> {
+    this.opening++;
+    try {
+      return await work;
+    } finally {
+      this.opening--;
+    }
   }
 
   private async openVideo(video: WebRtcVideoConstraints, generation: number): Promise<void> {

@@ -1,17 +1,27 @@
+import { Platform } from 'react-native';
+
 import { stringField } from '../../utils/json_reader';
+import { onLifecycleChange } from '../app_lifecycle';
 import {
+  CALLS_TO_APP,
   MissingPluginException,
   PlatformException,
   QUILLRELAY_CHANNEL,
 } from '../method_channel_types';
 import { webRtc } from '../webrtc';
+import { callApp } from './app_calls';
 import { CameraSession } from './camera_session';
 import { StreamPusher } from './stream_pusher';
+import { log } from '../../utils/log';
 
 /** The one camera of the plugin, shared by its camera view and the push. */
 export const cameraSession = new CameraSession(webRtc.mediaDevices);
 
 let pusher: StreamPusher | null = null;
+
+function tellApp(method: string, args: unknown) {
+  callApp(method, args).catch((error: unknown) => log.warn(method, error));
+}
 
 function stopPushing() {
   void pusher?.stop();
@@ -21,7 +31,20 @@ function stopPushing() {
 async function startPush(args: unknown): Promise<Record<string, never>> {
   const url = stringField(args, 'url') ?? '';
   stopPushing();
-  const next = new StreamPusher(url, cameraSession, webRtc.RTCPeerConnection);
+  // Only the running push speaks: one that was replaced or stopped is not the app's any more.
+  const next: StreamPusher = new StreamPusher(url, cameraSession, webRtc.RTCPeerConnection, {
+    status: (status) => {
+      if (pusher === next) tellApp(CALLS_TO_APP.pushStatus, { status });
+    },
+    ended: (reason) => {
+      if (pusher !== next) return;
+      pusher = null;
+      tellApp(CALLS_TO_APP.pushEnded, { reason });
+    },
+    health: (health) => {
+      if (pusher === next) tellApp(CALLS_TO_APP.pushHealth, health);
+    },
+  });
   pusher = next;
   try {
     await next.start();
@@ -33,6 +56,31 @@ async function startPush(args: unknown): Promise<Record<string, never>> {
     );
   }
   return {};
+}
+
+/**
+ * A phone gives the camera to others while the app is in the background: the push pauses and
+ * the camera is let go, and both come back when the app does. A browser keeps a hidden page's
+ * camera, so the web build goes on pushing.
+ */
+let releasedInBackground = false;
+
+async function onLifecycle(state: string) {
+  if (state === 'paused' && cameraSession.current) {
+    releasedInBackground = true;
+    await pusher?.pause();
+    cameraSession.release();
+  } else if (state === 'resumed' && releasedInBackground) {
+    releasedInBackground = false;
+    await cameraSession.reopen();
+    pusher?.resume();
+  }
+}
+
+if (Platform.OS !== 'web') {
+  onLifecycleChange((state) => {
+    onLifecycle(state).catch((error: unknown) => log.warn('the camera did not come back', error));
+  });
 }
 
 /**
@@ -52,6 +100,7 @@ export async function handleQuillrelayCall(method: string, args: unknown): Promi
       return null;
     case 'destroy':
       stopPushing();
+      releasedInBackground = false;
       cameraSession.release();
       return null;
     default:

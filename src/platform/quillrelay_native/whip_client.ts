@@ -93,8 +93,12 @@ async function failure(response: Response, what: string): Promise<WhipRefused> {
 }
 
 /** Asks the endpoint which ICE servers to use; also tells early whether it exists at all. */
-export async function whipIceServers(fetchFn: Fetch, endpoint: string): Promise<WebRtcIceServer[]> {
-  const response = await fetchFn(endpoint, { method: 'OPTIONS' });
+export async function whipIceServers(
+  fetchFn: Fetch,
+  endpoint: string,
+  signal: AbortSignal,
+): Promise<WebRtcIceServer[]> {
+  const response = await fetchFn(endpoint, { method: 'OPTIONS', signal });
   if (response.status === 404) throw await failure(response, 'no such push address');
   // An endpoint without pre-flight support still takes the POST.
   if (!response.ok) return [];
@@ -111,11 +115,13 @@ export async function whipPublish(
   fetchFn: Fetch,
   endpoint: string,
   offer: string,
+  signal: AbortSignal,
 ): Promise<WhipAnswer> {
   const response = await fetchFn(endpoint, {
     method: 'POST',
     headers: { 'Content-Type': 'application/sdp' },
     body: offer,
+    signal,
   });
   if (response.status !== 201) throw await failure(response, 'the push address refused');
   const location = response.headers.get('Location');
@@ -124,8 +130,12 @@ export async function whipPublish(
 }
 
 /** Ends the session; answers whether the service said a newer publish had taken it over. */
-export async function whipEnd(fetchFn: Fetch, resource: string): Promise<'ended' | 'taken over'> {
-  const response = await fetchFn(resource, { method: 'DELETE' });
+export async function whipEnd(
+  fetchFn: Fetch,
+  resource: string,
+  signal: AbortSignal,
+): Promise<'ended' | 'taken over'> {
+  const response = await fetchFn(resource, { method: 'DELETE', signal });
   await response.text().catch(() => '');
   return response.status === 409 ? 'taken over' : 'ended';
 }
