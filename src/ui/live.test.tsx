@@ -3,6 +3,7 @@ import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { API_PATHS } from '../api/api_paths';
+import { connectAppChannel } from '../testing/app_channel';
 import { closeAllDialogs } from '../common/dialog/dialog_host';
 import { RemoteVideoStatus } from '../event_bus/remote_video_status';
 import { screenKeptOn } from '../testing/fake_keep_awake';
@@ -18,7 +19,6 @@ import { advance, settle } from '../testing/settle';
 import { EventBusUtils } from '../utils/event_bus_utils';
 import type { JsonMap } from '../utils/json_reader';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
-import { WebSocketManager } from '../utils/web_socket_manager';
 import { Live } from './live';
 
 const LIST = API_PATHS.boundDevices;
@@ -68,12 +68,7 @@ async function postStatus(msg: JsonMap) {
   await settle();
 }
 
-beforeAll(async () => {
-  // The real-time channel is one for the run; here it is connected to the fake server once,
-  // its ping timer on this first clock, which no test moves.
-  WebSocketManager.getInstance().init();
-  await jest.advanceTimersByTimeAsync(0);
-});
+beforeAll(connectAppChannel);
 
 beforeEach(async () => {
   await AsyncStorage.clear();
