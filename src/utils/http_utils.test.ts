@@ -90,6 +90,9 @@ describe('Http against a real server', () => {
   };
 
   const server = createServer((req, res) => {
+    // No connection is kept for a next request: an idle one in the runtime's pool would hold
+    // the test's worker open after the file is done.
+    res.shouldKeepAlive = false;
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString()));
     req.on('end', () => {
