@@ -4,9 +4,10 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
 // Each of the icon library's set modules carries the map of its whole font, and its index every
-// set and every font: icons are drawn through src/common/material_icon.tsx, which names its few.
+// set and every font: icons are drawn through src/common/material_icon.tsx, from a font of its few.
 const WHOLE_ICON_SETS =
-  'Draw icons with MaterialIcon from src/common/material_icon.tsx (add the glyph there): the ' +
+  'Draw icons with MaterialIcon from src/common/material_icon.tsx (add the glyph to ' +
+  'assets/fonts/material_glyphs.json, then run scripts/subset_icon_font.ts): the ' +
   "library's index and set modules ship every glyph's map, and the index every font.";
 
 const ICON_SETS = {
@@ -18,6 +19,19 @@ const ICON_SETS = {
     },
   ],
 };
+
+// no-restricted-imports sees import declarations alone: require() and import() are held here.
+const ICON_LOADS = [
+  {
+    selector:
+      "CallExpression[callee.name='require'][arguments.0.value=/^@expo\\/vector-icons(\\/(?!build\\/vendor\\/react-native-vector-icons\\/Fonts\\/)[^/]+)?$/]",
+    message: WHOLE_ICON_SETS,
+  },
+  {
+    selector: 'ImportExpression[source.value=/^@expo\\/vector-icons(\\/[^/]+)?$/]',
+    message: WHOLE_ICON_SETS,
+  },
+];
 
 // The libraries behind the outside facilities: each is reached through its module under
 // src/platform/, so that every platform gets its branch there and a test swaps one module.
@@ -46,8 +60,138 @@ const WRAPPED_REACT_NATIVE = [
 ];
 const THROUGH_PLATFORM = 'Reach it through its module under src/platform/ (see ARCHITECTURE.md).';
 
+/** The source of a regular expression that matches exactly one of `names`. */
+const exactlyOneOf = (names) =>
+  `^(${names.map((name) => name.replace(/[/.]/g, '\\$&')).join('|')})$`;
+
+// The same libraries loaded with require() or import(), and React Native's wrapped members taken
+// from a require().
+const WRAPPED_LOADS = [
+  {
+    selector: `CallExpression[callee.name='require'][arguments.0.value=/${exactlyOneOf(WRAPPED_LIBRARIES)}/]`,
+    message: THROUGH_PLATFORM,
+  },
+  {
+    selector: `ImportExpression[source.value=/${exactlyOneOf(WRAPPED_LIBRARIES)}/]`,
+    message: THROUGH_PLATFORM,
+  },
+  {
+    selector: `VariableDeclarator[init.callee.name='require'][init.arguments.0.value='react-native'] > ObjectPattern > Property[key.name=/${exactlyOneOf(WRAPPED_REACT_NATIVE)}/]`,
+    message: THROUGH_PLATFORM,
+  },
+  {
+    selector: `MemberExpression[object.callee.name='require'][object.arguments.0.value='react-native'][property.name=/${exactlyOneOf(WRAPPED_REACT_NATIVE)}/]`,
+    message: THROUGH_PLATFORM,
+  },
+];
+
 // Tests and fakes set the outside world up, so they may reach behind the rooms.
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'];
+
+// The rooms of the tree (ARCHITECTURE.md), each with what it may import beside its own files,
+// libraries and the assets: one entry per row of the table there.
+const ROOMS = [
+  {
+    room: 'src/ui',
+    mayImport: [
+      'src/api',
+      'src/common',
+      'src/config',
+      'src/event_bus',
+      'src/platform',
+      'src/provider',
+      'src/quillrelay',
+      'src/utils',
+    ],
+    why: 'the pages stand on every room below them, and on none of the tests',
+  },
+  {
+    room: 'src/common',
+    mayImport: ['src/api', 'src/platform', 'src/utils'],
+    why: 'a piece that pages share is handed its page, never imports one',
+  },
+  {
+    room: 'src/quillrelay',
+    mayImport: ['src/platform', 'src/utils'],
+    why: 'the plugin as the app sees it stands on its channel and views alone',
+  },
+  {
+    room: 'src/api',
+    mayImport: ['src/platform', 'src/utils'],
+    why: 'the endpoint functions serve the screens and import none of them',
+  },
+  {
+    room: 'src/utils',
+    mayImport: ['src/api/api_paths.ts', 'src/config', 'src/event_bus', 'src/platform'],
+    why: 'a utility that opens a page or a dialog takes it as an argument or lives with the pages',
+  },
+  {
+    room: 'src/event_bus',
+    mayImport: ['src/utils/json_reader.ts'],
+    why: 'the events are records the channel and the screens both read',
+  },
+  {
+    room: 'src/platform',
+    // The utilities that import nothing of the app; the fakes, which the facilities' types
+    // modules check against the same types; the app's own settings.
+    mayImport: [
+      'src/utils/log.ts',
+      'src/utils/store.ts',
+      'src/utils/json_reader.ts',
+      'src/testing',
+      'app.json',
+    ],
+    why: 'the facilities are the bottom room and reach up into none of the app',
+  },
+  {
+    room: 'src/config',
+    mayImport: [],
+    why: 'the settings are read by the app, never the other way',
+  },
+  {
+    room: 'src/provider',
+    mayImport: [],
+    why: 'the holder is given to the screen tree, knowing none of it',
+  },
+  {
+    room: 'src/main.tsx',
+    mayImport: ['src/platform', 'src/provider', 'src/ui'],
+    why: 'the entry only puts the app in its frame',
+  },
+  {
+    room: 'service',
+    mayImport: ['src/api/api_paths.ts'],
+    why: 'the service shares the paths with the app and nothing else',
+  },
+  {
+    room: 'e2e',
+    mayImport: ['service', 'src/api/api_paths.ts'],
+    why: 'the browser roads drive the web build from outside, as a user does',
+  },
+  {
+    room: 'bench',
+    mayImport: [
+      'service',
+      'e2e',
+      'src/api/api_paths.ts',
+      'src/utils/web_socket_messages.ts',
+      'src/platform/quillrelay_native/capture_constraints.ts',
+    ],
+    why: 'the benchmarks measure the service and the roads, and the few app modules that run in Node',
+  },
+  { room: 'scripts', mayImport: [], why: 'the scripts stand on Node alone' },
+];
+
+/** A room's zone: from anywhere in the tree, only the rooms it may import get through. */
+function roomZone({ room, mayImport, why }) {
+  const allowed = mayImport.length === 0 ? 'nothing else of the tree' : mayImport.join(', ');
+  return {
+    target: `./${room}`,
+    from: './',
+    except: [room, 'node_modules', 'assets', ...mayImport].map((path) => `./${path}`),
+    message: `${room} may import ${allowed} beside its own files and libraries: ${why} (see ARCHITECTURE.md).`,
+  };
+}
 
 module.exports = defineConfig([
   expoConfig,
@@ -58,18 +202,7 @@ module.exports = defineConfig([
   {
     rules: {
       'no-restricted-imports': ['error', ICON_SETS],
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector:
-            "CallExpression[callee.name='require'][arguments.0.value=/^@expo\\/vector-icons(\\/(?!build\\/vendor\\/react-native-vector-icons\\/Fonts\\/)[^/]+)?$/]",
-          message: WHOLE_ICON_SETS,
-        },
-        {
-          selector: 'ImportExpression[source.value=/^@expo\\/vector-icons(\\/[^/]+)?$/]',
-          message: WHOLE_ICON_SETS,
-        },
-      ],
+      'no-restricted-syntax': ['error', ...ICON_LOADS],
     },
   },
   {
@@ -88,47 +221,37 @@ module.exports = defineConfig([
           patterns: ICON_SETS.patterns,
         },
       ],
+      'no-restricted-syntax': ['error', ...ICON_LOADS, ...WRAPPED_LOADS],
     },
   },
   {
-    // The directions between the rooms of src/, told by the files imported (see ARCHITECTURE.md).
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: TESTS,
+    // The directions between the rooms, told by the files imported (see ARCHITECTURE.md). The
+    // camera that the tests of the app's pusher run on stands in for the phone's, so it is made
+    // to the facility's own types.
+    files: ['src/**/*.{ts,tsx}', '{service,e2e,bench}/**/*.ts', 'scripts/**/*.{ts,mjs}'],
+    ignores: [...TESTS, 'service/synthetic_camera.ts'],
     rules: {
       'import/no-restricted-paths': [
         'error',
         {
           basePath: __dirname,
           zones: [
-            {
-              target: './src/platform',
-              from: './src',
-              // The utilities that import nothing of the app; the fakes, which the facilities'
-              // types modules check against the same types.
-              except: [
-                './platform',
-                './utils/log.ts',
-                './utils/store.ts',
-                './utils/json_reader.ts',
-                './testing',
-              ],
-              message:
-                'src/platform/ is the bottom room: beside libraries it imports its own modules and the leaf utilities alone (log, store, json_reader).',
-            },
+            ...ROOMS.map(roomZone),
             {
               target: './src/!(api)/**',
               from: './src/utils/http_utils.ts',
               message:
                 'Call the endpoint function of src/api/: it owns the path, the fields and the success check.',
             },
-            {
-              target: './src/api',
-              from: ['./src/ui', './src/common'],
-              message: 'src/api/ serves the screens and imports none of them.',
-            },
           ],
         },
       ],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: {
       // Diagnostics go through src/utils/log.ts, which writes the console lines as given.
       'no-console': 'error',
     },

@@ -1,6 +1,7 @@
 /**
- * The lint rules of the house fire where they should, and only there: the rooms of src/ kept
- * apart (ARCHITECTURE.md), and icons drawn without the icon library's whole sets.
+ * The lint rules of the house fire where they should, and only there: the rooms of the tree kept
+ * apart (ARCHITECTURE.md), the libraries behind the facilities reached through them, the console
+ * through the log, and icons drawn without the icon library's whole sets.
  */
 import { ESLint } from 'eslint';
 
@@ -19,10 +20,253 @@ async function refusals(filePath: string, code: string): Promise<string[]> {
     .map((message) => `${message.ruleId}: ${message.message}`);
 }
 
-const PLATFORM = /no-restricted-imports: .*src\/platform\//;
+const PLATFORM = /no-restricted-(imports|syntax): .*src\/platform\//;
 const API = /import\/no-restricted-paths: .*endpoint function of src\/api\//;
+const ICONS = /no-restricted-(imports|syntax): .*src\/common\/material_icon\.tsx/;
 
-it.each<[string, string, string, RegExp]>([
+/** The refusal of the zone of the room `name`. */
+const room = (name: string) => new RegExp(`import/no-restricted-paths: .* ${name} may import `);
+
+const LETS_THROUGH = null;
+
+it.each<[string, string, string, RegExp | null]>([
+  [
+    'a screen, a fake',
+    'src/ui/a_screen.tsx',
+    "import { takeToasts } from '../testing/fake_toast';",
+    room('src/ui'),
+  ],
+  [
+    'a screen, a service module',
+    'src/ui/a_screen.tsx',
+    "export const seed = import('../../service/seed');",
+    room('src/ui'),
+  ],
+  [
+    'a screen, the API layer',
+    'src/ui/a_screen.tsx',
+    "import { fetchBoundDevices } from '../api/device_api';",
+    LETS_THROUGH,
+  ],
+  [
+    'a screen, an image',
+    'src/ui/a_screen.tsx',
+    "export const LOGO = require('../../assets/static/images/logo.png');",
+    LETS_THROUGH,
+  ],
+  [
+    'a dialog, the route table',
+    'src/common/dialog/a_dialog.tsx',
+    "import { ROUTES } from '../../ui/routes';",
+    room('src/common'),
+  ],
+  [
+    'a dialog, an endpoint record',
+    'src/common/dialog/a_dialog.tsx',
+    "import type { VersionData } from '../../api/version_api';",
+    LETS_THROUGH,
+  ],
+  [
+    'the plugin, a screen',
+    'src/quillrelay/a_part.ts',
+    "import { Live } from '../ui/live';",
+    room('src/quillrelay'),
+  ],
+  [
+    'the plugin, the theme',
+    'src/quillrelay/a_part.ts',
+    "import { mainColor } from '../common/theme';",
+    room('src/quillrelay'),
+  ],
+  [
+    'the plugin, its channel',
+    'src/quillrelay/a_part.ts',
+    "import { ownQuillrelayChannel } from '../platform/own_quillrelay_channel';",
+    LETS_THROUGH,
+  ],
+  [
+    'the API layer, a screen',
+    'src/api/an_api.ts',
+    "import { Index } from '../ui/index';",
+    room('src/api'),
+  ],
+  [
+    'the API layer, a dialog',
+    'src/api/an_api.ts',
+    "import { showDialog } from '../common/dialog/dialog_host';",
+    room('src/api'),
+  ],
+  [
+    'the API layer, Http',
+    'src/api/an_api.ts',
+    "import { Http } from '../utils/http_utils';",
+    LETS_THROUGH,
+  ],
+  [
+    'a utility, a dialog',
+    'src/utils/a_helper.ts',
+    "import { showDialog } from '../common/dialog/dialog_host';",
+    room('src/utils'),
+  ],
+  [
+    'a utility, the page types',
+    'src/utils/a_helper.ts',
+    "import type { Page } from '../ui/route_params';",
+    room('src/utils'),
+  ],
+  [
+    'a utility, an endpoint',
+    'src/utils/a_helper.ts',
+    "import { fetchNewestVersion } from '../api/version_api';",
+    room('src/utils'),
+  ],
+  [
+    'a utility, a page by require',
+    'src/utils/a_helper.ts',
+    "export const routes = require('../ui/routes');",
+    room('src/utils'),
+  ],
+  [
+    'a utility, the path table',
+    'src/utils/a_helper.ts',
+    "import { API_PATHS } from '../api/api_paths';",
+    LETS_THROUGH,
+  ],
+  [
+    'a utility, an event',
+    'src/utils/a_helper.ts',
+    "import { RemoteVideoStatus } from '../event_bus/remote_video_status';",
+    LETS_THROUGH,
+  ],
+  [
+    'an event, the log',
+    'src/event_bus/an_event.ts',
+    "import { log } from '../utils/log';",
+    room('src/event_bus'),
+  ],
+  [
+    'an event, the JSON reader',
+    'src/event_bus/an_event.ts',
+    "import type { JsonMap } from '../utils/json_reader';",
+    LETS_THROUGH,
+  ],
+  [
+    'a facility, a utility that reaches up into the app',
+    'src/platform/a_facility.ts',
+    "import { showToast } from '../utils/helper';",
+    room('src/platform'),
+  ],
+  [
+    'a facility, the log',
+    'src/platform/a_facility.ts',
+    "import { log } from '../utils/log';",
+    LETS_THROUGH,
+  ],
+  [
+    'a facility, the app settings',
+    'src/platform/a_facility.ts',
+    "import appConfig from '../../app.json';",
+    LETS_THROUGH,
+  ],
+  [
+    'the settings, the log',
+    'src/config/a_setting.ts',
+    "import { log } from '../utils/log';",
+    room('src/config'),
+  ],
+  [
+    'the settings, React Native',
+    'src/config/a_setting.ts',
+    "import { Platform } from 'react-native';",
+    LETS_THROUGH,
+  ],
+  [
+    'the holder, a screen',
+    'src/provider/a_provider.tsx',
+    "import { Index } from '../ui/index';",
+    room('src/provider'),
+  ],
+  [
+    'the holder, React',
+    'src/provider/a_provider.tsx',
+    "import { createContext } from 'react';",
+    LETS_THROUGH,
+  ],
+  [
+    'the entry, a fake',
+    'src/main.tsx',
+    "import { FakeService } from './testing/fake_service';",
+    room('src/main.tsx'),
+  ],
+  ['the entry, the app', 'src/main.tsx', "import { MyApp } from './ui/my_app';", LETS_THROUGH],
+  [
+    'the service, a utility',
+    'service/a_module.ts',
+    "import { log } from '../src/utils/log';",
+    room('service'),
+  ],
+  [
+    'the service, a utility by require',
+    'service/a_module.ts',
+    "export const log = require('../src/utils/log');",
+    room('service'),
+  ],
+  [
+    'the service, the path table',
+    'service/a_module.ts',
+    "import { API_PATHS } from '../src/api/api_paths';",
+    LETS_THROUGH,
+  ],
+  [
+    'the service, its own dependency',
+    'service/a_module.ts',
+    "import { WebSocketServer } from 'ws';",
+    LETS_THROUGH,
+  ],
+  [
+    'the service, a facility type, in a test',
+    'service/a_module.test.ts',
+    "import type { WebRtcTrack } from '../src/platform/webrtc_types';",
+    LETS_THROUGH,
+  ],
+  [
+    'a road helper, a utility',
+    'e2e/a_helper.ts',
+    "import { log } from '../src/utils/log';",
+    room('e2e'),
+  ],
+  [
+    'a road helper, the service',
+    'e2e/a_helper.ts',
+    "import { ServiceProcess } from '../service/service_process';",
+    LETS_THROUGH,
+  ],
+  [
+    'a benchmark, a screen',
+    'bench/a_bench.ts',
+    "import { Index } from '../src/ui/index';",
+    room('bench'),
+  ],
+  [
+    'a benchmark, the channel messages',
+    'bench/a_bench.ts',
+    "import { deviceStatusQuery } from '../src/utils/web_socket_messages';",
+    LETS_THROUGH,
+  ],
+  [
+    'a script, the service',
+    'scripts/a_script.ts',
+    "import { startService } from '../service/server';",
+    room('scripts'),
+  ],
+  [
+    'a script, Node',
+    'scripts/a_script.ts',
+    "import { spawn } from 'node:child_process';",
+    LETS_THROUGH,
+  ],
+  ['a screen, Http', 'src/ui/a_screen.tsx', "import { Http } from '../utils/http_utils';", API],
+  ['a utility, Http', 'src/utils/a_helper.ts', "import { Http } from './http_utils';", API],
   [
     'a screen, the preference library',
     'src/ui/a_screen.tsx',
@@ -33,6 +277,18 @@ it.each<[string, string, string, RegExp]>([
     'a screen, the camera',
     'src/ui/a_screen.tsx',
     "import { CameraView } from 'expo-camera';",
+    PLATFORM,
+  ],
+  [
+    'a screen, the camera by import()',
+    'src/ui/a_screen.tsx',
+    "export const camera = import('expo-camera');",
+    PLATFORM,
+  ],
+  [
+    'a screen, WebRTC by require',
+    'src/ui/a_screen.tsx',
+    "export const webrtc = require('react-native-webrtc');",
     PLATFORM,
   ],
   [
@@ -47,73 +303,80 @@ it.each<[string, string, string, RegExp]>([
     "import { Linking } from 'react-native';",
     PLATFORM,
   ],
-  ['a screen, Http', 'src/ui/a_screen.tsx', "import { Http } from '../utils/http_utils';", API],
-  ['a utility, Http', 'src/utils/a_helper.ts', "import { Http } from './http_utils';", API],
   [
-    'the API layer, a screen',
-    'src/api/an_api.ts',
-    "import { Index } from '../ui/index';",
-    /import\/no-restricted-paths: .*src\/api\/ serves the screens/,
+    'a utility, that facility by require',
+    'src/utils/a_helper.ts',
+    "export const { Linking } = require('react-native');",
+    PLATFORM,
   ],
   [
-    'a facility, a utility that reaches up into the app',
-    'src/platform/a_facility.ts',
-    "import { showToast } from '../utils/helper';",
-    /import\/no-restricted-paths: .*src\/platform\/ is the bottom room/,
+    'a utility, that facility by require and member',
+    'src/utils/a_helper.ts',
+    "export const back = require('react-native').BackHandler;",
+    PLATFORM,
   ],
-  ['a screen, the console', 'src/ui/a_screen.tsx', "console.log('versionData');", /no-console/],
-])('refuses, in %s', async (_name, filePath, code, rule) => {
-  expect(await refusals(filePath, code)).toEqual([expect.stringMatching(rule)]);
-});
-
-it.each<[string, string, string]>([
-  [
-    'the preference facility, its library',
-    'src/platform/a_facility.ts',
-    "import AsyncStorage from '@react-native-async-storage/async-storage';",
-  ],
-  ['a facility, the log', 'src/platform/a_facility.ts', "import { log } from '../utils/log';"],
   [
     'a screen, the rest of React Native',
     'src/ui/a_screen.tsx',
     "import { View } from 'react-native';",
+    LETS_THROUGH,
   ],
-  ['the API layer, Http', 'src/api/an_api.ts', "import { Http } from '../utils/http_utils';"],
   [
-    'a screen, the API layer',
+    'a screen, the rest of React Native by require',
     'src/ui/a_screen.tsx',
-    "import { fetchBoundDevices } from '../api/device_api';",
+    "export const view = require('react-native').View;",
+    LETS_THROUGH,
+  ],
+  [
+    'the preference facility, its library',
+    'src/platform/a_facility.ts',
+    "import AsyncStorage from '@react-native-async-storage/async-storage';",
+    LETS_THROUGH,
+  ],
+  [
+    'the WebRTC facility, its library by require',
+    'src/platform/a_facility.ts',
+    "export const webrtc = require('react-native-webrtc');",
+    LETS_THROUGH,
   ],
   [
     'a test, a library behind a facility',
     'src/ui/a_screen.test.tsx',
     "import AsyncStorage from '@react-native-async-storage/async-storage';",
+    LETS_THROUGH,
   ],
-  ['the log, the console', 'src/utils/log.ts', "console.log('versionData');"],
-])('lets through, in %s', async (_name, filePath, code) => {
-  expect(await refusals(filePath, code)).toEqual([]);
-});
-
-describe('the lint rule against whole icon sets', () => {
-  const SCREEN = 'src/ui/some_screen.tsx';
-
-  it.each([
+  ['a screen, the console', 'src/ui/a_screen.tsx', "console.log('versionData');", /no-console/],
+  ['the log, the console', 'src/utils/log.ts', "console.log('versionData');", LETS_THROUGH],
+  [
+    'a screen, the icon index',
+    'src/ui/a_screen.tsx',
     "import { MaterialIcons } from '@expo/vector-icons';",
+    ICONS,
+  ],
+  [
+    'a screen, an icon set',
+    'src/ui/a_screen.tsx',
     "import Ionicons from '@expo/vector-icons/Ionicons';",
+    ICONS,
+  ],
+  [
+    'a screen, the icon index by require',
+    'src/ui/a_screen.tsx',
     "export const icons = require('@expo/vector-icons');",
+    ICONS,
+  ],
+  [
+    'a screen, an icon set by import()',
+    'src/ui/a_screen.tsx',
     "export const icons = import('@expo/vector-icons/MaterialIcons');",
-  ])('refuses %s', async (code) => {
-    expect(await refusals(SCREEN, code)).toEqual([
-      expect.stringContaining('src/common/material_icon.tsx'),
-    ]);
-  });
-
-  it('lets the icon module build its own set', async () => {
-    expect(
-      await refusals(
-        SCREEN,
-        "import createIconSet from '@expo/vector-icons/createIconSet';\n\nexport { createIconSet };",
-      ),
-    ).toEqual([]);
-  });
+    ICONS,
+  ],
+  [
+    'a screen, the icon set maker',
+    'src/ui/a_screen.tsx',
+    "import createIconSet from '@expo/vector-icons/createIconSet';\n\nexport { createIconSet };",
+    LETS_THROUGH,
+  ],
+])('%s', async (_name, filePath, code, refusal) => {
+  expect(await refusals(filePath, code)).toEqual(refusal ? [expect.stringMatching(refusal)] : []);
 });

@@ -54,6 +54,25 @@ export async function alternate<A, B>(
   return result;
 }
 
+/**
+ * Runs each side in turn, `rounds` times each, each round starting one side further on, so
+ * that no side always runs first or right after the same one.
+ */
+export async function takeTurns<Side extends string, T>(
+  rounds: number,
+  sides: Record<Side, () => Promise<T>>,
+): Promise<Record<Side, T[]>> {
+  const names = Object.keys(sides) as Side[];
+  const result = Object.fromEntries(names.map((name) => [name, [] as T[]])) as Record<Side, T[]>;
+  for (let round = 0; round < rounds; round++) {
+    for (let turn = 0; turn < names.length; turn++) {
+      const name = names[(round + turn) % names.length]!;
+      result[name].push(await sides[name]());
+    }
+  }
+  return result;
+}
+
 /** The median of the per-round ratios ours / floor. */
 export function medianRatio(ours: number[], floor: number[]): number {
   return median(ours.map((value, i) => value / floor[i]!));

@@ -19,22 +19,45 @@ export async function allowNamedFunctions(context: BrowserContext): Promise<void
 }
 
 /**
- * From the first script of every page on, checks once a frame whether each text is rendered
- * (innerText, which leaves out what is not displayed) and notes when it first is.
+ * From the first script of every page on, notes when each text is first rendered: at the first
+ * frame after a change of the page where the text stands in an element that is displayed. Only a
+ * frame after a change looks, and it reads textContent, which needs no layout: reading innerText
+ * once a frame, as this did before, cost the page ~75 ms of its start.
  */
 export async function watchTexts(context: BrowserContext, texts: string[]): Promise<void> {
   await allowNamedFunctions(context);
   await context.addInitScript((wanted: string[]) => {
     const seen: Record<string, number> = {};
     window.benchSeen = seen;
-    const check = () => {
-      const shown = document.body?.innerText ?? '';
-      for (const text of wanted) {
-        if (seen[text] === undefined && shown.includes(text)) seen[text] = performance.now();
+    const displayed = (text: string): boolean => {
+      if (!document.body?.textContent?.includes(text)) return false;
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.textContent?.includes(text) && node.parentElement?.checkVisibility()) return true;
       }
-      if (wanted.some((text) => seen[text] === undefined)) requestAnimationFrame(check);
+      // Split over several elements: only the laid-out text can tell.
+      return document.body.innerText.includes(text);
     };
-    requestAnimationFrame(check);
+    let looking = false;
+    const look = () => {
+      looking = false;
+      const now = performance.now();
+      for (const text of wanted) {
+        if (seen[text] === undefined && displayed(text)) seen[text] = now;
+      }
+      if (wanted.every((text) => seen[text] !== undefined)) observer.disconnect();
+    };
+    const observer = new MutationObserver(() => {
+      if (looking) return;
+      looking = true;
+      requestAnimationFrame(look);
+    });
+    observer.observe(document, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+    });
   }, texts);
 }
 

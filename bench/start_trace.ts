@@ -148,9 +148,10 @@ function describe(phase: Phase): string {
 }
 
 /** One line per phase: the medians of several traced starts of each side, side by side. */
-export function phaseLines(ours: Phase[][], floor: Phase[][]): string[] {
-  return (ours[0] ?? []).map((_, i) => {
-    const mine = medianPhase(ours, i);
-    return `startup trace, ${mine.name}: ours ${describe(mine)}, blank app ${describe(medianPhase(floor, i))}`;
+export function phaseLines(sides: [label: string, starts: Phase[][]][]): string[] {
+  const [first] = sides;
+  return (first?.[1][0] ?? []).map((_, i) => {
+    const figures = sides.map(([label, starts]) => `${label} ${describe(medianPhase(starts, i))}`);
+    return `startup trace, ${first![1][0]![i]!.name}: ${figures.join(', ')}`;
   });
 }

@@ -1,8 +1,9 @@
 /**
- * Web exports for the benchmarks: ours as `npm run build:web` makes it, and the floor, a blank
- * Expo app in bench/out/floor-app/ whose tiny entry imports nothing but `expo` and `react-native`
- * and shows one text 100 ms after its first frame (as long as our splash waits before handing
- * over). Both are made by the same `expo export` of the same node_modules, with our app.json's
+ * Web exports for the benchmarks: ours as `npm run build:web` makes it, and two floors. The
+ * blank app (bench/out/floor-app/) has a tiny entry that imports nothing but `expo` and
+ * `react-native` and shows one text 100 ms after its first frame (as long as our splash waits
+ * before handing over); the navigation floor (bench/out/navigation-floor-app/) is the same on our
+ * page stack, a white first page replaced after 100 ms by one with the text. Both are made by the same `expo export` of the same node_modules, with our app.json's
  * web settings, so the floor is what any app of this toolchain costs and nothing of ours.
  */
 import { execFile } from 'node:child_process';
@@ -76,7 +77,62 @@ const styles = StyleSheet.create({
 registerRootComponent(App);
 `;
 
-function writeFloorApp(dir: string): void {
+/** The libraries of our page stack: what the navigation floor adds to the blank app. */
+const NAVIGATION_LIBRARIES = [
+  '@react-navigation/native',
+  '@react-navigation/native-stack',
+  'react-native-screens',
+  'react-native-safe-area-context',
+];
+
+const NAVIGATION_FLOOR_ENTRY = `// Made by bench/web_export.ts: a blank app on the same page stack as ours, nothing of Kestrelo.
+import { registerRootComponent } from 'expo';
+import { createElement, useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+const Stack = createNativeStackNavigator();
+
+// A white first page that gives way to the page with the text, as our splash does to the login.
+function First({ navigation }) {
+  useEffect(() => {
+    const timer = setTimeout(() => navigation.replace('Shown'), ${FLOOR_DELAY_MS});
+    return () => clearTimeout(timer);
+  }, [navigation]);
+  return createElement(View, { style: styles.container });
+}
+
+function Shown() {
+  return createElement(View, { style: styles.container }, createElement(Text, null, '${FLOOR_TEXT}'));
+}
+
+function App() {
+  return createElement(
+    SafeAreaProvider,
+    null,
+    createElement(
+      NavigationContainer,
+      { documentTitle: { enabled: false } },
+      createElement(
+        Stack.Navigator,
+        { initialRouteName: 'First', screenOptions: { headerShown: false } },
+        createElement(Stack.Screen, { name: 'First', component: First }),
+        createElement(Stack.Screen, { name: 'Shown', component: Shown }),
+      ),
+    ),
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
+});
+
+registerRootComponent(App);
+`;
+
+function writeFloorApp(dir: string, entry: string, libraries: string[]): void {
   const ourApp = JSON.parse(readFileSync(path.join(REPO_ROOT, 'app.json'), 'utf8')) as {
     expo: { web?: unknown };
   };
@@ -84,9 +140,15 @@ function writeFloorApp(dir: string): void {
     dependencies: Record<string, string>;
   };
   const blankDependencies = Object.fromEntries(
-    ['expo', 'react', 'react-dom', 'react-native', 'react-native-web', '@expo/metro-runtime'].map(
-      (name) => [name, ourPackage.dependencies[name]],
-    ),
+    [
+      'expo',
+      'react',
+      'react-dom',
+      'react-native',
+      'react-native-web',
+      '@expo/metro-runtime',
+      ...libraries,
+    ].map((name) => [name, ourPackage.dependencies[name]]),
   );
   mkdirSync(dir, { recursive: true });
   const files: Record<string, string> = {
@@ -102,7 +164,7 @@ const config = getDefaultConfig(__dirname);
 config.watchFolders = [...(config.watchFolders ?? []), ${JSON.stringify(REPO_ROOT)}];
 module.exports = config;
 `,
-    'index.js': FLOOR_ENTRY,
+    'index.js': entry,
   };
   for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
   // The page template, when the app has one of its own (its language, title and icon), is the
@@ -112,7 +174,7 @@ module.exports = config;
 }
 
 let ours: Promise<string> | undefined;
-let floor: Promise<string> | undefined;
+const floors = new Map<string, Promise<string>>();
 
 /** Our web build, exported once per run into bench/out/ (which bench/run.ts removes). */
 export function ourExport(): Promise<string> {
@@ -124,14 +186,28 @@ export function ourExport(): Promise<string> {
   return ours;
 }
 
-/** The blank app's web build, exported once per run into bench/out/. */
+/** A floor app's web build, exported once per run into bench/out/<name>-web/. */
+function floorApp(name: string, entry: string, libraries: string[]): Promise<string> {
+  let exported = floors.get(name);
+  if (!exported) {
+    exported = (async () => {
+      const app = path.join(OUT_DIR, `${name}-app`);
+      const outputDir = path.join(OUT_DIR, `${name}-web`);
+      writeFloorApp(app, entry, libraries);
+      await exportWeb(app, outputDir);
+      return outputDir;
+    })();
+    floors.set(name, exported);
+  }
+  return exported;
+}
+
+/** The blank app's web build. */
 export function floorExport(): Promise<string> {
-  floor ??= (async () => {
-    const app = path.join(OUT_DIR, 'floor-app');
-    const outputDir = path.join(OUT_DIR, 'floor-web');
-    writeFloorApp(app);
-    await exportWeb(app, outputDir);
-    return outputDir;
-  })();
-  return floor;
+  return floorApp('floor', FLOOR_ENTRY, []);
+}
+
+/** The blank app on our page stack: the floor of what navigation alone costs. */
+export function navigationFloorExport(): Promise<string> {
+  return floorApp('navigation-floor', NAVIGATION_FLOOR_ENTRY, NAVIGATION_LIBRARIES);
 }

@@ -24,6 +24,46 @@ async function stored(page: Page, key: string): Promise<unknown> {
   return text === null ? null : (JSON.parse(text) as { v: unknown }).v;
 }
 
+/**
+ * Watches the page for `texts` from now on: how many elements show each at the most at one time,
+ * and how many times one was drawn afresh.
+ */
+async function watchTexts(page: Page, texts: string[]) {
+  // No named functions inside: the page has no `__name` helper for tsx's kept names.
+  await page.evaluate((watched) => {
+    const seen = watched.map((text) => ({ text, most: 0, drawn: 0 }));
+    new MutationObserver((records) => {
+      const leaves = [...document.querySelectorAll('body *')].filter(
+        (element) => element.childElementCount === 0,
+      );
+      const added = records.flatMap((record) => [...record.addedNodes]);
+      for (const entry of seen) {
+        const { text } = entry;
+        const showing = leaves.filter((element) => element.textContent === text).length;
+        entry.most = Math.max(entry.most, showing);
+        entry.drawn += added.filter((node) => node.textContent?.includes(text)).length;
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    (window as unknown as { watchedTexts: typeof seen }).watchedTexts = seen;
+  }, texts);
+  return {
+    /** Waits until `text` has been drawn `times` times, then tells the most shown at once. */
+    async mostAtOnce(text: string, times: number): Promise<number> {
+      const handle = await page.waitForFunction(
+        ([name, wanted]) => {
+          const { watchedTexts } = window as unknown as {
+            watchedTexts: { text: string; most: number; drawn: number }[];
+          };
+          const entry = watchedTexts.find((watched) => watched.text === name);
+          return entry !== undefined && entry.drawn >= wanted && entry.most;
+        },
+        [text, times] as const,
+      );
+      return (await handle.jsonValue()) as number;
+    },
+  };
+}
+
 async function openAccountTab(page: Page) {
   await page.getByRole('tab', { name: '我的' }).click();
   await page.getByText('退出登录').waitFor();
@@ -82,6 +122,28 @@ describe('account roads', { timeout: ROAD_TIMEOUT_MS * 10 }, () => {
     app.assertNoErrors();
     await app.context.close();
   });
+
+  it(
+    'quick taps on a form with a field empty leave one toast, and the next replaces it',
+    {
+      timeout: ROAD_TIMEOUT_MS,
+    },
+    async () => {
+      const app = await roads.openLogin();
+      const { page } = app;
+      const watch = await watchTexts(page, ['请输入登录账号', '请输入登录密码']);
+      for (let tap = 0; tap < 3; tap += 1) await page.getByText('登 录').click();
+      assert.equal(await watch.mostAtOnce('请输入登录账号', 3), 1);
+      await screenshot(page, 'account-one-toast');
+
+      await page.getByPlaceholder('手机号码').fill(DEMO_MOBILE);
+      await page.getByText('登 录').click();
+      assert.equal(await watch.mostAtOnce('请输入登录密码', 1), 1);
+      await page.getByText('请输入登录账号').waitFor({ state: 'detached' });
+      app.assertNoErrors();
+      await app.context.close();
+    },
+  );
 
   it('registration with the SMS code → login', { timeout: ROAD_TIMEOUT_MS }, async () => {
     const mobile = '13911110001';

@@ -12,7 +12,10 @@ import { openPage, PHONE_VIEWPORT, signIn, startRoads } from './harness';
 
 const ROAD_TIMEOUT_MS = 90_000;
 const CHUNK = /\/_expo\/static\/js\/web\/([a-z_]+)-[0-9a-f]+\.js$/;
-const FROM_LOGIN = ['show_agreement', 'sms_pages'];
+/** What index.html loads: the app, and the code its pages share, which the export splits off. */
+const FIRST_LOAD = ['main', '__common'];
+/** From the splash and the login screen. */
+const FROM_LOGIN = ['home', 'show_agreement', 'sms_pages'];
 const FROM_HOME = ['live', 'scan', 'simple_camera'];
 
 const roads = startRoads();
@@ -34,7 +37,7 @@ async function waitForChunks(fetched: string[], names: string[]) {
 }
 
 describe('page code loaded in chunks', { timeout: ROAD_TIMEOUT_MS * 3 }, () => {
-  it('fetches the pages Login leads to while Login is shown', async () => {
+  it('fetches the pages the splash and Login lead to while they are shown', async () => {
     const context = await roads.browser.newContext({ viewport: PHONE_VIEWPORT });
     const page = await context.newPage();
     const fetched = watchChunks(page);
@@ -43,7 +46,7 @@ describe('page code loaded in chunks', { timeout: ROAD_TIMEOUT_MS * 3 }, () => {
     await page.goto(roads.service.url);
     await page.getByText('登 录').waitFor();
     await waitForChunks(fetched, FROM_LOGIN);
-    assert.deepEqual(fetched.filter((name) => name !== 'main').sort(), FROM_LOGIN);
+    assert.deepEqual(fetched.filter((name) => !FIRST_LOAD.includes(name)).sort(), FROM_LOGIN);
 
     const before = fetched.length;
     await page.getByText('《隐私政策》').click();

@@ -22,34 +22,65 @@ function newestMtime(target) {
   return newest;
 }
 
-function webBuildIsStale() {
-  const webDir = path.resolve(root, process.env.WEB_DIR || 'dist');
-  let built;
+// The service reads WEB_DIR relative to the project too (it runs from here).
+const webDir = path.resolve(root, process.env.WEB_DIR || 'dist');
+
+/** What is in `webDir`: nothing yet, a web build of ours, or something else. */
+function webDirHolds() {
+  let entries;
   try {
-    built = fs.statSync(path.join(webDir, 'index.html')).mtimeMs;
+    entries = fs.readdirSync(webDir);
   } catch {
-    return true;
+    return 'nothing';
   }
+  if (entries.length === 0) return 'nothing';
+  // Every export has both; a folder without them is someone's own and is not ours to clear.
+  return entries.includes('index.html') && entries.includes('_expo') ? 'build' : 'other';
+}
+
+function webBuildIsStale() {
+  const built = fs.statSync(path.join(webDir, 'index.html')).mtimeMs;
   const sources = Math.max(
-    newestMtime(path.join(root, 'src')),
-    newestMtime(path.join(root, 'app.json')),
+    ...['src', 'assets', 'app.json', 'package.json'].map((name) =>
+      newestMtime(path.join(root, name)),
+    ),
   );
   return sources > built;
 }
 
-if (webBuildIsStale()) {
-  console.log('Building the web app (expo export)…');
-  const result = spawnSync(npx, ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+const holds = webDirHolds();
+if (holds === 'other') {
+  // The export empties its output folder first: never point it at files it did not make.
+  console.error(
+    `WEB_DIR is ${webDir}, which holds files but no web build; the web build empties the folder ` +
+      'it writes to, so it is not made there. Give an empty or new folder, or one that an earlier ' +
+      '`npm start` built.',
+  );
+  process.exit(1);
+}
+if (holds === 'nothing' || webBuildIsStale()) {
+  console.log(`Building the web app into ${webDir} (expo export)…`);
+  const result = spawnSync(npx, ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' },
   });
   if (result.status !== 0) {
-    console.error('The web build failed; starting the service with the previous build (if any).');
+    if (!fs.existsSync(path.join(webDir, 'index.html'))) {
+      console.error(`The web build failed and ${webDir} holds none; not starting the service.`);
+      process.exit(1);
+    }
+    console.error('The web build failed; starting the service with the previous build.');
   }
 }
 
-const child = spawn(npx, ['tsx', 'service/main.ts'], { cwd: root, stdio: 'inherit' });
+// The service in a process of its own, with no npx between: a signal sent to `npm start` reaches
+// it, and none leaves it running behind.
+const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, WEB_DIR: webDir },
+});
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => child.kill(signal));
 }

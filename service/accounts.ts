@@ -78,6 +78,22 @@ export function findAccountById(db: DB, id: number): Account | null {
   );
 }
 
+/** Each row with the nickname of the account that owns it (null: none); each account read once. */
+export function withOwnerNames<T extends { owner_id: number | null }>(
+  db: DB,
+  rows: readonly T[],
+): (T & { ownerName: string | null })[] {
+  const names = new Map<number, string | null>();
+  const ownerName = (id: number) => {
+    if (!names.has(id)) names.set(id, findAccountById(db, id)?.nickname ?? null);
+    return names.get(id) ?? null;
+  };
+  return rows.map((row) => ({
+    ...row,
+    ownerName: row.owner_id === null ? null : ownerName(row.owner_id),
+  }));
+}
+
 export function insertAccount(
   db: DB,
   fields: { mobile: string; nickname: string; passwordHash: string; now: number },

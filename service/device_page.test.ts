@@ -67,6 +67,34 @@ describe('device page in a browser', { skip: executablePath ? false : 'no Chromi
     return page;
   }
 
+  /** Publishes the fake camera from `pusher` over WHIP; gives the answer's status and resource. */
+  function publish(pusher: Page, url: string) {
+    return pusher.evaluate(async (endpoint) => {
+      const stream = await navigator.mediaDevices.getUserMedia({
+        video: { width: 320, height: 240 },
+        audio: true,
+      });
+      const pc = new RTCPeerConnection();
+      for (const track of stream.getTracks()) pc.addTransceiver(track, { direction: 'sendonly' });
+      await pc.setLocalDescription(await pc.createOffer());
+      await new Promise<void>((resolve) => {
+        if (pc.iceGatheringState === 'complete') resolve();
+        pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && resolve();
+      });
+      const response = await fetch(endpoint, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/sdp' },
+        body: pc.localDescription!.sdp,
+      });
+      await pc.setRemoteDescription({ type: 'answer', sdp: await response.text() });
+      const location = response.headers.get('Location');
+      return {
+        status: response.status,
+        resource: location === null ? '' : new URL(location, endpoint).href,
+      };
+    }, url);
+  }
+
   it('plays the pushed camera, also on a page that joins late, and reports it', async () => {
     const session = await t.login();
     const macs = t.service.devices.ownedMacs(session.uid);
@@ -84,26 +112,7 @@ describe('device page in a browser', { skip: executablePath ? false : 'no Chromi
     // A bare WHIP publisher, as any WebRTC client would be.
     const pusher = await browser.newPage();
     await pusher.goto(`${t.url}/devices`);
-    const status = await pusher.evaluate(async (url) => {
-      const stream = await navigator.mediaDevices.getUserMedia({
-        video: { width: 320, height: 240 },
-        audio: true,
-      });
-      const pc = new RTCPeerConnection();
-      for (const track of stream.getTracks()) pc.addTransceiver(track, { direction: 'sendonly' });
-      await pc.setLocalDescription(await pc.createOffer());
-      await new Promise<void>((resolve) => {
-        if (pc.iceGatheringState === 'complete') resolve();
-        pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && resolve();
-      });
-      const response = await fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/sdp' },
-        body: pc.localDescription!.sdp,
-      });
-      await pc.setRemoteDescription({ type: 'answer', sdp: await response.text() });
-      return response.status;
-    }, pushUrl);
+    const { status } = await publish(pusher, pushUrl);
     assert.equal(status, 201);
 
     const playing = await eventually(
@@ -147,6 +156,49 @@ describe('device page in a browser', { skip: executablePath ? false : 'no Chromi
       (s) => !s.isStartRtmp && s.id === 0,
       'the service hears of the stall',
     );
+    assert.deepEqual(pageErrors, [], 'the device pages threw');
+  });
+
+  it('tells a push its publisher stopped from a picture that broke', async () => {
+    const session = await t.login();
+    const [mac] = t.service.devices.ownedMacs(session.uid);
+    const push = await t.post(API_PATHS.pushStreamUrl, { push_type: '2' }, session.access_token);
+    await t.post(API_PATHS.changeLiveDevices, { macs: [mac!] }, session.access_token);
+    const screen = await openDevice(mac!);
+    const detail = () => screen.textContent('#detail');
+    const plays = () =>
+      eventually(
+        () => stateOf(screen),
+        (s) => s.playing,
+        'the page plays',
+      );
+
+    // Stopped on purpose: the publisher ends its session.
+    let pusher = await browser.newPage();
+    await pusher.goto(`${t.url}/devices`);
+    const { resource } = await publish(pusher, push.result.push_url);
+    await plays();
+    await pusher.evaluate(
+      (url) => fetch(url, { method: 'DELETE' }).then((r) => r.status),
+      resource,
+    );
+    await eventually(detail, (text) => text === '推流已停止', 'the page says the push stopped');
+    assert.equal(await screen.textContent('#status'), '未播放');
+    await pusher.close();
+
+    // Pushed again, then the publisher vanishes without a word: the picture broke.
+    pusher = await browser.newPage();
+    await pusher.goto(`${t.url}/devices`);
+    await publish(pusher, push.result.push_url);
+    await plays();
+    assert.equal(await detail(), '');
+    await pusher.close();
+    await eventually(
+      detail,
+      (text) => text === '画面已中断，等待恢复…',
+      'the page says the picture broke',
+    );
+    await screen.close();
     assert.deepEqual(pageErrors, [], 'the device pages threw');
   });
 });

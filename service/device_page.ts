@@ -27,6 +27,13 @@ video{width:100%;aspect-ratio:16/9;background:#000;border-radius:8px;display:blo
 #status{font-size:20px;margin:12px 0 4px}#detail{color:#aaa;margin:0}
 small{color:#999;word-break:break-all}
 a{color:#90caf9}table{border-collapse:collapse}td,th{padding:8px 14px;border-bottom:1px solid #333;text-align:left}
+@media (max-width:600px){
+main{flex-direction:column;gap:12px;padding:12px}
+section{padding:14px}
+.info,.screen{flex:none;min-width:0}
+.screen{order:-1}
+.qr{width:min(288px,100%);height:auto;aspect-ratio:1;box-sizing:border-box}
+}
 `;
 
 export async function renderDevicePage(

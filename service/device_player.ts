@@ -157,6 +157,8 @@ class DevicePage {
   private framesSeen = 0;
   private lastAdvance = 0;
   private reported: string | null = null;
+  /** The service says the publisher ended its push: nothing broke, nothing is coming back. */
+  private pushStopped = false;
   private passcodeDeadline = 0;
   private passcodeTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -243,6 +245,7 @@ class DevicePage {
     this.state.framesDecoded = this.framesSeen;
     element('status').textContent = playing ? `正在播放 · 直播 ${this.target}` : '未播放';
     if (playing) this.detail('');
+    else if (this.target !== 0 && this.pushStopped) this.detail('推流已停止');
     else if (this.target !== 0 && this.lastAdvance > 0) this.detail('画面已中断，等待恢复…');
     const want = playing ? `playing:${this.target}` : 'stopped';
     if (want !== this.reported && this.socket?.readyState === WebSocket.OPEN) {
@@ -265,6 +268,7 @@ class DevicePage {
     element('owner').textContent =
       typeof message.ownerName === 'string' ? message.ownerName : '未绑定';
     element('passcode').textContent = String(message.passcode ?? '');
+    this.pushStopped = message.pushStopped === true;
     const untilChange = typeof message.msUntilChange === 'number' ? message.msUntilChange : 60_000;
     this.passcodeDeadline = Date.now() + untilChange;
     clearTimeout(this.passcodeTimer);

@@ -32,7 +32,7 @@ export interface RemoteState {
   online: boolean;
 }
 
-const PASSCODE_PERIOD_MS = 60_000;
+export const PASSCODE_PERIOD_MS = 60_000;
 const SCAN_CODE_TTL_MS = 3 * 60_000;
 const QR_TEXT = /^kestrelo:\/\/device\/([^?\s]{1,64})\?k=([A-Za-z0-9_-]{1,64})$/;
 
@@ -88,6 +88,8 @@ export class DeviceHub {
   /** Page token → mac: a page's token lets it watch for its own device only. */
   private readonly pageTokens = new Map<string, string>();
   private stopped = false;
+  /** Streams whose publisher ended the push itself, so their devices' pages say so. */
+  private readonly pushesStopped = new Set<number>();
   /** Called with the owner's account id whenever a device's remote state changes. */
   onRemoteChange: (accountId: number, state: RemoteState) => void = () => {};
 
@@ -440,6 +442,13 @@ export class DeviceHub {
     else page.send(JSON.stringify({ type: 'play', streamId: target, token: report.token }));
   }
 
+  /** A publisher of `streamId` began its push (true), or ended it with a DELETE (false). */
+  pushChanged(streamId: number, pushing: boolean): void {
+    if (pushing) this.pushesStopped.delete(streamId);
+    else this.pushesStopped.add(streamId);
+    for (const [mac, live] of this.live) if (live.target === streamId) this.sendPageState(mac);
+  }
+
   /** What the page holding `token` may watch: the stream its device is told to play (0: none). */
   watchGrant(mac: string, token: string): { streamId: number } | null {
     if (this.pageTokens.get(token) !== mac) return null;
@@ -473,6 +482,7 @@ export class DeviceHub {
       passcode: passcode.code,
       msUntilChange: passcode.msUntilChange,
       streamId: live.target,
+      pushStopped: this.pushesStopped.has(live.target),
       isStartRtmp: this.remoteState(mac).isStartRtmp,
     });
   }

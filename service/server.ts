@@ -3,7 +3,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { WebSocketServer, WebSocket } from 'ws';
-import { findAccountById } from './accounts';
+import { withOwnerNames } from './accounts';
 import { handleApi, isApiPath, type ApiContext } from './api';
 import { AttemptLimiter } from './attempt_limits';
 import { Channel } from './channel';
@@ -25,6 +25,7 @@ import { loadTlsPair, type TlsPair } from './tls';
 import { TokenStore } from './tokens';
 import { handleMediaRequest, isMediaPath } from './whip';
 import { WeriftMedia } from './werift_media';
+import { reportingPushes } from './push_reports';
 import { CHANNEL_PATH, CHANNEL_TYPE } from '../src/api/api_paths';
 
 export interface ServiceOptions extends Partial<Settings> {
@@ -157,7 +158,7 @@ async function serve(
   const timers = [channelWss, pageWss].map(keepAlive);
   const mediaRoutes = {
     db,
-    media,
+    media: reportingPushes(media, (streamId, pushing) => devices.pushChanged(streamId, pushing)),
     log,
     watchGrant: (mac: string, token: string) => devices.watchGrant(mac, token),
   };
@@ -206,16 +207,7 @@ async function serve(
 
   async function devicePages(res: http.ServerResponse, url: URL) {
     if (url.pathname === '/devices' || url.pathname === '/devices/') {
-      const names = new Map<number, string | null>();
-      const ownerName = (id: number) => {
-        if (!names.has(id)) names.set(id, findAccountById(db, id)?.nickname ?? null);
-        return names.get(id) ?? null;
-      };
-      const list = devices.all().map((d) => ({
-        ...d,
-        ownerName: d.owner_id === null ? null : ownerName(d.owner_id),
-      }));
-      html(res, 200, renderDeviceIndex(list));
+      html(res, 200, renderDeviceIndex(withOwnerNames(db, devices.all())));
       return;
     }
     const device = devices.get(decodeURIComponent(url.pathname.slice('/devices/'.length)));

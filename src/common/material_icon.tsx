@@ -1,25 +1,19 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 
+import GLYPHS from '../../assets/fonts/material_glyphs.json';
+
 /**
- * The Material Icons glyphs that the app draws, by name. The library's own Material Icons module
- * carries a map of every glyph in the font (about 17 KiB gzip), and its index carries every set
- * with its font: naming just these keeps both out of the web bundle.
+ * The Material Icons glyphs that the app draws, by name and code point. The app ships only these,
+ * in assets/fonts/material_glyphs.ttf, which scripts/subset_icon_font.ts makes from this table:
+ * adding one means running it again. The library's own Material Icons module carries a map of
+ * every glyph (about 17 KiB gzip) and its font all 2,000 of them (350 KiB).
  */
-export const MATERIAL_GLYPHS = {
-  add: 0xe145,
-  adjust: 0xe39e,
-  'account-circle': 0xe853,
-  'arrow-back': 0xe5c4,
-  autorenew: 0xe863,
-  'chevron-right': 0xe5cc,
-  home: 0xe88a,
-  stop: 0xe047,
-} as const;
+export const MATERIAL_GLYPHS = GLYPHS;
 
 export type MaterialIconName = keyof typeof MATERIAL_GLYPHS;
 
 export const MaterialIcon = createIconSet(
   MATERIAL_GLYPHS,
   'material',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
+  require('../../assets/fonts/material_glyphs.ttf'),
 );

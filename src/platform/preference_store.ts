@@ -1,4 +1,4 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { readAll, removeText, writeText } from './preference_disk';
 import { log } from '../utils/log';
 
 /** The value types that the store keeps, each coming back as the type it was saved with. */
@@ -47,8 +47,7 @@ export class PreferenceStore {
   private constructor(private readonly values: Map<string, StoredEntry>) {}
 
   static async open(): Promise<PreferenceStore> {
-    const keys = (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(KEY_PREFIX));
-    const pairs = await AsyncStorage.multiGet(keys);
+    const pairs = await readAll(KEY_PREFIX);
     const values = new Map<string, StoredEntry>();
     for (const [storageKey, text] of pairs) {
       if (text === null) continue;
@@ -94,11 +93,11 @@ export class PreferenceStore {
 
   remove(key: string) {
     this.values.delete(key);
-    AsyncStorage.removeItem(KEY_PREFIX + key).catch(writeFailed(key));
+    removeText(KEY_PREFIX + key).catch(writeFailed(key));
   }
 
   private write(key: string, entry: StoredEntry) {
     this.values.set(key, entry);
-    AsyncStorage.setItem(KEY_PREFIX + key, JSON.stringify(entry)).catch(writeFailed(key));
+    writeText(KEY_PREFIX + key, JSON.stringify(entry)).catch(writeFailed(key));
   }
 }

@@ -6,9 +6,13 @@ import type { ToastRequest } from './toast_types';
 
 export type { ToastRequest } from './toast_types';
 
-/** Shows a short toast over whatever is on screen; a toast shown while another is up stacks on it. */
+/** The toast on screen, if any: two drawn on one spot would cover each other's text. */
+let showing: unknown = null;
+
+/** Shows a short toast over whatever is on screen, in place of the one showing. */
 export function showPlatformToast(request: ToastRequest) {
-  Toast.show(request.message, {
+  if (showing !== null) Toast.hide(showing);
+  const toast: unknown = Toast.show(request.message, {
     position: request.position === 'center' ? Toast.positions.CENTER : Toast.positions.BOTTOM,
     duration: Toast.durations.SHORT,
     backgroundColor: request.backgroundColor,
@@ -16,7 +20,11 @@ export function showPlatformToast(request: ToastRequest) {
     opacity: 1,
     shadow: false,
     textStyle: { fontSize: request.fontSize },
+    onHidden: () => {
+      if (showing === toast) showing = null;
+    },
   });
+  showing = toast;
 }
 
 /** Where toasts are drawn: wraps the whole screen tree once. */

@@ -16,7 +16,7 @@ export interface ToastRequest {
 }
 
 export interface ToastModule {
-  /** Shows a short toast over whatever is on screen; one shown while another is up stacks on it. */
+  /** Shows a short toast over whatever is on screen, in place of the one showing. */
   showPlatformToast: (request: ToastRequest) => void;
   /** Where toasts are drawn: wraps the whole screen tree once. */
   ToastHost: (props: { children: ReactNode }) => ReactNode;

@@ -8,7 +8,8 @@ import { Login } from '../ui/login';
 import { PageStack } from '../ui/page_stack';
 import { Register } from '../ui/register';
 import { ResetPassword } from '../ui/reset_password';
-import { ROUTE_NAMES, type RootStackParamList, type RouteName } from '../ui/routes';
+import type { RootStackParamList, RouteName } from '../ui/route_params';
+import { ROUTE_NAMES } from '../ui/routes';
 import { ShowAgreementPage } from '../ui/show_agreement';
 
 /** A page the test only needs to see arrive: it shows "<route> 页面". */

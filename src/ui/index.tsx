@@ -26,13 +26,13 @@ import { MaterialIcon } from '../common/material_icon';
 import { mainBlack, mainColor } from '../common/theme';
 import { useScreenWidth } from '../platform/app_frame';
 import { setSystemBars } from '../platform/system_bars';
-import { checkVersionOncePerLaunch } from '../utils/app_version';
 import { showToast } from '../utils/helper';
 import { NavigatorUtils } from '../utils/navigator_utils';
 import { NoRippleScroll } from '../utils/no_ripple_scroll';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { ShowToastUtils } from '../utils/show_toast_utils';
 import { useSingleFlight } from '../utils/single_flight';
+import { checkVersionOncePerLaunch } from './app_version';
 import {
   ALIAS_PREFIX,
   CARD_GAP,
@@ -49,7 +49,7 @@ import {
   TITLE_ROW_HEIGHT,
   type CardRows,
 } from './device_card_layout';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from './route_params';
 import { log } from '../utils/log';
 
 const GREY = '#888888';

@@ -1,7 +1,8 @@
 import type { ComponentType } from 'react';
 
 import { lazyScreen, type LazyScreen } from './lazy_screen';
-import { ROUTE_NAMES, ROUTES, type RouteName } from './routes';
+import type { RouteName } from './route_params';
+import { ROUTE_NAMES, ROUTES } from './routes';
 
 const lazyPages = new Map<RouteName, LazyScreen<object>>();
 
@@ -20,7 +21,9 @@ export const STACK_SCREENS = Object.fromEntries(
 
 /** The pages with code of their own that can be opened from a page, fetched while it is shown. */
 const OPENED_FROM: Partial<Record<RouteName, readonly RouteName[]>> = {
-  Login: ['ShowAgreementPage', 'Register', 'ResetPassword'],
+  // The splash waits 100 ms before it hands over, the home shell's code comes meanwhile.
+  Open: ['Home'],
+  Login: ['ShowAgreementPage', 'Register', 'ResetPassword', 'Home'],
   Home: ['Scan', 'Live', 'SimpleCamera'],
 };
 

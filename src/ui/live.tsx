@@ -23,7 +23,7 @@ import { deviceStatusQuery } from '../utils/web_socket_messages';
 import { showDeviceSheet } from './device_sheet';
 import { createLiveStore, hasDevices, macOf, type LiveStore } from './live_store';
 import { LiveNotices } from './live_notices';
-import { routeParams, type RootStackParamList } from './routes';
+import { routeParams, type RootStackParamList } from './route_params';
 import { log } from '../utils/log';
 
 const REVERSAL = require('../../assets/images/reversal.png');

@@ -22,7 +22,7 @@ import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { ShowToastUtils } from '../utils/show_toast_utils';
 import { useSingleFlight } from '../utils/single_flight';
 import { WebSocketManager } from '../utils/web_socket_manager';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from './route_params';
 import { log } from '../utils/log';
 
 /** What the screen holds until the service has sent the agreement, and for good if it never does. */

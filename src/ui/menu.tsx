@@ -8,11 +8,11 @@ import { mainColor } from '../common/theme';
 import { useScreenWidth } from '../platform/app_frame';
 import { onLifecycleChange } from '../platform/app_lifecycle';
 import { setSystemBars } from '../platform/system_bars';
-import { checkVersionOncePerLaunch } from '../utils/app_version';
 import { NavigatorUtils, type PageContext } from '../utils/navigator_utils';
 import { PermissionUtils } from '../utils/permission_utils';
 import { useSingleFlight } from '../utils/single_flight';
-import type { Page, RootStackParamList } from './routes';
+import { checkVersionOncePerLaunch } from './app_version';
+import type { Page, RootStackParamList } from './route_params';
 import { log } from '../utils/log';
 
 /** The "推流" tab: the two live-push functions, opened once the camera permissions are held. */

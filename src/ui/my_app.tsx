@@ -12,7 +12,7 @@ import { WebSocketManager } from '../utils/web_socket_manager';
 import { prefetchPagesOpenedFrom, STACK_SCREENS } from './lazy_pages';
 import { PageStack } from './page_stack';
 import { RootErrorBoundary } from './root_error_boundary';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from './route_params';
 
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
 

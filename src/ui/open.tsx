@@ -5,7 +5,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { NavigatorUtils, type PageContext } from '../utils/navigator_utils';
 import { PreferencesNotOpenError, SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { WebSocketManager } from '../utils/web_socket_manager';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from './route_params';
 import { log } from '../utils/log';
 
 const HAND_OVER_DELAY_MS = 100;
@@ -25,7 +25,7 @@ function storedUserExists(): boolean {
   }
 }
 
-export function nextGuide(context: PageContext): ReturnType<typeof setTimeout> {
+export function nextGuide(context: PageContext<RootStackParamList>): ReturnType<typeof setTimeout> {
   void SharedPreferencesUtils.save('app_check_version', true);
   void SharedPreferencesUtils.save('login_check_permission', true);
   const signedIn = storedUserExists();

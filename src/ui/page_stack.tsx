@@ -8,7 +8,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { DialogHost } from '../common/dialog/dialog_host';
 import { onSystemBack } from '../platform/system_back';
-import { ROUTE_NAMES, type RootStackParamList, type RouteName } from './routes';
+import type { RootStackParamList, RouteName } from './route_params';
+import { ROUTE_NAMES } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { registerAccount } from '../api/account_api';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from './route_params';
 import { filled, SmsForm, type FormCheck, type FormField } from './sms_form';
 
 type Key = 'nickname' | 'phone' | 'password';

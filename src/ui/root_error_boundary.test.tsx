@@ -8,7 +8,8 @@ import { probe } from '../testing/render_stack';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { PageStack } from './page_stack';
 import { RootErrorBoundary } from './root_error_boundary';
-import { ROUTE_NAMES, type RootStackParamList, type RouteName } from './routes';
+import type { RootStackParamList, RouteName } from './route_params';
+import { ROUTE_NAMES } from './routes';
 
 function Broken(): never {
   throw new Error('drawn from a record it did not expect');

@@ -7,7 +7,7 @@ import { mainBlack } from '../common/theme';
 import { hasUser } from '../utils/helper';
 import { log } from '../utils/log';
 import { PreferencesNotOpenError } from '../utils/shared_preferences_utils';
-import type { RouteName } from './routes';
+import type { RouteName } from './route_params';
 
 /**
  * Where the app starts again: the home shell, or the login screen when no one is signed in; the

@@ -19,7 +19,7 @@ import { QrScannerView, type CameraUnavailable } from '../platform/qr_scanner';
 import { setSystemBars } from '../platform/system_bars';
 import { NavigatorUtils } from '../utils/navigator_utils';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from './route_params';
 import { log } from '../utils/log';
 
 const SCAN_AREA_SCALE = 0.7;

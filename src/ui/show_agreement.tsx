@@ -6,7 +6,7 @@ import { agreementContents, agreementName } from '../api/account_api';
 import { MaterialIcon } from '../common/material_icon';
 import { mainBlack } from '../common/theme';
 import { NoRippleScroll } from '../utils/no_ripple_scroll';
-import { routeParams, type RootStackParamList } from './routes';
+import { routeParams, type RootStackParamList } from './route_params';
 
 /** The privacy agreement that the login screen fetched, to read before accepting it. */
 export function ShowAgreementPage({

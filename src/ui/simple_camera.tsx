@@ -6,7 +6,7 @@ import { MaterialIcon } from '../common/material_icon';
 import { legibleText } from '../common/theme';
 import { availableCameras, CameraController, CameraPreview } from '../platform/camera_preview';
 import { setSystemBars } from '../platform/system_bars';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from './route_params';
 import { log } from '../utils/log';
 
 const START_DELAY_MS = 500;

@@ -12,6 +12,7 @@ import { hexColor } from '../utils/helper';
 import { NavigatorUtils, type PageContext } from '../utils/navigator_utils';
 import { ShowToastUtils } from '../utils/show_toast_utils';
 import { useSingleFlight } from '../utils/single_flight';
+import type { RootStackParamList } from './route_params';
 
 const MOBILE_LENGTH = 11;
 
@@ -35,7 +36,7 @@ export function filled<K extends string>(key: K | 'code', toast: string): FormCh
 }
 
 export interface SmsFormProps<K extends string> {
-  navigation: PageContext;
+  navigation: PageContext<RootStackParamList>;
   title: string;
   /** The inputs above the SMS-code input, in screen order. */
   fields: readonly FormField<K>[];

@@ -10,8 +10,8 @@ import { FakeService, heldAnswers, type FakeAnswer } from '../testing/fake_servi
 import { systemBars } from '../testing/fake_system_bars';
 import { takeToasts } from '../testing/fake_toast';
 import { renderStack } from '../testing/render_stack';
-import { AppVersion } from '../utils/app_version';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
+import { AppVersion } from './app_version';
 import { User } from './user';
 
 const DESTROY_PATH = API_PATHS.destroyAccount;

@@ -12,19 +12,19 @@ import { mainBlack } from '../common/theme';
 import { useVersionText } from '../common/version_text';
 import { canOpenLink, openLink } from '../platform/link_opener';
 import { setSystemBars } from '../platform/system_bars';
-import { AppVersion, checkVersionOncePerLaunch } from '../utils/app_version';
 import { showToast } from '../utils/helper';
 import { displayText, field } from '../utils/json_reader';
 import { NavigatorUtils, type PageContext } from '../utils/navigator_utils';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { SingleFlight, useSingleFlight } from '../utils/single_flight';
-import type { RootStackParamList } from './routes';
+import { AppVersion, checkVersionOncePerLaunch } from './app_version';
+import type { RootStackParamList } from './route_params';
 import { log } from '../utils/log';
 
 const GREY = '#999999';
 
 /** Ends the session on this phone: the modal goes, `user` alone is removed, Login replaces the shell. */
-function leaveToLogin(context: PageContext) {
+function leaveToLogin(context: PageContext<RootStackParamList>) {
   closeTopDialog();
   void SharedPreferencesUtils.remove('user');
   NavigatorUtils.pushPage(context, { name: 'Login' }, { isReplace: true });

@@ -4,7 +4,7 @@ import { act, screen } from '@testing-library/react-native';
 import { closeAllDialogs, showDialog } from '../common/dialog/dialog_host';
 import { leftApp, pressBack } from '../testing/fake_system_back';
 import { renderStack } from '../testing/render_stack';
-import type { Page as StackPage, RouteName } from '../ui/routes';
+import type { Page as StackPage, RouteName } from '../ui/route_params';
 import { NavigatorUtils, type PageContext } from './navigator_utils';
 
 /** Each page's own place in the stack, as the page was last given it. */

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useFocusTrap } from '../../platform/focus_trap';
 import { onSystemBack } from '../../platform/system_back';
+import { NavigatorUtils } from '../../utils/navigator_utils';
 import { createStore, useStore } from '../../utils/store';
 import { DraggableSheet } from './draggable_sheet';
 
@@ -63,6 +64,8 @@ export function closeTopDialog() {
 export function closeAllDialogs() {
   for (const entry of [...openDialogs.get()].reverse()) entry.handle.close();
 }
+
+NavigatorUtils.closeOnReplace(closeAllDialogs);
 
 /** One open dialog over the page stack: the dimmed backdrop and the content, holding the focus. */
 function DialogLayer({ entry }: { entry: DialogEntry }) {

@@ -11,11 +11,11 @@ import {
   startUpdateInstaller,
   type InstallerEvent,
 } from '../platform/update_installer';
-import { showToast } from './helper';
-import { field } from './json_reader';
-import type { PageContext } from './navigator_utils';
-import { SharedPreferencesUtils } from './shared_preferences_utils';
-import { log } from './log';
+import { showToast } from '../utils/helper';
+import { field } from '../utils/json_reader';
+import type { PageContext } from '../utils/navigator_utils';
+import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
+import { log } from '../utils/log';
 
 const PACKAGE_FILE_NAME = 'quillpkg.apk';
 const LATEST_TOAST = '已是最新版本';

@@ -15,10 +15,10 @@ import {
   fakeInstaller,
   resetFakeInstaller,
 } from '../testing/fake_update_installer';
+import type { JsonMap } from '../utils/json_reader';
+import type { PageContext } from '../utils/navigator_utils';
+import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { AppVersion, checkVersionOncePerLaunch, versionSortsBefore } from './app_version';
-import type { JsonMap } from './json_reader';
-import type { PageContext } from './navigator_utils';
-import { SharedPreferencesUtils } from './shared_preferences_utils';
 
 const CHECK_PATH = API_PATHS.versionCheck;
 const SHA256 = 'ab'.repeat(32);

@@ -1,0 +1,32 @@
+import type { MediaService } from './media';
+
+/**
+ * The media service as the WHIP routes use it, telling `onPush` when a publisher starts a push and
+ * when it ends one with a DELETE. A publisher that merely vanished is not reported: its devices
+ * wait for the picture to come back instead of saying the push was stopped.
+ */
+export function reportingPushes(
+  media: MediaService,
+  onPush: (streamId: number, pushing: boolean) => void,
+): MediaService {
+  return {
+    get iceServers() {
+      return media.iceServers;
+    },
+    async publish(streamId, offer) {
+      const session = await media.publish(streamId, offer);
+      onPush(streamId, true);
+      return session;
+    },
+    endPublish(streamId, sessionId) {
+      const result = media.endPublish(streamId, sessionId);
+      if (result === 'ended') onPush(streamId, false);
+      return result;
+    },
+    watch: (streamId, viewer, offer) => media.watch(streamId, viewer, offer),
+    endWatch: (viewer, sessionId) => media.endWatch(viewer, sessionId),
+    endViewer: (viewer) => media.endViewer(viewer),
+    endStream: (streamId) => media.endStream(streamId),
+    close: () => media.close(),
+  };
+}
