@@ -4,8 +4,9 @@ import { answerSdp } from './fake_sdp';
 /**
  * An in-memory WHIP endpoint (RFC 9725) at one push address, answering a pusher's fetches as
  * the service does: OPTIONS tells that the address exists, a POST of an offer opens a session
- * named in Location and is answered as an ICE-lite endpoint would, a DELETE ends it. The test decides what the next answers are, and can cut
- * the link to it. Only requests that got through are in `requests`.
+ * named in Location and is answered as an ICE-lite endpoint would, a DELETE ends it. The test
+ * decides what the next answers are, and can cut the link to it. Only requests that got through
+ * are in `requests`.
  */
 export class FakeWhipEndpoint {
   /** Every request, as "METHOD url". */
