@@ -33,5 +33,17 @@ NativeModules.WebRTCModule = require('./src/testing/fake_webrtc_native_module').
 NativeModules.PermissionsAndroid =
   require('./src/testing/fake_permissions_android_module').permissionsAndroidModule;
 NativeModules.AppState = require('./src/testing/fake_app_state_module').appStateModule;
-(globalThis as { expo?: { modules?: Record<string, unknown> } }).expo!.modules!.ExpoKeepAwake =
+// The Expo modules are looked up in the global that the phone's runtime installs them in.
+const expoGlobal = globalThis as unknown as { expo: { modules: Record<string, unknown> } };
+expoGlobal.expo.modules.ExpoCamera =
+  require('./src/testing/fake_expo_camera_module').expoCameraModule.nativeModule;
+expoGlobal.expo.modules.ExpoIntentLauncher =
+  require('./src/testing/fake_expo_file_system').intentLauncherModule;
+// expo-file-system binds its native module in this one file, and jest-expo would put the
+// library's own mock of it there; this stand-in has the phone's network and file provider.
+jest.mock('./node_modules/expo-file-system/src/ExpoFileSystem', () => ({
+  __esModule: true,
+  default: require('./src/testing/fake_expo_file_system').fileSystemModule(),
+}));
+expoGlobal.expo.modules.ExpoKeepAwake =
   require('./src/testing/fake_keep_awake_native_module').keepAwakeNativeModule;

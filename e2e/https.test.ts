@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { before, describe, it } from 'node:test';
 import { connect } from 'node:tls';
 
+import { eventually } from '../service/tools/test_support';
 import {
   cameraShows,
   openPage,
@@ -20,14 +21,10 @@ const ROAD_TIMEOUT_MS = 120_000;
 async function printedCertificate(
   service: ServiceProcess,
 ): Promise<{ file: string; fingerprint: string }> {
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
-    const file = /HTTPS self-signed certificate: (.+)/.exec(service.log)?.[1]?.trim();
-    const fingerprint = /SHA-256 fingerprint: ([0-9A-F:]+)/.exec(service.log)?.[1];
-    if (file && fingerprint) return { file, fingerprint };
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`no certificate in the service's output:\n${service.log}`);
+  const file = () => /HTTPS self-signed certificate: (.+)/.exec(service.log)?.[1]?.trim();
+  const fingerprint = () => /SHA-256 fingerprint: ([0-9A-F:]+)/.exec(service.log)?.[1];
+  await eventually('the certificate in the service output', () => !!(file() && fingerprint()));
+  return { file: file()!, fingerprint: fingerprint()! };
 }
 
 function servedFingerprint(port: number): Promise<string> {

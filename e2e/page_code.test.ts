@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { eventually } from '../service/tools/test_support';
 import { openPage, PHONE_VIEWPORT, signIn, startRoads } from './harness';
 
 const ROAD_TIMEOUT_MS = 90_000;
@@ -30,11 +31,9 @@ function watchChunks(page: Page): string[] {
 }
 
 async function waitForChunks(fetched: string[], names: string[]) {
-  const deadline = Date.now() + 10_000;
-  while (!names.every((name) => fetched.includes(name))) {
-    if (Date.now() > deadline) assert.fail(`chunks fetched: ${fetched.join(', ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await eventually(`the chunks ${names.join(', ')}`, () =>
+    names.every((name) => fetched.includes(name)),
+  );
 }
 
 describe('page code loaded in chunks', { timeout: ROAD_TIMEOUT_MS * 3 }, () => {

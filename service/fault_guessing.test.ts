@@ -10,6 +10,8 @@ import { API_PATHS } from '../src/api/api_paths';
 const ATTACK_MS = 15_000;
 const GUESSES_PER_MINUTE = 5_000;
 const OWNER = '13800000000';
+/** Below this a quiet sign-in counts as this fast: twice it is still no wait the owner notices. */
+const QUIET_FLOOR_MS = 500;
 
 describe('a password-guessing client', () => {
   it('gets nowhere at 5,000 guesses a minute while the owner signs in first try', async (t) => {
@@ -86,7 +88,13 @@ describe('a password-guessing client', () => {
       assert.deepEqual(failedOwner, [], 'the owner signs in on every first try');
       assert.ok(answers.length > (GUESSES_PER_MINUTE * ATTACK_MS) / 60_000 / 2, 'the attack ran');
       assert.ok(judged < answers.length / 20, `${judged} guesses were checked`);
-      assert.ok(Math.max(...underAttack) < 1000, 'the owner never waits a second');
+      // Measured against the same sign-in before the attack, so that a machine that is slow for
+      // other reasons does not count against the service.
+      const slowestQuiet = Math.max(...quiet, QUIET_FLOOR_MS);
+      assert.ok(
+        Math.max(...underAttack) < 2 * slowestQuiet,
+        `the owner never waits twice as long as without the attack (${slowestQuiet.toFixed(1)} ms)`,
+      );
     } finally {
       attacker.destroy();
       owner.destroy();

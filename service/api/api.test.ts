@@ -4,12 +4,12 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { setTimeout as setTimeout_ } from 'node:timers/promises';
 import { MAX_MACS } from './live_api';
 import {
   OTHER_ADDRESS,
   SocketClient,
   TestService,
+  eventually,
   request,
   tempDir,
   wsUrl,
@@ -465,8 +465,7 @@ describe('HTTP API', () => {
       socket.on('close', () => resolve());
       socket.on('error', reject);
     });
-    const deadline = Date.now() + 2000;
-    while (t.entries.length === before && Date.now() < deadline) await setTimeout_(20);
+    await eventually('an entry about the upload', () => t.entries.length > before);
     return t.entries.slice(before);
   }
 

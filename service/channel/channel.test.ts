@@ -1,8 +1,24 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { CHANNEL_FRAME_BYTES_AFTER_HELLO } from './socket_guard';
+import {
+  APP_CHANNEL_LIMITS,
+  CHANNEL_FRAME_BYTES_AFTER_HELLO,
+  DEVICE_PAGE_LIMITS,
+  type SocketLimits,
+} from './socket_guard';
 import { SocketClient, TestService, helloFrame, md5, wsUrl } from '../tools/test_support';
 import { API_PATHS, CHANNEL_ADDRESS } from '../../src/api/api_paths';
+
+/** Long enough for a flood that the limit does not hold back to be answered whole. */
+const FLOOD_SHOWS_MS = 300;
+
+/**
+ * The most answers a flood sent at `since` may have had by now: the burst and some slack, and
+ * what the budget refilled while the machine took its time.
+ */
+function floodBound(limits: SocketLimits, since: number): number {
+  return limits.burst + 10 + ((performance.now() - since) / 1000) * limits.framesPerSecond;
+}
 
 describe('real-time channel and device sockets', () => {
   let t: TestService;
@@ -83,10 +99,10 @@ describe('real-time channel and device sockets', () => {
     }
     client.socket.send(Buffer.from([1, 2, 3]));
     client.send({ type: 'e20002' });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.equal(client.closeCode, null, 'a connection without a hello is kept');
     client.send(helloFrame(demo));
+    // Read in order: the hello is answered only on a connection the junk before it did not close.
     assert.equal((await client.nextJson()).code, 201, 'nothing was answered before the hello');
+    assert.equal(client.closeCode, null, 'a connection without a hello is kept');
     client.send('{"type":"e20001","macs":[');
     client.send({ type: 'e20001', macs: [macs[1]] });
     assert.equal((await client.nextJson()).msg.mac, macs[1]);
@@ -107,11 +123,13 @@ describe('real-time channel and device sockets', () => {
 
   it('answers a ping flood within the rate and keeps the connection', async () => {
     const client = await appChannel();
+    const pongs = () => client.jsonSoFar().filter((message) => message.code === 204).length;
+    let flooded = performance.now();
     for (let n = 0; n < 200; n++) client.send({ type: 'e20002' });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const answered = client.jsonSoFar().filter((message) => message.code === 204).length;
-    assert.ok(answered >= 10 && answered <= 30, `${answered} pings answered`);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await client.until(() => pongs() >= 10, 'the first answers');
+    await new Promise((resolve) => setTimeout(resolve, FLOOD_SHOWS_MS));
+    const answered = pongs();
+    assert.ok(answered <= floodBound(APP_CHANNEL_LIMITS, flooded), `${answered} pings answered`);
     client.send({ type: 'e20002' });
     await client.until(
       () => client.jsonSoFar().filter((message) => message.code === 204).length > answered,
@@ -121,10 +139,11 @@ describe('real-time channel and device sockets', () => {
 
     const page = await open(`/device-socket/${macs[0]}`);
     await page.nextJson();
+    flooded = performance.now();
     for (let n = 0; n < 200; n++) page.send({ type: 'refresh' });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => setTimeout(resolve, FLOOD_SHOWS_MS));
     const states = page.jsonSoFar().filter((message) => message.type === 'state').length;
-    assert.ok(states <= 30, `${states} refreshes answered`);
+    assert.ok(states <= floodBound(DEVICE_PAGE_LIMITS, flooded), `${states} refreshes answered`);
   });
 
   it('caps the channels an address holds before their hello', async () => {

@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import { SocketGate, limitedServer, type GuardedSocket, type SocketLimits } from './socket_guard';
 import { clientAddress } from '../http/client_address';
 import { logTo, type LogEntry } from '../log';
-import { OTHER_ADDRESS } from '../tools/test_support';
+import { OTHER_ADDRESS, eventually } from '../tools/test_support';
 
 const LIMITS: SocketLimits = {
   frameBytes: 1024,
@@ -94,8 +94,7 @@ describe('socket guard', () => {
     const later = await e.connect();
     e.accepted.at(-1)!.identify();
     later.send('y'.repeat(4096));
-    await sleep(50);
-    assert.equal(e.received.at(-1)?.length, 4096);
+    await eventually('the identified frame is read', () => e.received.at(-1)?.length === 4096);
     const laterClose = closed(later);
     later.send('z'.repeat(9 * 1024));
     assert.equal(await laterClose, 1009);
@@ -106,16 +105,17 @@ describe('socket guard', () => {
     const client = await e.connect();
     const pongs: number[] = [];
     client.on('pong', () => pongs.push(Date.now()));
+    const flooded = performance.now();
     for (let n = 0; n < 50; n++) client.send(`m${n}`);
     for (let n = 0; n < 20; n++) client.ping();
-    await sleep(100);
-    assert.ok(e.received.length + pongs.length <= LIMITS.burst + 1, `${e.received.length} passed`);
-    assert.ok(e.received.length >= 1);
+    await eventually('a first frame is read', () => e.received.length >= 1);
+    // However long the machine took to get here, no more than the budget has passed.
+    const budget =
+      LIMITS.burst + 1 + ((performance.now() - flooded) / 1000) * LIMITS.framesPerSecond;
+    assert.ok(e.received.length + pongs.length <= budget, `${e.received.length} passed`);
 
     client.send('after the pause');
-    const deadline = Date.now() + 3000;
-    while (e.received.at(-1) !== 'after the pause' && Date.now() < deadline) await sleep(20);
-    assert.equal(e.received.at(-1), 'after the pause', 'reading starts again');
+    await eventually('reading starts again', () => e.received.at(-1) === 'after the pause');
     assert.equal(client.readyState, WebSocket.OPEN, 'a fast client is slowed, not dropped');
     const answered = new Promise((resolve) => client.once('pong', resolve));
     client.ping();
@@ -154,10 +154,9 @@ describe('socket guard', () => {
     e.accepted[0]!.identify();
     await e.connect();
     await assert.rejects(e.connect(), /429/);
-    const gone = closed(second);
+    const gone = new Promise<void>((resolve) => e.accepted[1]!.onClose(resolve));
     second.close();
     await gone;
-    await sleep(20);
     await e.connect();
   });
 });

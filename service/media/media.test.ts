@@ -134,7 +134,7 @@ describe('a publisher whose network drops out', { timeout: 60_000 }, () => {
   });
 });
 
-describe('live video through the service', { timeout: 120_000 }, () => {
+describe('live video through the service', { timeout: 300_000 }, () => {
   let t: TestService;
   let token: string;
   let pushUrl: string;

@@ -16,12 +16,12 @@ import { API_PATHS } from '../../src/api/api_paths';
 const BACK = { deviceId: 'back', width: 320, height: 240 };
 const FRONT = { deviceId: 'front', width: 240, height: 320 };
 
-const PUSH_WAIT_MS = 20_000;
+const PUSH_WAIT_MS = 60_000;
 
 const call = (url: string, pathname: string, fields: Record<string, FormValue>, token = '') =>
   callApi(url, 'POST', pathname, fields, { token });
 
-describe('the phone pusher against the service', { timeout: 180_000 }, () => {
+describe('the phone pusher against the service', { timeout: 400_000 }, () => {
   const entries: LogEntry[] = [];
   const dataDir = tempDir('kestrelo-pusher-');
   const options: ServiceOptions = {

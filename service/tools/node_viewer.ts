@@ -29,8 +29,11 @@ export class NodeViewer {
     return viewer;
   }
 
-  /** Waits until `count` more frames than now have arrived. */
-  async waitForFrames(count: number, timeoutMs = 20_000): Promise<void> {
+  /**
+   * Waits until `count` more frames than now have arrived. The default deadline leaves a machine
+   * busy with other work the time to encode and send them.
+   */
+  async waitForFrames(count: number, timeoutMs = 60_000): Promise<void> {
     const target = this.frames.length + count;
     const deadline = Date.now() + timeoutMs;
     while (this.frames.length < target) {

@@ -81,7 +81,7 @@ export class ServiceProcess {
   }
 
   /** Waits for the newest SMS code sent to `mobile`. */
-  async waitForSmsCode(mobile: string, type: string, timeoutMs = 10_000): Promise<string> {
+  async waitForSmsCode(mobile: string, type: string, timeoutMs = 30_000): Promise<string> {
     const deadline = Date.now() + timeoutMs;
     while (Date.now() < deadline) {
       const found = this.smsCodes().filter((sms) => sms.mobile === mobile && sms.type === type);

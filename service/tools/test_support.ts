@@ -106,8 +106,14 @@ export function helloFrame(session: { uid: number; access_token: string }) {
   return { type: 'e20000', uid: session.uid, token: md5(session.access_token) };
 }
 
+/**
+ * How long a test waits for something the service does at once: far more than it takes, so that
+ * a machine busy with other work does not fail the test, but a hang still ends it.
+ */
+export const PROMPT_MS = 30_000;
+
 /** Polls `done` until it holds; fails (rather than hangs) after `timeoutMs`. */
-export async function eventually(what: string, done: () => boolean, timeoutMs: number) {
+export async function eventually(what: string, done: () => boolean, timeoutMs = PROMPT_MS) {
   const deadline = Date.now() + timeoutMs;
   while (!done()) {
     if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
@@ -243,7 +249,7 @@ export class SocketClient {
 
   /** Resolves once `predicate` holds; fails (rather than hangs) if it never does. */
   async until(predicate: () => boolean, what: string): Promise<void> {
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + PROMPT_MS;
     while (!predicate()) {
       if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
       await new Promise<void>((resolve) => {

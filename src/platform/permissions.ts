@@ -54,6 +54,10 @@ export async function openAppSettings(): Promise<boolean> {
   return true;
 }
 
+export function canOpenAppSettings(): boolean {
+  return true;
+}
+
 /** Where the user gives the app back what it was refused (`what`: "相机", "相机和麦克风"). */
 export function allowInSettingsHelp(what: string): string {
   return `请在系统设置中允许本应用使用${what}。`;

@@ -40,6 +40,10 @@ export async function openAppSettings(): Promise<boolean> {
   return false;
 }
 
+export function canOpenAppSettings(): boolean {
+  return false;
+}
+
 /** What was refused is allowed again in the site's settings behind the address bar. */
 export function allowInSettingsHelp(what: string): string {
   return `浏览器已阻止本网站使用${what}。请点击地址栏左侧的网站信息图标，将${what}设为“允许”后重试。`;

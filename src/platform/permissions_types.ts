@@ -14,6 +14,8 @@ export interface PermissionsModule {
   requestPermissions: (permissions: AppPermission[]) => Promise<void>;
   /** Opens this app's page in the system settings; true once it is open. */
   openAppSettings: () => Promise<boolean>;
+  /** Whether there is such a page for the app to open (a browser has none). */
+  canOpenAppSettings: () => boolean;
   /** Where the user gives the app back what it was refused (`what`: "相机", "相机和麦克风"). */
   allowInSettingsHelp: (what: string) => string;
 }

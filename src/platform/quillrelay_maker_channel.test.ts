@@ -7,7 +7,7 @@ import type { MakerAnswer, MakerCall, QuillrelayMakerModule } from './quillrelay
  */
 class MakerModule implements QuillrelayMakerModule {
   calls: [string, unknown][] = [];
-  answers = new Map<number, MakerAnswer>();
+  private readonly awaitingAnswers = new Map<number, (answer: MakerAnswer) => void>();
   private listeners = new Set<(call: MakerCall) => void>();
   private nextCallId = 1;
 
@@ -23,15 +23,18 @@ class MakerModule implements QuillrelayMakerModule {
   }
 
   answerMethodCall(callId: number, answer: MakerAnswer) {
-    this.answers.set(callId, answer);
+    this.awaitingAnswers.get(callId)?.(answer);
+    this.awaitingAnswers.delete(callId);
   }
 
   /** Calls the app; resolves with the answer once it has come back. */
-  async callApp(method: string, args: unknown): Promise<MakerAnswer | undefined> {
+  callApp(method: string, args: unknown): Promise<MakerAnswer> {
     const callId = this.nextCallId++;
+    const answered = new Promise<MakerAnswer>((resolve) =>
+      this.awaitingAnswers.set(callId, resolve),
+    );
     for (const listener of this.listeners) listener({ callId, method, arguments: args });
-    await new Promise((resolve) => setTimeout(resolve));
-    return this.answers.get(callId);
+    return answered;
   }
 
   listenerCount(): number {

@@ -3,8 +3,14 @@ import { onSystemBack } from './system_back.web';
 
 /** The browser's Back button: the history goes back one entry, and the page hears of it. */
 async function pressBrowserBack() {
+  // Heard after the app's own listener, which was added first.
+  const heard = new Promise((resolve) =>
+    window.addEventListener('popstate', resolve, { once: true }),
+  );
   window.history.back();
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  // The browser queues the traversal and its events on the page's timers, here the test's clock.
+  await jest.runAllTimersAsync();
+  await heard;
 }
 
 function pressEscape(): KeyboardEvent {

@@ -19,10 +19,6 @@ async function elapse(ms: number) {
   }
 }
 
-afterEach(() => {
-  jest.useRealTimers();
-});
-
 function renderHost() {
   render(
     <ToastHost>
@@ -33,7 +29,6 @@ function renderHost() {
 
 describe('a toast', () => {
   it("stays for the facility's short duration, two seconds, then goes", async () => {
-    jest.useFakeTimers();
     renderHost();
 
     act(() => ShowToastUtils.showToast('已更新'));
@@ -47,7 +42,6 @@ describe('a toast', () => {
   });
 
   it('takes the place of the one showing, so that one text is drawn at a time', async () => {
-    jest.useFakeTimers();
     renderHost();
 
     // Three quick taps on a form with a field empty, each a frame apart.
@@ -64,7 +58,6 @@ describe('a toast', () => {
   });
 
   it('that replaced another keeps its own full duration', async () => {
-    jest.useFakeTimers();
     renderHost();
 
     act(() => ShowToastUtils.showToast('请输入登录账号'));

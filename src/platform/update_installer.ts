@@ -46,7 +46,8 @@ async function fileSha256(file: File): Promise<string> {
  * Downloads `url` into the documents directory as `fileName` and reports each step to
  * `onEvent`; "installing" means the file is complete (and matches `sha256` when one is given) and
  * may be handed to the system. A package that fails its checksum is deleted, so nothing can open
- * it later. Throws when the download cannot even be started.
+ * it later. An address the download cannot start from is a download error; throws when the
+ * destination cannot even be named.
  */
 export function startUpdateInstaller(
   { url, fileName, sha256 }: InstallerRequest,

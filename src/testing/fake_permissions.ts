@@ -44,6 +44,10 @@ export async function openAppSettings(): Promise<boolean> {
   return permissionState.settingsPageExists;
 }
 
+export function canOpenAppSettings(): boolean {
+  return permissionState.settingsPageExists;
+}
+
 export function allowInSettingsHelp(what: string): string {
   return `在设置中允许${what}`;
 }

@@ -23,6 +23,7 @@ type Route = (request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>;
 export class FakeService {
   readonly requests: RecordedRequest[] = [];
   private readonly routes = new Map<string, Route>();
+  private readonly mounted: { prefix: string; fetch: typeof fetch }[] = [];
   private readonly originalFetch = globalThis.fetch;
 
   constructor() {
@@ -40,6 +41,15 @@ export class FakeService {
     return this.on(method, path, { envelope: { code: 0, message: '', msg: '', result } });
   }
 
+  /**
+   * Hands every request under `prefix` to `handler` instead, as another server at that address
+   * would answer it (a push address); those are not recorded here.
+   */
+  mount(prefix: string, handler: (input: string, init?: RequestInit) => Promise<Response>): this {
+    this.mounted.push({ prefix, fetch: handler as typeof fetch });
+    return this;
+  }
+
   /** The recorded requests to `path`. */
   requestsTo(path: ApiPath): RecordedRequest[] {
     return this.requests.filter((request) => request.path === path);
@@ -50,6 +60,8 @@ export class FakeService {
   }
 
   private readonly fetch = async (input: string, init: RequestInit = {}): Promise<Response> => {
+    const elsewhere = this.mounted.find(({ prefix }) => input.startsWith(prefix));
+    if (elsewhere) return elsewhere.fetch(input, init);
     const url = new URL(input);
     const headers: Record<string, string> = {};
     new Headers(init.headers).forEach((value, key) => {

@@ -1,10 +1,13 @@
+import { FakePeerConnections } from './fake_webrtc_peer_connections';
+
 /**
  * An in-memory stand-in for react-native-webrtc's native module (`NativeModules.WebRTCModule`),
  * the one part of the phone's WebRTC stack that cannot run in Jest: the library's own JavaScript
  * runs on top of it unchanged. It answers the media calls as the Android and iOS modules do
- * (device list, camera capture, track and stream lifetimes, the iOS permission prompt) and keeps
- * what it holds in view, so a test can tell whether a camera is still capturing or a native track
- * was never released. Peer connections are not modelled: a call for one fails loudly.
+ * (device list, camera capture, track and stream lifetimes, the iOS permission prompt, and the
+ * peer connections of fake_webrtc_peer_connections.ts) and keeps what it holds in view, so a test
+ * can tell whether a camera is still capturing or a native track was never released. What it
+ * does not model (data channels, trickled candidates) is not there, and a call for it fails.
  */
 
 export interface NativeCamera {
@@ -57,7 +60,7 @@ function pickCamera(cameras: NativeCamera[], video: VideoConstraints): NativeCam
   return cameras.find((camera) => (camera.facing === 'front') === front);
 }
 
-class FakeWebRtcNativeModule {
+class FakeWebRtcNativeModule extends FakePeerConnections {
   cameras: NativeCamera[] = [...PHONE_CAMERAS];
   /** What the user answers to iOS's camera and microphone prompts. */
   iosPermissions = { camera: true, microphone: true };
@@ -70,6 +73,7 @@ class FakeWebRtcNativeModule {
   private waiting: (() => void)[] = [];
 
   reset() {
+    this.resetPeerConnections();
     this.cameras = [...PHONE_CAMERAS];
     this.iosPermissions = { camera: true, microphone: true };
     this.requests = [];
@@ -77,6 +81,10 @@ class FakeWebRtcNativeModule {
     this.streams.clear();
     this.holding = false;
     this.waiting = [];
+  }
+
+  protected trackKind(trackId: string) {
+    return this.tracks.get(trackId)?.kind;
   }
 
   /** Later `getUserMedia` calls wait until `openHeldCameras`, as a slow camera does. */

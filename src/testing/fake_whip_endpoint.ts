@@ -1,10 +1,12 @@
 import type { Fetch } from '../platform/quillrelay_native/whip_client';
+import { answerSdp } from './fake_sdp';
 
 /**
  * An in-memory WHIP endpoint (RFC 9725) at one push address, answering a pusher's fetches as
  * the service does: OPTIONS tells that the address exists, a POST of an offer opens a session
- * named in Location, a DELETE ends it. The test decides what the next answers are, and can cut
- * the link to it. Only requests that got through are in `requests`.
+ * named in Location and is answered as an ICE-lite endpoint would, a DELETE ends it. The test
+ * decides what the next answers are, and can cut the link to it. Only requests that got through
+ * are in `requests`.
  */
 export class FakeWhipEndpoint {
   /** Every request, as "METHOD url". */
@@ -17,6 +19,8 @@ export class FakeWhipEndpoint {
   refuseWith: number | null = null;
   /** A DELETE is answered 409: a newer publisher has taken the stream over. */
   takenOver = false;
+  /** How a POSTed offer is answered. */
+  answerWith: (offer: string) => string = answerSdp;
   private sessions = 0;
   private down = false;
   private waiting: (() => void)[] = [];
@@ -60,7 +64,7 @@ export class FakeWhipEndpoint {
       if (this.refuseWith !== null) return new Response('refused', { status: this.refuseWith });
       const session = `${this.url}/session-${++this.sessions}`;
       this.open.add(session);
-      return new Response(`v=0 answer to ${String(init?.body)}`, {
+      return new Response(this.answerWith(String(init?.body)), {
         status: 201,
         headers: { Location: session, 'Content-Type': 'application/sdp' },
       });

@@ -3,6 +3,7 @@ import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { API_PATHS } from '../api/api_paths';
+import { connectAppChannel } from '../testing/app_channel';
 import { closeAllDialogs } from '../common/dialog/dialog_host';
 import { RemoteVideoStatus } from '../event_bus/remote_video_status';
 import { screenKeptOn } from '../testing/fake_keep_awake';
@@ -14,11 +15,10 @@ import { systemBars } from '../testing/fake_system_bars';
 import { takeToasts } from '../testing/fake_toast';
 import { fakeSocketServer } from '../testing/fake_web_socket';
 import { probe, renderStack } from '../testing/render_stack';
-import { settle } from '../testing/settle';
+import { advance, settle } from '../testing/settle';
 import { EventBusUtils } from '../utils/event_bus_utils';
 import type { JsonMap } from '../utils/json_reader';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
-import { WebSocketManager } from '../utils/web_socket_manager';
 import { Live } from './live';
 
 const LIST = API_PATHS.boundDevices;
@@ -68,14 +68,7 @@ async function postStatus(msg: JsonMap) {
   await settle();
 }
 
-beforeAll(async () => {
-  // The real-time channel is one for the run; here it is connected to the fake server once,
-  // its ping timer on a fake clock that never ticks.
-  jest.useFakeTimers();
-  WebSocketManager.getInstance().init();
-  await jest.advanceTimersByTimeAsync(0);
-  jest.useRealTimers();
-});
+beforeAll(connectAppChannel);
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -330,17 +323,12 @@ describe('the real-time channel', () => {
   it('is said to be reconnecting from its loss until the service accepts it again', async () => {
     await openLive();
     expect(screen.queryByText(RECONNECTING)).toBeNull();
-    jest.useFakeTimers();
-    try {
-      act(() => fakeSocketServer.latest().end());
-      expect(screen.getByText(RECONNECTING)).toBeTruthy();
+    act(() => fakeSocketServer.latest().end());
+    expect(screen.getByText(RECONNECTING)).toBeTruthy();
 
-      await act(() => jest.advanceTimersByTimeAsync(2_000));
-      act(() => fakeSocketServer.latest().receive(JSON.stringify({ code: 200 })));
-      expect(screen.queryByText(RECONNECTING)).toBeNull();
-    } finally {
-      jest.useRealTimers();
-    }
+    await advance(2_000);
+    act(() => fakeSocketServer.latest().receive(JSON.stringify({ code: 200 })));
+    expect(screen.queryByText(RECONNECTING)).toBeNull();
   });
 });
 
@@ -410,8 +398,7 @@ describe('the device sheet', () => {
         );
       }
     });
-    await settle();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await advance(50);
 
     expect(screen.getAllByText('正在播放')).toHaveLength(1);
     expect(screen.getAllByText('远程开启')).toHaveLength(2);

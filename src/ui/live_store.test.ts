@@ -1,9 +1,6 @@
 import { createLiveStore, isSelected } from './live_store';
 
 describe('the remote-push screen store', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
   it('redraws at once on a change, and once per frame for a flood of remote states', () => {
     const store = createLiveStore();
     const redraws: number[] = [];

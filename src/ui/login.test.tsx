@@ -20,8 +20,6 @@ const AGREEMENT = { name: '用户隐私协议', contents: '第一条……', ver
 let service: FakeService;
 
 beforeEach(async () => {
-  // The real-time channel opened by a sign-in pings for the rest of the run: on fake time.
-  jest.useFakeTimers();
   await AsyncStorage.clear();
   await SharedPreferencesUtils.init();
   service = new FakeService();
@@ -35,7 +33,6 @@ beforeEach(async () => {
 afterEach(() => {
   act(() => closeAllDialogs());
   service.uninstall();
-  jest.useRealTimers();
 });
 
 function signInAnswer(result: unknown) {

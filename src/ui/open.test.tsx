@@ -1,24 +1,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 
 import { probe, renderStack } from '../testing/render_stack';
+import { advance } from '../testing/settle';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { Open } from './open';
 
 const USER = { token: 't', uid: 1, username: '13800000000' };
 
-async function advance(ms: number) {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
-}
-
 beforeEach(async () => {
-  jest.useFakeTimers();
   await AsyncStorage.clear();
   await SharedPreferencesUtils.init();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
 });
 
 describe('the splash', () => {

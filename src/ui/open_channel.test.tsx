@@ -7,13 +7,10 @@ import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { Open } from './open';
 
 beforeEach(async () => {
-  jest.useFakeTimers();
   fakeSocketServer.reset();
   await AsyncStorage.clear();
   await SharedPreferencesUtils.init();
 });
-
-afterEach(() => jest.useRealTimers());
 
 // A cold start reports no return to the foreground, so the splash opens the channel itself.
 describe('the splash and the real-time channel', () => {

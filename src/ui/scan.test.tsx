@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { API_PATHS } from '../api/api_paths';
+import { permissionState } from '../testing/fake_permissions';
 import { FakeService, formPairs } from '../testing/fake_service';
 import { cameraShown, loseCamera, showToCamera } from '../testing/fake_qr_scanner';
 import { leftApp, pressBack } from '../testing/fake_system_back';
@@ -97,3 +98,28 @@ it.each([
     expect(stack()).toEqual(['Home']);
   },
 );
+
+describe('a refused camera', () => {
+  const settingsWay = () => screen.queryByRole('button', { name: '去设置中心开启' });
+
+  it.each<[string, 'blocked' | 'failed', boolean, boolean]>([
+    ['refused on a phone', 'blocked', true, true],
+    ['refused where no settings page opens', 'blocked', false, false],
+    ['that does not open', 'failed', true, false],
+  ])('offers the system settings when %s: %p', async (_case, reason, settingsPage, offered) => {
+    permissionState.reset();
+    permissionState.settingsPageExists = settingsPage;
+    await openScanner();
+    act(() => loseCamera(reason));
+    expect(settingsWay() !== null).toBe(offered);
+  });
+
+  it('opens the system settings from the notice', async () => {
+    permissionState.reset();
+    await openScanner();
+    act(() => loseCamera('blocked'));
+    fireEvent.press(settingsWay()!);
+    await settle();
+    expect(permissionState.settingsOpened).toBe(1);
+  });
+});

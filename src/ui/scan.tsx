@@ -13,8 +13,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MaterialIcon } from '../common/material_icon';
-import { legibleShape, legibleText } from '../common/theme';
-import { allowInSettingsHelp } from '../platform/permissions';
+import { legibleShape, legibleText, mainColor } from '../common/theme';
+import { allowInSettingsHelp, canOpenAppSettings, openAppSettings } from '../platform/permissions';
 import { QrScannerView, type CameraUnavailable } from '../platform/qr_scanner';
 import { setSystemBars } from '../platform/system_bars';
 import { NavigatorUtils } from '../utils/navigator_utils';
@@ -80,12 +80,28 @@ const UNAVAILABLE_HELP: Record<CameraUnavailable, () => string> = {
   failed: () => '相机未能打开，请确认设备有可用的相机，且没有被其他应用占用。',
 };
 
-/** Said in place of the scan area when no picture will come, so that the screen is no dead end. */
+function openSettings() {
+  openAppSettings().catch((error: unknown) => log.warn('app settings', error));
+}
+
+/**
+ * Said in place of the scan area when no picture will come, so that the screen is no dead end: a
+ * refused camera is given back in the system settings, which it opens where there are any.
+ */
 function CameraUnavailableNotice({ reason }: { reason: CameraUnavailable }) {
   return (
     <View style={[StyleSheet.absoluteFill, styles.notice]} accessibilityRole="alert">
       <Text style={styles.noticeTitle}>无法使用相机</Text>
       <Text style={styles.noticeText}>{UNAVAILABLE_HELP[reason]()}</Text>
+      {reason === 'blocked' && canOpenAppSettings() && (
+        <Pressable
+          accessibilityRole="button"
+          style={[styles.settings, { backgroundColor: mainColor().css }]}
+          onPress={openSettings}
+        >
+          <Text style={styles.settingsText}>去设置中心开启</Text>
+        </Pressable>
+      )}
     </View>
   );
 }
@@ -161,5 +177,12 @@ const styles = StyleSheet.create({
   notice: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   noticeTitle: { color: '#ffffff', fontSize: 17, fontWeight: 'bold', marginBottom: 12 },
   noticeText: { color: '#ffffff', fontSize: 14, lineHeight: 22, textAlign: 'center' },
+  settings: {
+    marginTop: 24,
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+    borderRadius: 20,
+  },
+  settingsText: { color: '#ffffff', fontSize: 15, fontWeight: 'bold' },
   back: { position: 'absolute', padding: 4 },
 });

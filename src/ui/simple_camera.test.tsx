@@ -6,12 +6,9 @@ import { cameraFacility } from '../testing/fake_camera_preview';
 import { pressBack } from '../testing/fake_system_back';
 import { systemBars } from '../testing/fake_system_bars';
 import { renderStack } from '../testing/render_stack';
+import { advance } from '../testing/settle';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { SimpleCamera } from './simple_camera';
-
-async function advance(ms: number) {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
-}
 
 function openCamera() {
   const rendered = renderStack('Home', { SimpleCamera });
@@ -34,7 +31,6 @@ async function cameraShown() {
 }
 
 beforeEach(async () => {
-  jest.useFakeTimers();
   await AsyncStorage.clear();
   await SharedPreferencesUtils.init();
   cameraFacility.reset();
@@ -42,7 +38,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 

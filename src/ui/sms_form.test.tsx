@@ -91,7 +91,6 @@ beforeEach(async () => {
 afterEach(() => {
   service.uninstall();
   jest.restoreAllMocks();
-  jest.useRealTimers();
 });
 
 const type = (hint: string, text: string) =>
@@ -167,7 +166,6 @@ describe.each(SCREENS)('$page', (c) => {
   });
 
   it('counts 30 seconds down after the SMS answer', async () => {
-    jest.useFakeTimers();
     renderStack(c.page);
     type('手机号码', '13800000000');
     await pressSms();
@@ -189,7 +187,6 @@ describe.each(SCREENS)('$page', (c) => {
   });
 
   it('starts no countdown when the SMS request fails', async () => {
-    jest.useFakeTimers();
     service.on('POST', SMS_PATH, { envelope: { code: 1, message: '发送太频繁', msg: '' } });
     renderStack(c.page);
     type('手机号码', '13800000000');
@@ -202,7 +199,6 @@ describe.each(SCREENS)('$page', (c) => {
   });
 
   it('keeps one countdown when the SMS button is tapped twice', async () => {
-    jest.useFakeTimers();
     const intervals = runningIntervals();
     const answers: (() => void)[] = [];
     service.on(
@@ -227,7 +223,6 @@ describe.each(SCREENS)('$page', (c) => {
   });
 
   it('stops the countdown when the screen closes', async () => {
-    jest.useFakeTimers();
     const intervals = runningIntervals();
     const { stack } = renderStack(c.page);
     type('手机号码', '13800000000');

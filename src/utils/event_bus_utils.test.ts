@@ -3,9 +3,6 @@ import { EventBus, EventBusUtils } from './event_bus_utils';
 
 class OtherEvent {}
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
-
 describe('EventBus', () => {
   it('is one bus for the whole app', () => {
     expect(EventBusUtils.getInstance()).toBe(EventBusUtils.getInstance());

@@ -6,7 +6,7 @@ import { CommonActions } from '@react-navigation/native';
 import { API_PATHS, type ApiPath } from '../api/api_paths';
 import { FakeService } from '../testing/fake_service';
 import { takeToasts } from '../testing/fake_toast';
-import type { HttpErrorKind } from '../platform/http_client';
+import { SERVICE_TIMEOUTS, type HttpErrorKind } from '../platform/http_client';
 import { Http, type HttpProblem } from './http_utils';
 import type { PageContext } from './navigator_utils';
 import { SharedPreferencesUtils } from './shared_preferences_utils';
@@ -90,6 +90,9 @@ describe('Http against a real server', () => {
   };
 
   const server = createServer((req, res) => {
+    // No connection is kept for a next request: an idle one in the runtime's pool would hold
+    // the test's worker open after the file is done.
+    res.shouldKeepAlive = false;
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString()));
     req.on('end', () => {
@@ -216,11 +219,17 @@ describe('Http against a real server', () => {
   });
 
   it('gives up on an answer slower than the receive time-out', async () => {
-    const outcome = await Http.getInstance().get(recordingContext().context, '/silent');
+    const asked = new Promise((resolve) => server.once('request', resolve));
+    const outcome = Http.getInstance().get(recordingContext().context, '/silent');
+    await asked;
+    await jest.advanceTimersByTimeAsync(SERVICE_TIMEOUTS.receiveTimeoutMs - 1);
+    expect(takeToasts()).toEqual([]);
+
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await outcome).toEqual({ ok: false, problem: network('receiveTimeout') });
     expect(received.map((request) => request.url)).toEqual(['/silent']);
     expect(takeToasts()).toEqual(['网络错误@center', '响应超时@center']);
-    expect(outcome).toEqual({ ok: false, problem: network('receiveTimeout') });
-  }, 10000);
+  });
 
   it('reports a refused connection as an unknown failure', async () => {
     const closed = createServer();

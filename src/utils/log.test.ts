@@ -4,7 +4,6 @@ describe('log', () => {
   let written: [string, unknown[]][];
 
   beforeEach(() => {
-    jest.useFakeTimers();
     written = [];
     for (const level of ['log', 'warn', 'error'] as const) {
       jest
@@ -14,7 +13,6 @@ describe('log', () => {
   });
 
   afterEach(() => {
-    jest.useRealTimers();
     jest.restoreAllMocks();
   });
 

@@ -38,7 +38,6 @@ async function connected() {
 
 beforeEach(async () => {
   jest.resetModules();
-  jest.useFakeTimers();
   ({ WebSocketManager } = require('./web_socket_manager'));
   ({ SharedPreferencesUtils } = require('./shared_preferences_utils'));
   ({ EventBusUtils } = require('./event_bus_utils'));
@@ -52,7 +51,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 

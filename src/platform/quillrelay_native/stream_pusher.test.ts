@@ -78,8 +78,6 @@ async function msUntil(done: () => boolean, limit = 60_000): Promise<number> {
 const connected = () => FakePeerConnection.latest().connectionState === 'connected';
 
 beforeEach(() => {
-  // Only the pusher's own timers: fetch's bodies are read in ticks of the event loop.
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
   FakePeerConnection.made = [];
   FakePeerConnection.connectOnAnswer = true;
   endpoint = new FakeWhipEndpoint(PUSH_URL);
@@ -91,7 +89,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 

@@ -6,8 +6,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { webRtcNativeModule } from '../testing/fake_webrtc_native_module';
 import { permissionsAndroidModule } from '../testing/fake_permissions_android_module';
 import { pressBack } from '../testing/fake_system_back';
-import { nativeVideoViews } from '../testing/native_video_views';
+import { nativeVideoViews } from '../testing/native_views';
 import { renderStack } from '../testing/render_stack';
+import { advance } from '../testing/settle';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { SimpleCamera } from './simple_camera';
 
@@ -16,10 +17,6 @@ jest.unmock('../platform/camera_preview');
 
 // The camera-only mode on a phone: the real camera facility over react-native-webrtc's own
 // JavaScript; only the library's native module and Android's permission service are stand-ins.
-
-async function advance(ms: number) {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
-}
 
 /** Lets the native side answer what it was asked: it answers in later turns, as on the phone. */
 const nativeAnswers = () => advance(10);
@@ -33,7 +30,6 @@ function openCamera() {
 const NOTHING_HELD = { capturing: [], tracks: 0, streams: 0 };
 
 beforeEach(async () => {
-  jest.useFakeTimers();
   await AsyncStorage.clear();
   await SharedPreferencesUtils.init();
   webRtcNativeModule.reset();
@@ -42,13 +38,10 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
-describe.each(['android', 'ios'] as const)('the camera-only mode on %s', (os) => {
-  beforeEach(() => jest.replaceProperty(Platform, 'OS', os));
-
+describe(`the camera-only mode on ${Platform.OS}`, () => {
   it('shows the first camera the phone lists, at the largest size it carries, with audio', async () => {
     webRtcNativeModule.cameras.reverse();
     openCamera();
@@ -115,14 +108,15 @@ describe.each(['android', 'ios'] as const)('the camera-only mode on %s', (os) =>
   });
 });
 
+const REFUSE_CAMERA: Partial<Record<typeof Platform.OS, () => void>> = {
+  android: () => permissionsAndroidModule.refuse('android.permission.CAMERA'),
+  ios: () => (webRtcNativeModule.iosPermissions.camera = false),
+};
+
 describe('a refused camera permission', () => {
-  it.each<[string, () => void]>([
-    ['android', () => permissionsAndroidModule.refuse('android.permission.CAMERA')],
-    ['ios', () => (webRtcNativeModule.iosPermissions.camera = false)],
-  ])('on %s leaves the screen empty and holds no microphone', async (os, refuse) => {
-    jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
+  it(`on ${Platform.OS} leaves the screen empty and holds no microphone`, async () => {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
-    refuse();
+    REFUSE_CAMERA[Platform.OS]?.();
     openCamera();
     await advance(500);
     await nativeAnswers();

@@ -4,8 +4,10 @@ import {
   fakeDisk,
   fakeNetwork,
   fakeNetworkOptions,
+  launchedActivities,
   resetFakeFileSystem,
 } from '../testing/fake_expo_file_system';
+import { advanceUntil } from '../testing/settle';
 import {
   documentsDirectory,
   openFile,
@@ -13,36 +15,32 @@ import {
   type InstallerEvent,
 } from './update_installer';
 
-// The real installer, over an in-memory disk and network below expo-file-system's API.
+// The real installer, down to expo-file-system's and expo-intent-launcher's own JavaScript, over
+// stand-ins of their Android modules: an in-memory disk, network and system.
 jest.unmock('./update_installer');
-
-jest.mock('expo-file-system', () => jest.requireActual('../testing/fake_expo_file_system'));
-
-const mockLaunched: { action: string; params: unknown }[] = [];
-jest.mock('expo-intent-launcher', () => ({
-  startActivityAsync: async (action: string, params: unknown) => {
-    mockLaunched.push({ action, params });
-    return { resultCode: -1 };
-  },
-}));
 
 const PACKAGE_URL = 'https://example.com/kestrelo.apk';
 const PACKAGE_URI = 'file:///data/user/0/com.kestrelo.app/files/quillpkg.apk';
 const PACKAGE = Uint8Array.from({ length: 400 }, (_, i) => (i * 7) & 0xff);
 const PACKAGE_SHA256 = createHash('sha256').update(PACKAGE).digest('hex');
 
+const LAST_EVENTS = new Set(['installing', 'checksumError', 'downloadError']);
+
+/** Until a download has reported its last event. */
+const downloadOver = (events: InstallerEvent[]) =>
+  advanceUntil(() => LAST_EVENTS.has(events.at(-1)?.status ?? ''), 'the download ends');
+
 /** Runs a download to its last event. */
 async function download(sha256: string | null, url = PACKAGE_URL): Promise<InstallerEvent[]> {
   const events: InstallerEvent[] = [];
   startUpdateInstaller({ url, fileName: 'quillpkg.apk', sha256 }, (event) => events.push(event));
-  for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+  await downloadOver(events);
   return events;
 }
 
 beforeEach(() => {
   resetFakeFileSystem();
   fakeNetwork.set(PACKAGE_URL, PACKAGE);
-  mockLaunched.length = 0;
 });
 
 it('names the documents directory without a trailing separator', async () => {
@@ -60,9 +58,12 @@ it('reports the percentage, then "installing" for a package that matches its che
   expect(fakeDisk.get(PACKAGE_URI)).toEqual(PACKAGE);
 });
 
-it('hands on a package without a checksum, reporting no percentage when the size is unknown', async () => {
+it('hands on a package without a checksum, reporting only the end when the size is unknown', async () => {
   fakeNetworkOptions.sendsLength = false;
-  expect(await download(null)).toEqual([{ status: 'installing', value: '' }]);
+  expect(await download(null)).toEqual([
+    { status: 'downloading', value: '100' },
+    { status: 'installing', value: '' },
+  ]);
 });
 
 it('deletes a package that does not match its checksum and never reports "installing"', async () => {
@@ -100,21 +101,21 @@ it('answers a second start "alreadyRunning" until the first download is over', a
     second.push(event),
   );
   expect(second).toEqual([{ status: 'alreadyRunning', value: '' }]);
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await downloadOver(first);
   expect(first.at(-1)).toEqual({ status: 'installing', value: '' });
   expect((await download(null)).at(-1)).toEqual({ status: 'installing', value: '' });
 });
 
-it('throws when the download cannot start, and does not stay "running"', async () => {
-  expect(() =>
-    startUpdateInstaller({ url: 'not a url', fileName: 'quillpkg.apk', sha256: null }, () => {}),
-  ).toThrow();
+it('reports a download that cannot start, and does not stay "running"', async () => {
+  expect(await download(null, 'not a url')).toEqual([
+    { status: 'downloadError', value: 'Invalid URL: not a url' },
+  ]);
   expect((await download(null)).at(-1)).toEqual({ status: 'installing', value: '' });
 });
 
 it('hands the package to the system installer through a readable content URI', async () => {
   await openFile(PACKAGE_URI);
-  expect(mockLaunched).toEqual([
+  expect(launchedActivities).toEqual([
     {
       action: 'android.intent.action.VIEW',
       params: {

@@ -1,7 +1,8 @@
 import { render } from '@testing-library/react-native';
 
 import { webRtcNativeModule } from '../testing/fake_webrtc_native_module';
-import { nativeVideoViews } from '../testing/native_video_views';
+import { nativeVideoViews } from '../testing/native_views';
+import { settled } from '../testing/settle';
 import { webRtc } from './webrtc';
 import { parseDeviceList } from './webrtc_device_list';
 
@@ -30,7 +31,7 @@ describe('the device list from the native side', () => {
 
   it("is the phone's cameras, then its microphone, in the native order", async () => {
     webRtcNativeModule.reset();
-    const devices = await webRtc.mediaDevices.enumerateDevices();
+    const devices = await settled(webRtc.mediaDevices.enumerateDevices());
     expect(devices.map(({ deviceId, kind, facing }) => [deviceId, kind, facing])).toEqual([
       ['0', 'videoinput', 'environment'],
       ['1', 'videoinput', 'front'],
@@ -42,7 +43,7 @@ describe('the device list from the native side', () => {
 describe('stopping the tracks of a camera stream', () => {
   it('closes the camera at once and frees the native side with the last track', async () => {
     webRtcNativeModule.reset();
-    const stream = await webRtc.mediaDevices.getUserMedia({ video: true, audio: true });
+    const stream = await settled(webRtc.mediaDevices.getUserMedia({ video: true, audio: true }));
     expect(webRtcNativeModule.held()).toEqual({ capturing: ['1'], tracks: 2, streams: 1 });
 
     // A camera switch stops the picture and goes on with the microphone.
@@ -58,7 +59,7 @@ describe('stopping the tracks of a camera stream', () => {
 describe('the stream view', () => {
   it('binds a camera stream to the native video view by its URL', async () => {
     webRtcNativeModule.reset();
-    const stream = await webRtc.mediaDevices.getUserMedia({ video: true });
+    const stream = await settled(webRtc.mediaDevices.getUserMedia({ video: true }));
     render(<webRtc.StreamView stream={stream} objectFit="cover" mirror />);
     expect(nativeVideoViews()).toEqual([
       expect.objectContaining({ streamURL: stream.id, objectFit: 'cover', mirror: true }),

@@ -1,9 +1,10 @@
 import { Platform } from 'react-native';
-import { act, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 
 import { quillrelayChannel } from '../platform/method_channel';
 import { MissingPluginException, PlatformException } from '../platform/method_channel_types';
 import { webRtcNativeModule } from '../testing/fake_webrtc_native_module';
+import { settle } from '../testing/settle';
 import { Quillrelay } from './quillrelay';
 
 // The real channel and views, down to the app's own native side over react-native-webrtc.
@@ -13,9 +14,6 @@ jest.unmock('../platform/quillrelay_view');
 // A phone build without the maker's native module: the channel and the camera view go to the
 // app's own native side, with react-native-webrtc's own JavaScript over a stand-in of its
 // native module.
-
-/** Lets the native side answer: it does so in later turns, as on the phone. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
 const NOTHING_HELD = { capturing: [], tracks: 0, streams: 0 };
 
@@ -27,9 +25,8 @@ async function pluginShown(): Promise<Quillrelay> {
   return plugin;
 }
 
-describe.each(['android', 'ios'] as const)("on %s without the maker's module", (os) => {
+describe(`on ${Platform.OS} without the maker's module`, () => {
   beforeEach(() => {
-    jest.replaceProperty(Platform, 'OS', os);
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     jest.spyOn(console, 'log').mockImplementation(() => {});
     webRtcNativeModule.reset();

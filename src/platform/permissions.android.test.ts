@@ -1,5 +1,3 @@
-import { Platform } from 'react-native';
-
 import { permissionsAndroidModule } from '../testing/fake_permissions_android_module';
 import { PermissionUtils } from '../utils/permission_utils';
 import { permissionStatus } from './permissions';
@@ -10,7 +8,6 @@ jest.unmock('./permissions');
 // Android's permission check and prompt through React Native's own PermissionsAndroid, over a
 // stand-in of the phone's permission service that grants only what app.json declares.
 beforeEach(() => {
-  jest.replaceProperty(Platform, 'OS', 'android');
   permissionsAndroidModule.reset();
 });
 
