@@ -1,6 +1,7 @@
 /** @jest-environment jsdom */
 import { render } from '@testing-library/react-native';
 
+import { settle } from '../testing/settle';
 import { useKeepScreenOn } from './keep_awake.web';
 
 /** The browser's Screen Wake Lock, as a page sees it: a lock goes when the page is hidden. */
@@ -38,8 +39,6 @@ function Page({ on }: { on: boolean }) {
   useKeepScreenOn(on);
   return null;
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let wakeLock: BrowserWakeLock;
 
