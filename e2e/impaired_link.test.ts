@@ -13,6 +13,7 @@ import {
   assertWebBuild,
   openPage,
   PHONE_VIEWPORT,
+  screenshot,
   signIn,
   type AppPage,
   type ServiceProcess,
@@ -93,6 +94,8 @@ if (unavailable) {
       await link!.set({ ...CLEAN_LINK, capKbps: CAP_KBPS });
       await pause(REACTION_MS);
       const capped = await rateOver(app, MEASURE_MS);
+      // The push screen on the narrowed link, its health line in the camera's corner.
+      await screenshot(app.page, 'live-capped-link');
       app.assertNoErrors();
       assert.ok(
         capped <= UNDER_CAP * CAP_KBPS,
