@@ -169,6 +169,11 @@ const ROOMS = [
     why: 'the stores own their tables and know nothing of who asks',
   },
   {
+    room: 'service/bus',
+    mayImport: ['service/log.ts', 'service/media/clock.ts'],
+    why: 'the bus carries what the rooms tell each other and reads none of it',
+  },
+  {
     room: 'service/http',
     mayImport: ['service/errors.ts', 'service/log.ts', 'service/config.ts'],
     why: 'the HTTP pieces carry bytes and know none of the endpoints',
@@ -176,6 +181,7 @@ const ROOMS = [
   {
     room: 'service/channel',
     mayImport: [
+      'service/bus',
       'service/store',
       'service/devices',
       'service/http',
@@ -187,6 +193,7 @@ const ROOMS = [
   {
     room: 'service/devices',
     mayImport: [
+      'service/bus',
       'service/store',
       'service/http',
       'service/log.ts',
@@ -199,7 +206,13 @@ const ROOMS = [
   },
   {
     room: 'service/media',
-    mayImport: ['service/store', 'service/http', 'service/errors.ts', 'service/log.ts'],
+    mayImport: [
+      'service/bus',
+      'service/store',
+      'service/http',
+      'service/errors.ts',
+      'service/log.ts',
+    ],
     why: 'live video answers its own paths and stands on the stores and the HTTP pieces alone',
   },
   {

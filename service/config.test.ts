@@ -20,6 +20,7 @@ describe('settings from the environment', () => {
     assert.equal(settings.mediaAddress, '127.0.0.1');
     assert.deepEqual(settings.iceServers, []);
     assert.equal(settings.logFormat, 'text');
+    assert.deepEqual([settings.busUrl, settings.databaseUrl, settings.peerUrl], [null, null, null]);
   });
 
   it('reads each setting', () => {
@@ -37,6 +38,9 @@ describe('settings from the environment', () => {
       TURN_URL: 'turn:turn.example.com:3478?transport=udp, turns:turn.example.com:5349',
       TURN_USERNAME: 'kestrelo',
       TURN_CREDENTIAL: 's3cret',
+      BUS_URL: 'redis://127.0.0.1:6380',
+      DATABASE_URL: 'postgres://kestrelo@127.0.0.1:5433/kestrelo',
+      PEER_URL: 'http://127.0.0.1:8081',
     });
     assert.equal(settings.port, 0);
     assert.equal(settings.dbPath, path.join('/tmp/k', 'kestrelo.sqlite'));
@@ -57,6 +61,9 @@ describe('settings from the environment', () => {
       },
     ]);
     assert.equal(loadSettings({ LOG_FORMAT: 'json' }).logFormat, 'json');
+    assert.equal(settings.busUrl, 'redis://127.0.0.1:6380');
+    assert.equal(settings.databaseUrl, 'postgres://kestrelo@127.0.0.1:5433/kestrelo');
+    assert.equal(settings.peerUrl, 'http://127.0.0.1:8081');
     const lan = loadSettings({ MEDIA_ADDRESS: '192.168.1.2', ALLOW_NON_LOOPBACK: '1' });
     assert.equal(lan.mediaAddress, '192.168.1.2');
   });
@@ -77,6 +84,9 @@ describe('settings from the environment', () => {
       { MEDIA_ADDRESS: '192.168.1.2' },
       { TURN_URL: 'stun:stun.example.com' },
       { LOG_FORMAT: 'JSON lines' },
+      { BUS_URL: 'http://127.0.0.1:6379' },
+      { DATABASE_URL: 'mysql://127.0.0.1/kestrelo' },
+      { PEER_URL: '127.0.0.1:8081' },
     ];
     for (const env of bad) assert.throws(() => loadSettings(env), JSON.stringify(env));
     assert.equal(loadSettings({ HOST: '::1' }).host, '::1');

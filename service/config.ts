@@ -35,6 +35,12 @@ export interface Settings {
   tls: { certFile: string; keyFile: string } | 'self-signed' | null;
   /** How the log is written: lines for people, or JSON lines (`LOG_FORMAT=json`). */
   logFormat: LogFormat;
+  /** The bus between the processes (`BUS_URL`, redis://); null: the database's, or none. */
+  busUrl: string | null;
+  /** A PostgreSQL shared by the processes (`DATABASE_URL`); null: SQLite of this one alone. */
+  databaseUrl: string | null;
+  /** Where the other processes reach this one (`PEER_URL`); null: the address it listens on. */
+  peerUrl: string | null;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -68,6 +74,9 @@ export function defaultSettings(): Settings {
     iceServers: [],
     tls: null,
     logFormat: 'text',
+    busUrl: null,
+    databaseUrl: null,
+    peerUrl: null,
   };
 }
 
@@ -134,6 +143,16 @@ function logFormatSetting(env: Env): LogFormat {
   return format;
 }
 
+/** A URL setting of one of `schemes`, or null when it is not set. */
+function urlSetting(env: Env, name: string, schemes: readonly string[]): string | null {
+  const url = env[name] || null;
+  if (url !== null && !schemes.some((scheme) => url.startsWith(`${scheme}://`))) {
+    // Not echoed: the URL may carry a password.
+    throw new Error(`${name} must be a ${schemes.join('://, ')}:// URL`);
+  }
+  return url;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const base = defaultSettings();
   const host = env.HOST || base.host;
@@ -179,5 +198,8 @@ export function loadSettings(env: Env = process.env): Settings {
     iceServers: iceServerSettings(env),
     tls: tlsSetting(env),
     logFormat: logFormatSetting(env),
+    busUrl: urlSetting(env, 'BUS_URL', ['redis', 'rediss']),
+    databaseUrl: urlSetting(env, 'DATABASE_URL', ['postgres', 'postgresql']),
+    peerUrl: urlSetting(env, 'PEER_URL', ['http', 'https']),
   };
 }

@@ -14,12 +14,19 @@ import { closeServer, createServer, listen } from './http/listen';
 import { routeRequests } from './http/router';
 import { staticFiles } from './http/static';
 import { loadTlsPair, type TlsPair } from './http/tls';
+import { Cluster } from './bus/cluster';
+import { openBus } from './bus/open_bus';
+import { Peers } from './bus/peers';
 import { AttemptLimiter } from './store/attempt_limits';
 import { lockDataDir } from './store/data_dir_lock';
 import { ensureDataDir, openDatabase, type DB } from './store/db';
 import { DeviceStore } from './store/devices';
+import { derivedKey } from './store/server_key';
 import { TokenStore } from './store/tokens';
+import { realClock } from './media/clock';
 import { reportingPushes } from './media/push_reports';
+import { spreadMedia } from './media/spread_media';
+import { StreamHomes } from './media/stream_homes';
 import { mediaRoutes } from './media/whip';
 import { WeriftMedia } from './media/werift_media';
 
@@ -38,6 +45,8 @@ export interface ServiceHandle {
   settings: Settings;
   db: DB;
   devices: DeviceHub;
+  /** This process among the others of the service (one alone, by default). */
+  cluster: Cluster;
   close(): Promise<void>;
 }
 
@@ -87,13 +96,24 @@ async function serve(
   });
   if (opened.warning) log.warn('db.server_key_replaced', { detail: opened.warning });
 
-  const media = new WeriftMedia(settings.mediaAddress, settings.iceServers, log);
-  disposals.add(() => media.close());
+  const bus = openBus(settings, log);
+  disposals.add(() => bus.close());
+  await bus.ready;
+  const cluster = new Cluster(bus, log);
+  const peers = new Peers(cluster, realClock);
+  disposals.add(() => peers.stop());
+
+  const ownMedia = new WeriftMedia(settings.mediaAddress, settings.iceServers, log);
+  disposals.add(() => ownMedia.close());
+  const homes = new StreamHomes(cluster, peers, (streamId) => ownMedia.endStream(streamId));
+  ownMedia.onPublisher = (streamId, live) => homes.publisherChanged(streamId, live);
+  const media = spreadMedia(ownMedia, cluster);
   const rows = new DeviceStore(db);
-  const devices = new DeviceHub(db, rows, new DeviceSecrets(db, rows, now), media, now);
+  const secrets = new DeviceSecrets(db, rows, now);
+  const devices = new DeviceHub(db, rows, secrets, media, now, cluster, peers);
   disposals.add(() => devices.stop());
   const tokens = new TokenStore(db, settings.tokenLifetimeDays * DAY_MS, now);
-  const channel = new Channel(tokens, devices);
+  const channel = new Channel(tokens, devices, cluster);
   disposals.add(() => channel.stop());
   devices.onRemoteChange = (accountId, state) => channel.push(accountId, state);
   await ensureSimulation(db, rows, settings, now);
@@ -114,6 +134,8 @@ async function serve(
     media: reportingPushes(media, (streamId, pushing) => devices.pushChanged(streamId, pushing)),
     log,
     watchGrant: devices.watchGrant.bind(devices),
+    homes,
+    claimKey: derivedKey(db, 'viewer claim', 'between processes'),
   };
   const scheme = tls ? 'https' : 'http';
   const server = createServer(
@@ -136,9 +158,11 @@ async function serve(
 
   const port = await listen(server, settings.port, settings.host);
   const hostPart = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `${scheme}://${hostPart}:${port}`;
+  if (!cluster.alone) peers.start(settings.peerUrl ?? url);
   let closing: Promise<void> | null = null;
   return {
-    url: `${scheme}://${hostPart}:${port}`,
+    url,
     port,
     certificate: tls && {
       fingerprint256: tls.fingerprint256,
@@ -148,6 +172,7 @@ async function serve(
     settings: { ...settings, port },
     db,
     devices,
+    cluster,
     close() {
       closing ??= disposals.disposeAll();
       return closing;

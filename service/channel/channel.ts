@@ -1,3 +1,4 @@
+import type { Cluster } from '../bus/cluster';
 import type { DeviceHub } from '../devices/device_hub';
 import type { RemoteState } from '../devices/remote_state';
 import { jsonObjectFrame } from './json_frame';
@@ -31,7 +32,12 @@ export class Channel {
   constructor(
     private readonly tokens: TokenStore,
     private readonly devices: DeviceHub,
-  ) {}
+    private readonly cluster: Cluster,
+  ) {
+    cluster.on('drop', ({ accountId }) => {
+      if (typeof accountId === 'number' && Number.isSafeInteger(accountId)) this.drop(accountId);
+    });
+  }
 
   accept(socket: GuardedSocket): void {
     let accountId: number | null = null;
@@ -117,8 +123,12 @@ export class Channel {
     for (const socket of set) socket.send(message);
   }
 
-  /** The account's tokens were revoked: its channels lose their authentication. */
+  /** The account's tokens were revoked: its channels lose their authentication, on every process. */
   dropAccount(accountId: number): void {
+    this.cluster.send('drop', { accountId });
+  }
+
+  private drop(accountId: number): void {
     const set = this.byAccount.get(accountId);
     if (!set) return;
     this.byAccount.delete(accountId);

@@ -3,8 +3,19 @@ import type { DeviceRow, DeviceStore } from '../store/devices';
 import { findAccountById } from '../store/accounts';
 import { ensureStream } from '../store/streams';
 import type { GuardedSocket } from '../channel/socket_guard';
+import type { Cluster } from '../bus/cluster';
+import type { Peers } from '../bus/peers';
 import type { DeviceSecrets } from './device_secrets';
 import { DevicePages, type ViewerSessions } from './device_pages';
+import {
+  readDeviceChange,
+  readPlayingChange,
+  readPushChange,
+  type DeviceChange,
+  type PlayingChange,
+  type PushChange,
+} from './device_messages';
+import { PlayingReports } from './playing_reports';
 import { RemoteChanges, type RemoteState } from './remote_state';
 
 /**
@@ -13,12 +24,18 @@ import { RemoteChanges, type RemoteState } from './remote_state';
  * page opened, or it was bound, chosen, switched on or off line), from its stored row, so that
  * neither start-up nor a request about a few devices walks through all of an account's devices;
  * reading a device's state never adds it.
+ *
+ * The service may be several processes, each holding pages of some devices and channels of
+ * some owners. What changes a device (its row, what its pages play, a push of its stream) is
+ * sent on the bus, and every process, the sender too, acts on it as it comes: so each one keeps
+ * the same targets and tells its own channels the same code-203 messages, in the bus's order.
  */
 export class DeviceHub {
   /** The stream the service told each device it deals with to play (0: none). */
   private readonly targets = new Map<string, number>();
   private readonly pages: DevicePages;
   private readonly changes = new RemoteChanges();
+  private readonly playing = new PlayingReports();
   /** Streams whose publisher ended the push itself, so their devices' pages say so. */
   private readonly pushesStopped = new Set<number>();
   /** Called with the owner's account id whenever a device's remote state changes. */
@@ -30,14 +47,33 @@ export class DeviceHub {
     readonly secrets: DeviceSecrets,
     viewers: ViewerSessions,
     private readonly now: () => number,
+    private readonly cluster: Cluster,
+    peers: Peers,
   ) {
+    const tellPlaying = (mac: string) =>
+      this.tell('playing', { mac, streams: this.pages.playing(mac) });
     this.pages = new DevicePages(viewers, {
       stateMessage: (mac) => this.pageState(mac),
-      reported: (mac) => {
-        this.pushIfChanged(mac);
-        this.pages.sendState(mac);
-      },
-      left: (mac) => this.pushIfChanged(mac),
+      reported: tellPlaying,
+      left: tellPlaying,
+    });
+    cluster.on('device', (body) => {
+      const change = readDeviceChange(body);
+      if (change) this.rowChanged(change);
+    });
+    cluster.on('playing', (body, from) => {
+      const change = readPlayingChange(body);
+      if (change) this.playingChanged(change, from);
+    });
+    cluster.on('push', (body) => {
+      const change = readPushChange(body);
+      if (change) this.pushChangedEverywhere(change);
+    });
+    peers.onJoined(() => {
+      for (const mac of this.pages.devices()) tellPlaying(mac);
+    });
+    peers.onGone((peer) => {
+      for (const mac of this.playing.forgetProcess(peer)) this.playingMoved(mac);
     });
   }
 
@@ -61,8 +97,7 @@ export class DeviceHub {
   bind(mac: string, accountId: number): void {
     this.rows.bind(mac, accountId, this.now());
     this.dealWith(mac);
-    this.changes.forget(mac);
-    this.reconcile(mac);
+    this.tell('device', { mac, before: this.remoteState(mac), forget: true });
   }
 
   /**
@@ -72,15 +107,16 @@ export class DeviceHub {
    */
   choose(accountId: number, macs: readonly string[]): void {
     for (const mac of this.rows.choose(accountId, macs)) {
-      if (this.targets.has(mac)) this.reconcile(mac);
+      this.tell('device', { mac, before: null, forget: false });
     }
   }
 
   setOnline(mac: string, online: boolean): void {
     // Taken before the change, so that the change is what gets pushed.
     this.dealWith(mac);
+    const before = this.remoteState(mac);
     this.rows.setOnline(mac, online);
-    this.reconcile(mac);
+    this.tell('device', { mac, before, forget: false });
   }
 
   /**
@@ -88,11 +124,7 @@ export class DeviceHub {
    * the service is not dealing with have nothing to stop and nobody to tell.
    */
   released(macs: readonly string[]): void {
-    for (const mac of macs) {
-      if (!this.targets.has(mac)) continue;
-      this.changes.forget(mac);
-      this.reconcile(mac);
-    }
+    for (const mac of macs) this.tell('device', { mac, before: null, forget: true });
   }
 
   remoteState(mac: string): RemoteState {
@@ -112,6 +144,41 @@ export class DeviceHub {
 
   /** A publisher of `streamId` began its push (true), or ended it with a DELETE (false). */
   pushChanged(streamId: number, pushing: boolean): void {
+    this.tell('push', { streamId, pushing });
+  }
+
+  private tell(kind: 'device', change: DeviceChange): void;
+  private tell(kind: 'playing', change: PlayingChange): void;
+  private tell(kind: 'push', change: PushChange): void;
+  private tell(kind: string, change: DeviceChange | PlayingChange | PushChange): void {
+    this.cluster.send(kind, { ...change });
+  }
+
+  /** Every process: a device's row changed; those dealing with the device bring it in line. */
+  private rowChanged({ mac, before, forget }: DeviceChange): void {
+    if (!this.targets.has(mac)) {
+      if (before === null) return;
+      // Dealt with from now on, its state until the change taken as already told.
+      this.targets.set(mac, this.targetOf(this.rows.get(mac)));
+      this.changes.known(before);
+    }
+    if (forget) this.changes.forget(mac);
+    this.reconcile(mac);
+  }
+
+  /** Every process: the pages of a device that the process `from` holds play `streams`. */
+  private playingChanged({ mac, streams }: PlayingChange, from: string): void {
+    this.dealWith(mac);
+    this.playing.report(mac, from, streams);
+    this.playingMoved(mac);
+  }
+
+  private playingMoved(mac: string): void {
+    this.pushIfChanged(mac);
+    this.pages.sendState(mac);
+  }
+
+  private pushChangedEverywhere({ streamId, pushing }: PushChange): void {
     if (pushing) this.pushesStopped.delete(streamId);
     else this.pushesStopped.add(streamId);
     for (const [mac, target] of this.targets) if (target === streamId) this.pages.sendState(mac);
@@ -119,7 +186,7 @@ export class DeviceHub {
 
   private stateOf(mac: string, online: boolean): RemoteState {
     const target = this.targets.get(mac) ?? 0;
-    const playing = this.pages.plays(mac, target);
+    const playing = this.playing.plays(mac, target);
     return { mac, isStartRtmp: playing, id: playing ? target : 0, online };
   }
 
@@ -143,6 +210,7 @@ export class DeviceHub {
     const target = this.targetOf(this.rows.get(mac));
     if (target !== this.targets.get(mac)) {
       this.targets.set(mac, target);
+      this.playing.clear(mac);
       this.pages.retarget(mac, target);
     }
     this.pages.sendState(mac);
@@ -173,7 +241,7 @@ export class DeviceHub {
       msUntilChange: passcode.msUntilChange,
       streamId: target,
       pushStopped: this.pushesStopped.has(target),
-      isStartRtmp: this.pages.plays(mac, target),
+      isStartRtmp: this.playing.plays(mac, target),
     });
   }
 }

@@ -87,14 +87,18 @@ export class DevicePages {
     if (target !== 0) this.command(page, report, target);
   }
 
-  /** Whether a page of the device says it plays `target`. */
-  plays(mac: string, target: number): boolean {
-    const pages = this.pages.get(mac);
-    return (
-      target !== 0 &&
-      pages !== undefined &&
-      [...pages.values()].some((r) => r.playing && r.streamId === target)
-    );
+  /** The streams the device's pages held here say they play, each once. */
+  playing(mac: string): number[] {
+    const streams = new Set<number>();
+    for (const report of this.pages.get(mac)?.values() ?? []) {
+      if (report.playing && report.streamId !== 0) streams.add(report.streamId);
+    }
+    return [...streams];
+  }
+
+  /** The devices that have pages held here. */
+  devices(): string[] {
+    return [...this.pages].filter(([, pages]) => pages.size > 0).map(([mac]) => mac);
   }
 
   /** Every page of the device is told to play `target` (0: to stop), and plays nothing yet. */

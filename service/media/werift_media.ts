@@ -74,6 +74,8 @@ export class WeriftMedia implements MediaService {
   private readonly answering = new Set<Promise<unknown>>();
   private readonly policy: MediaPolicy;
   private silenceTimer: unknown;
+  /** Told when a stream's publisher goes live, and when it ends with none taking its place. */
+  onPublisher: (streamId: number, live: boolean) => void = () => {};
 
   constructor(
     private readonly mediaAddress: string,
@@ -121,6 +123,7 @@ export class WeriftMedia implements MediaService {
     publisher.feedback.start(pc);
     this.watchState(publisher, () => this.endPublisher(streamId, publisher, 'ended'));
     room.publisher = publisher;
+    this.onPublisher(streamId, true);
     if (previous) this.endPublisher(streamId, previous, 'replaced');
     this.log.info('media.publisher_started', { stream: streamId, publisher: publisher.id });
     return { id: publisher.id, answer };
@@ -322,7 +325,10 @@ export class WeriftMedia implements MediaService {
     this.sessions.delete(publisher.id);
     const room = this.rooms.get(streamId);
     room?.opening.delete(publisher);
-    if (room?.publisher === publisher) room.publisher = null;
+    if (room?.publisher === publisher) {
+      room.publisher = null;
+      this.onPublisher(streamId, false);
+    }
     if (why === 'replaced') this.rememberReplaced(publisher.id);
     publisher.feedback.stop();
     // One still being answered is closed when its answer is done (see `opened`).

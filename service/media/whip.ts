@@ -12,6 +12,9 @@ import {
 import { droppedUpload, readBody } from '../http/request_body';
 import type { PathFamily } from '../http/router';
 import { streamByKey } from '../store/streams';
+import { forwardRequest, wasForwarded } from './forward';
+import type { StreamHome } from './stream_homes';
+import { readClaim, signClaim, VIEWER_CLAIM_HEADER } from './viewer_claim';
 
 /**
  * The HTTP side of live video: WHIP (RFC 9725) for publishers and WHEP for the device pages.
@@ -21,6 +24,11 @@ import { streamByKey } from '../store/streams';
  *   DELETE /whep/<mac>/<session>
  * Candidates travel inside the offer and the answer; trickle and ICE restarts (PATCH) are not
  * offered, so a client that lost its connection simply publishes again.
+ *
+ * When the service is several processes, a stream's requests are answered by the process that
+ * holds its publisher: any other sends them on there, and answers them itself when that process
+ * is gone (the publish that comes back then makes this one the stream's home). A device page's
+ * token is checked where the page's socket is; the request goes on with a signed claim instead.
  */
 
 const KEY = /^[A-Za-z0-9_-]{1,128}$/;
@@ -32,6 +40,13 @@ export interface MediaRoutesContext {
   log: Log;
   /** The stream a device page may watch now, by the token the service gave that page. */
   watchGrant(mac: string, token: string): { streamId: number } | null;
+  /** Where each stream's publisher is, when it is on another process of the service. */
+  homes: {
+    remoteHome(streamId: number): StreamHome | null;
+    unreachable(peer: string): void;
+  };
+  /** Signs and checks the viewer claims that travel between the processes. */
+  claimKey: Buffer;
 }
 
 class HttpRefusal extends Error {
@@ -152,6 +167,27 @@ async function answerOffer(
   res.end(session.answer);
 }
 
+/**
+ * Sends the request on to the process holding the stream, if that is another one. False when
+ * it is to be answered here: the stream's home is this process, none, or gone.
+ */
+async function sentHome(
+  ctx: MediaRoutesContext,
+  streamId: number,
+  req: IncomingMessage,
+  res: ServerResponse,
+  body: string | null,
+  headers: Record<string, string> = {},
+): Promise<boolean> {
+  if (wasForwarded(req)) return false;
+  const home = ctx.homes.remoteHome(streamId);
+  if (!home) return false;
+  if (await forwardRequest(home.url, req, res, body, headers)) return true;
+  ctx.log.warn('media.home_unreachable', { stream: streamId, home: home.url });
+  ctx.homes.unreachable(home.peer);
+  return false;
+}
+
 async function whip(
   ctx: MediaRoutesContext,
   req: IncomingMessage,
@@ -178,6 +214,7 @@ async function whip(
     }
     if (req.method !== 'POST') throw new HttpRefusal(405, 'use POST', allowHeaders(false));
     const offer = await readOffer(req);
+    if (await sentHome(ctx, stream.stream_id, req, res, offer)) return;
     await answerOffer(
       res,
       endpoint,
@@ -188,6 +225,7 @@ async function whip(
     return;
   }
   if (req.method !== 'DELETE') throw new HttpRefusal(405, 'use DELETE', allowHeaders(true));
+  if (await sentHome(ctx, stream.stream_id, req, res, null)) return;
   ended(res, ctx.media.endPublish(stream.stream_id, session));
 }
 
@@ -208,8 +246,12 @@ async function whep(
   ) {
     throw new HttpRefusal(404, 'no such device');
   }
-  const token = bearer(req);
-  const grant = token ? ctx.watchGrant(mac, token) : null;
+  // A claim from another process of the service stands for the token it checked.
+  const claim = wasForwarded(req)
+    ? readClaim(ctx.claimKey, req.headers[VIEWER_CLAIM_HEADER])
+    : null;
+  const token = claim ? claim.viewer : bearer(req);
+  const grant = claim ? { streamId: claim.streamId } : token ? ctx.watchGrant(mac, token) : null;
   const endpoint = `/whep/${encodeURIComponent(mac)}`;
   const isResource = session !== undefined;
   const expected = isResource ? 'DELETE' : 'POST';
@@ -224,12 +266,17 @@ async function whep(
   if (!grant) {
     throw new HttpRefusal(401, 'a device page token is needed', { 'WWW-Authenticate': 'Bearer' });
   }
+  const claimed = {
+    [VIEWER_CLAIM_HEADER]: signClaim(ctx.claimKey, { streamId: grant.streamId, viewer: token }),
+  };
   if (isResource) {
+    if (await sentHome(ctx, grant.streamId, req, res, null, claimed)) return;
     ended(res, ctx.media.endWatch(token, session));
     return;
   }
   if (grant.streamId === 0) throw new HttpRefusal(403, 'this device is not told to play a stream');
   const offer = await readOffer(req);
+  if (await sentHome(ctx, grant.streamId, req, res, offer, claimed)) return;
   await answerOffer(
     res,
     endpoint,

@@ -1,0 +1,99 @@
+import type { Clock } from '../media/clock';
+import type { Cluster } from './cluster';
+
+/** How often each process says it is there. */
+export const HELLO_INTERVAL_MS = 1_000;
+/** A process not heard of for this long is gone: killed, cut off, or its machine down. */
+export const PEER_SILENCE_MS = 3_500;
+
+interface Peer {
+  url: string;
+  heardAt: number;
+}
+
+/**
+ * The other processes of the service, each known by its greetings: a process greets on start
+ * and every second, and once more when it hears one it did not know, so that the newcomer
+ * learns of it at once. What a room keeps of a process is forgotten when the process is gone,
+ * and what a room holds is told again when a process joins (`onJoined`, `onGone`).
+ */
+export class Peers {
+  private readonly peers = new Map<string, Peer>();
+  private readonly joined: ((peer: string) => void)[] = [];
+  private readonly gone: ((peer: string) => void)[] = [];
+  private timer: unknown = null;
+  private url = '';
+
+  constructor(
+    private readonly cluster: Cluster,
+    private readonly clock: Clock,
+  ) {
+    cluster.on('hello', (body, from) => this.heard(from, body.url));
+    cluster.on('goodbye', (_body, from) => this.lost(from));
+  }
+
+  /** Starts greeting, with the address at which the others reach this process. */
+  start(url: string): void {
+    this.url = url;
+    this.greet();
+  }
+
+  /** Where the others reach this process; empty until it has started. */
+  get ownUrl(): string {
+    return this.url;
+  }
+
+  /** Where the process `peer` takes requests; null when it is not (or no longer) known. */
+  urlOf(peer: string): string | null {
+    return this.peers.get(peer)?.url ?? null;
+  }
+
+  onJoined(listener: (peer: string) => void): void {
+    this.joined.push(listener);
+  }
+
+  onGone(listener: (peer: string) => void): void {
+    this.gone.push(listener);
+  }
+
+  /** This process leaves: the others forget it now rather than when it has been silent. */
+  stop(): void {
+    this.clock.clearTimeout(this.timer);
+    this.timer = null;
+    if (this.url !== '') this.cluster.send('goodbye', {});
+  }
+
+  /** The other processes that have not been silent for too long. */
+  forgetSilent(): void {
+    const now = this.clock.now();
+    for (const [id, peer] of this.peers) {
+      if (now - peer.heardAt > PEER_SILENCE_MS) this.lost(id);
+    }
+  }
+
+  private greet = (): void => {
+    this.cluster.send('hello', { url: this.url });
+    this.forgetSilent();
+    this.timer = this.clock.setTimeout(this.greet, HELLO_INTERVAL_MS);
+  };
+
+  private heard(from: string, url: unknown): void {
+    if (from === this.cluster.id || typeof url !== 'string' || !/^https?:\/\/\S+$/.test(url))
+      return;
+    const known = this.peers.get(from);
+    this.peers.set(from, { url, heardAt: this.clock.now() });
+    if (known) return;
+    if (this.url !== '') this.cluster.send('hello', { url: this.url });
+    for (const listener of this.joined) listener(from);
+  }
+
+  /** `peer` did not answer at its address: it is taken as gone now. */
+  unreachable(peer: string): void {
+    this.lost(peer);
+  }
+
+  private lost(from: string): void {
+    if (!this.peers.delete(from)) return;
+    for (const listener of this.gone) listener(from);
+  }
+}
