@@ -18,6 +18,8 @@ export class PostgresBus implements Bus {
   private readonly receiver: Client;
   private listener: (text: string) => void = () => {};
   private closed = false;
+  /** The notifications go out one after another, in the order they were sent. */
+  private sending: Promise<unknown>;
 
   constructor(
     url: string,
@@ -41,6 +43,7 @@ export class PostgresBus implements Bus {
     this.ready = Promise.all([this.sender.connect(), this.receiver.connect()]).then(async () => {
       await this.receiver.query(`LISTEN ${BUS_CHANNEL}`);
     });
+    this.sending = this.ready.catch(() => undefined);
   }
 
   send(text: string): void {
@@ -49,9 +52,11 @@ export class PostgresBus implements Bus {
       this.log.error('bus.message_too_large', { bytes: Buffer.byteLength(text) });
       return;
     }
-    this.sender.query('SELECT pg_notify($1, $2)', [BUS_CHANNEL, text]).catch((error: unknown) => {
-      if (!this.closed) this.log.warn('bus.send_failed', { reason: String(error) });
-    });
+    this.sending = this.sending
+      .then(() => this.sender.query('SELECT pg_notify($1, $2)', [BUS_CHANNEL, text]))
+      .catch((error: unknown) => {
+        if (!this.closed) this.log.warn('bus.send_failed', { reason: String(error) });
+      });
   }
 
   listen(listener: (text: string) => void): void {
@@ -61,6 +66,7 @@ export class PostgresBus implements Bus {
   async close(): Promise<void> {
     this.closed = true;
     this.listener = () => {};
+    await this.sending;
     await Promise.allSettled([this.sender.end(), this.receiver.end()]);
   }
 }
