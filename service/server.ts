@@ -16,7 +16,9 @@ import { staticFiles } from './http/static';
 import { loadTlsPair, type TlsPair } from './http/tls';
 import { AttemptLimiter } from './store/attempt_limits';
 import { lockDataDir } from './store/data_dir_lock';
-import { ensureDataDir, openDatabase, type DB } from './store/db';
+import type { DB } from './store/db';
+import { openDatabase } from './store/open_database';
+import { ensureDataDir } from './store/sqlite_db';
 import { DeviceStore } from './store/devices';
 import { TokenStore } from './store/tokens';
 import { reportingPushes } from './media/push_reports';
@@ -71,7 +73,8 @@ async function serve(
   log: Log,
   disposals: Disposals,
 ): Promise<ServiceHandle> {
-  const dataDir = ensureDataDir(settings.dbPath);
+  // A SQLite file is this process's alone; a shared PostgreSQL database is meant for several.
+  const dataDir = settings.databaseUrl === null ? ensureDataDir(settings.dbPath) : null;
   const where =
     settings.port === 0 ? `${settings.host}, a free port` : `${settings.host}:${settings.port}`;
   if (dataDir !== null) {
@@ -80,20 +83,18 @@ async function serve(
   }
   // Before the database, so that a bad certificate stops start-up with nothing opened.
   const tls = await loadTlsPair(settings);
-  const opened = openDatabase(settings.dbPath);
+  const opened = await openDatabase(settings);
   const { db } = opened;
-  disposals.add(() => {
-    db.close();
-  });
-  if (opened.warning) log.warn('db.server_key_replaced', { detail: opened.warning });
+  disposals.add(() => db.close());
+  if (opened.warning) log.warn(opened.warning.event, { detail: opened.warning.detail });
 
   const media = new WeriftMedia(settings.mediaAddress, settings.iceServers, log);
   disposals.add(() => media.close());
   const rows = new DeviceStore(db);
-  const devices = new DeviceHub(db, rows, new DeviceSecrets(db, rows, now), media, now);
+  const devices = new DeviceHub(db, rows, new DeviceSecrets(db, rows, now), media, now, log);
   disposals.add(() => devices.stop());
   const tokens = new TokenStore(db, settings.tokenLifetimeDays * DAY_MS, now);
-  const channel = new Channel(tokens, devices);
+  const channel = new Channel(tokens, devices, log);
   disposals.add(() => channel.stop());
   devices.onRemoteChange = (accountId, state) => channel.push(accountId, state);
   await ensureSimulation(db, rows, settings, now);

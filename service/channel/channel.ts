@@ -3,6 +3,8 @@ import type { RemoteState } from '../devices/remote_state';
 import { jsonObjectFrame } from './json_frame';
 import type { GuardedSocket } from './socket_guard';
 import type { TokenStore } from '../store/tokens';
+import type { Log } from '../log';
+import type { RawData } from 'ws';
 
 /**
  * The answers to one "e20001" are looked up and written this many at a time, the next lot once
@@ -31,6 +33,7 @@ export class Channel {
   constructor(
     private readonly tokens: TokenStore,
     private readonly devices: DeviceHub,
+    private readonly log: Log,
   ) {}
 
   accept(socket: GuardedSocket): void {
@@ -42,7 +45,10 @@ export class Channel {
       if (set && set.size === 0) this.byAccount.delete(accountId);
     };
     socket.onClose(forget);
-    socket.onMessage((data, isBinary) => {
+    // Frames are dealt with one after another, in the order they came, though a hello waits
+    // on the database.
+    let frames = Promise.resolve();
+    const onFrame = async (data: RawData, isBinary: boolean) => {
       if (this.stopped) return;
       const frame = jsonObjectFrame(data, isBinary);
       if (!frame) return;
@@ -53,7 +59,7 @@ export class Channel {
           typeof id !== 'number' ||
           !Number.isSafeInteger(id) ||
           typeof token !== 'string' ||
-          !this.tokens.helloMatches(id, token)
+          !(await this.tokens.helloMatches(id, token))
         ) {
           socket.send(JSON.stringify({ code: 401, message: '认证失败' }));
           socket.close(4401, 'authentication failed');
@@ -74,6 +80,13 @@ export class Channel {
       } else if (type === 'e20002' && accountId !== null) {
         socket.send(JSON.stringify({ code: 204 }));
       }
+    };
+    socket.onMessage((data, isBinary) => {
+      frames = frames
+        .then(() => onFrame(data, isBinary))
+        .catch((error: unknown) => {
+          this.log.error('channel.frame_failed', { reason: String(error) });
+        });
     });
     socket.send(JSON.stringify({ code: 200 }));
   }
@@ -93,10 +106,22 @@ export class Channel {
     from: number,
     account: () => number | null,
   ): void {
+    this.answerLots(socket, macs, from, account).catch((error: unknown) => {
+      this.log.error('channel.answer_failed', { reason: String(error) });
+    });
+  }
+
+  private async answerLots(
+    socket: GuardedSocket,
+    macs: readonly string[],
+    from: number,
+    account: () => number | null,
+  ): Promise<void> {
     for (let at = from; at < macs.length; at += ANSWER_BATCH) {
-      const accountId = account();
-      if (accountId === null || !socket.open) return;
-      const states = this.devices.ownedStates(accountId, macs.slice(at, at + ANSWER_BATCH));
+      const asker = account();
+      if (asker === null || !socket.open) return;
+      const states = await this.devices.ownedStates(asker, macs.slice(at, at + ANSWER_BATCH));
+      if (account() !== asker || !socket.open) return;
       if (states.length === 0) continue;
       const next = at + ANSWER_BATCH;
       states.forEach((state, i) => {
