@@ -5,6 +5,8 @@ export interface Dialect {
   readonly name: 'sqlite' | 'postgres';
   /** Appended to a SELECT inside a transaction that writes what it read. */
   readonly forUpdate: string;
+  /** An inner join that reads the left-hand rows first. */
+  readonly orderedJoin: string;
   /**
    * A FROM item named `alias` with the items of a JSON array of texts bound to the next
    * placeholder: `alias.value` is each text, `alias.key` its place in the array.

@@ -132,7 +132,7 @@ export class DeviceStore {
   owned(accountId: number, macs: readonly string[]): Promise<{ mac: string; online: number }[]> {
     return this.db.all<{ mac: string; online: number }>(
       `SELECT devices.mac, devices.online FROM ${this.db.dialect.jsonItems('asked')}
-       CROSS JOIN devices ON devices.mac = asked.value
+       ${this.db.dialect.orderedJoin} devices ON devices.mac = asked.value
        WHERE +devices.owner_id = ? ORDER BY asked.key`,
       JSON.stringify(macs),
       accountId,

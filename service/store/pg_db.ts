@@ -6,6 +6,7 @@ import { keyFromText, newKeyText } from './server_key';
 const POSTGRES: Dialect = {
   name: 'postgres',
   forUpdate: ' FOR UPDATE',
+  orderedJoin: 'JOIN',
   jsonItems: (alias) =>
     `json_array_elements_text(CAST(? AS JSON)) WITH ORDINALITY AS ${alias}(value, key)`,
   isUniqueViolation: (error) => (error as { code?: string }).code === '23505',

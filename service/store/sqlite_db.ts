@@ -9,6 +9,8 @@ const SQLITE: Dialect = {
   name: 'sqlite',
   // One writer at a time already: a transaction begins IMMEDIATE.
   forUpdate: '',
+  // SQLite takes the tables in the order written only when told so by CROSS JOIN.
+  orderedJoin: 'CROSS JOIN',
   jsonItems: (alias) => `json_each(?) AS ${alias}`,
   isUniqueViolation: (error) =>
     (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' ||
@@ -38,36 +40,33 @@ class SqliteDb implements DB {
     private readonly inside: boolean,
   ) {}
 
-  async all<T>(sql: string, ...params: SqlValue[]): Promise<T[]> {
-    await this.turn();
-    return this.statement(sql, false).all(...params) as T[];
+  all<T>(sql: string, ...params: SqlValue[]): Promise<T[]> {
+    return this.inTurn(() => this.statement(sql, false).all(...params) as T[]);
   }
 
-  async get<T>(sql: string, ...params: SqlValue[]): Promise<T | undefined> {
-    await this.turn();
-    return this.statement(sql, false).get(...params) as T | undefined;
+  get<T>(sql: string, ...params: SqlValue[]): Promise<T | undefined> {
+    return this.inTurn(() => this.statement(sql, false).get(...params) as T | undefined);
   }
 
-  async column<T>(sql: string, ...params: SqlValue[]): Promise<T[]> {
-    await this.turn();
-    return this.statement(sql, true).all(...params) as T[];
+  column<T>(sql: string, ...params: SqlValue[]): Promise<T[]> {
+    return this.inTurn(() => this.statement(sql, true).all(...params) as T[]);
   }
 
-  async value<T>(sql: string, ...params: SqlValue[]): Promise<T | undefined> {
-    await this.turn();
-    return this.statement(sql, true).get(...params) as T | undefined;
+  value<T>(sql: string, ...params: SqlValue[]): Promise<T | undefined> {
+    return this.inTurn(() => this.statement(sql, true).get(...params) as T | undefined);
   }
 
-  async run(sql: string, ...params: SqlValue[]): Promise<number> {
-    await this.turn();
-    const statement = this.statement(sql, false);
-    // A statement that answers rows (RETURNING, some pragmas) is run by reading them.
-    return statement.reader ? statement.all(...params).length : statement.run(...params).changes;
+  run(sql: string, ...params: SqlValue[]): Promise<number> {
+    return this.inTurn(() => {
+      const statement = this.statement(sql, false);
+      // A statement that answers rows (RETURNING, some pragmas) is run by reading them.
+      return statement.reader ? statement.all(...params).length : statement.run(...params).changes;
+    });
   }
 
   async transaction<T>(work: (tx: DB) => Promise<T>): Promise<T> {
     if (this.inside) return work(this);
-    await this.turn();
+    while (this.connection.busy) await this.connection.busy;
     const { raw } = this.connection;
     let release = () => {};
     this.connection.busy = new Promise((resolve) => (release = resolve));
@@ -87,13 +86,19 @@ class SqliteDb implements DB {
     }
   }
 
-  async close(): Promise<void> {
-    await this.turn();
-    this.connection.raw.close();
+  close(): Promise<void> {
+    return this.inTurn(() => {
+      this.connection.raw.close();
+    });
   }
 
-  private async turn(): Promise<void> {
+  /**
+   * Runs `step` once no transaction but this one's holds the connection. The check and the use
+   * run in one turn of the event loop, so no transaction can begin between them.
+   */
+  private async inTurn<T>(step: () => T): Promise<T> {
     while (!this.inside && this.connection.busy) await this.connection.busy;
+    return step();
   }
 
   private statement(sql: string, firstColumn: boolean): Database.Statement {
