@@ -76,7 +76,10 @@ export class Channel {
         if (accountId === null || !Array.isArray(macs)) return;
         const asked = [...new Set(macs.filter((mac): mac is string => typeof mac === 'string'))];
         const asker = accountId;
-        this.answer(socket, asked, 0, () => (accountId === asker && !this.stopped ? asker : null));
+        // The first lot goes out before the next frame is answered.
+        await this.answer(socket, asked, 0, () =>
+          accountId === asker && !this.stopped ? asker : null,
+        );
       } else if (type === 'e20002' && accountId !== null) {
         socket.send(JSON.stringify({ code: 204 }));
       }
@@ -100,18 +103,7 @@ export class Channel {
    * Each lot's states are read just before it is written, so an answer never overtakes a change
    * pushed meanwhile. `account` says whom the socket still speaks for (null: stop).
    */
-  private answer(
-    socket: GuardedSocket,
-    macs: readonly string[],
-    from: number,
-    account: () => number | null,
-  ): void {
-    this.answerLots(socket, macs, from, account).catch((error: unknown) => {
-      this.log.error('channel.answer_failed', { reason: String(error) });
-    });
-  }
-
-  private async answerLots(
+  private async answer(
     socket: GuardedSocket,
     macs: readonly string[],
     from: number,
@@ -128,11 +120,25 @@ export class Channel {
         const last = i === states.length - 1 && next < macs.length;
         socket.send(
           remoteMessage(state),
-          last ? () => setImmediate(() => this.answer(socket, macs, next, account)) : undefined,
+          last
+            ? () => setImmediate(() => this.answerLater(socket, macs, next, account))
+            : undefined,
         );
       });
       return;
     }
+  }
+
+  /** The next lot, once the last has gone out; nobody waits on it, so its failure is logged. */
+  private answerLater(
+    socket: GuardedSocket,
+    macs: readonly string[],
+    from: number,
+    account: () => number | null,
+  ): void {
+    this.answer(socket, macs, from, account).catch((error: unknown) => {
+      this.log.error('channel.answer_failed', { reason: String(error) });
+    });
   }
 
   push(accountId: number, state: RemoteState): void {

@@ -58,14 +58,18 @@ export class DeviceHub {
     await Promise.all(this.turns.values());
   }
 
-  /** The remote state of each of `macs` that is bound to the account, once each, in that order. */
+  /**
+   * The remote state of each of `macs` that is bound to the account, once each, in that order.
+   * A device whose owner has been told of it answers with what the owner was told last: a change
+   * stored while its row was being read is pushed after this answer, never before.
+   */
   async ownedStates(accountId: number, macs: readonly string[]): Promise<RemoteState[]> {
     const seen = new Set<string>();
     const states: RemoteState[] = [];
     for (const { mac, online } of await this.rows.owned(accountId, macs)) {
       if (seen.has(mac)) continue;
       seen.add(mac);
-      states.push(this.stateOf(mac, online === 1));
+      states.push(this.stateOf(mac, this.changes.lastTold(mac)?.online ?? online === 1));
     }
     return states;
   }

@@ -42,6 +42,11 @@ export interface PgInstanceOptions {
    * tests lose nothing with the server, and run faster for it.
    */
   durable?: boolean;
+  /**
+   * Whether the server lives until this process ends rather than until `stop`: it then keeps no
+   * test process from ending, and goes, with its folder, when that process does.
+   */
+  untilExit?: boolean;
 }
 
 function freePort(): Promise<number> {
@@ -120,7 +125,10 @@ export async function startPgInstance(options: PgInstanceOptions = {}): Promise<
     ...user,
   });
   // The server goes with this process however it ends (SIGQUIT: at once, its children too).
-  const killOnExit = () => child.kill('SIGQUIT');
+  const killOnExit = () => {
+    child.kill('SIGQUIT');
+    if (options.untilExit) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+  };
   process.once('exit', killOnExit);
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
@@ -136,6 +144,10 @@ export async function startPgInstance(options: PgInstanceOptions = {}): Promise<
     throw error;
   }
   child.stderr?.resume();
+  if (options.untilExit) {
+    child.unref();
+    child.stderr?.destroy();
+  }
   const base = `postgres://${USER}@127.0.0.1:${port}`;
   let databases = 0;
   return {
