@@ -1,15 +1,13 @@
 import { API_PATHS } from '../../src/api/api_paths';
 import { CODE, Refusal } from '../errors';
 import { EncodedJson } from '../http/envelope';
-import { findAccountById } from '../store/accounts';
 import { CODE_PER_CLIENT, CODE_PER_SUBJECT } from '../store/attempt_limits';
 import { consumeScanCode, issueScanCode } from '../store/scan_codes';
 import type { ApiContext, Call, Routes } from './api_context';
 import { guessKeys, macField, one, SIX_DIGITS } from './fields';
 
 async function bindList(ctx: ApiContext, { accountId }: Call) {
-  const liveName = (await findAccountById(ctx.db, accountId))?.nickname ?? null;
-  return new EncodedJson(await ctx.devices.rows.listJson(accountId, liveName));
+  return new EncodedJson(await ctx.devices.rows.listJson(accountId));
 }
 
 async function scanInfo(ctx: ApiContext, { fields, accountId }: Call) {

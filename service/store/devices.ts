@@ -38,16 +38,21 @@ function newDeviceIdentity(): { mac: string; passcodeSeed: string; qrSeed: strin
 
 const SELECT_DEVICE = 'SELECT * FROM devices';
 
-/** The bound-device list as JSON text, written by the database itself. */
+/**
+ * The bound-device list as JSON text, written by the database itself, each device with the
+ * owner's nickname as its streamer (both placeholders are the owner's id).
+ */
 const LIST_JSON = {
   sqlite: `SELECT CAST('{"lists":' || json_group_array(json_object(
              'mac', mac, 'device_name', name, 'device_alias', alias, 'status', online,
-             'live_name', CAST(? AS TEXT)) ORDER BY bound_at, seq) || '}' AS BLOB)
-           FROM devices WHERE owner_id = ?`,
+             'live_name', owner.nickname) ORDER BY bound_at, seq) || '}' AS BLOB)
+           FROM (SELECT nickname FROM accounts WHERE id = ?) AS owner
+           CROSS JOIN devices WHERE owner_id = ?`,
   postgres: `SELECT convert_to('{"lists":' || COALESCE(json_agg(json_build_object(
                'mac', mac, 'device_name', name, 'device_alias', alias, 'status', online,
-               'live_name', CAST(? AS TEXT)) ORDER BY bound_at, seq), '[]') || '}', 'UTF8')
-             FROM devices WHERE owner_id = ?`,
+               'live_name', owner.nickname) ORDER BY bound_at, seq), '[]') || '}', 'UTF8')
+             FROM (SELECT nickname FROM accounts WHERE id = ?) AS owner
+             JOIN devices ON owner_id = ?`,
 } as const;
 
 /** The devices table: every read and write of a device's row. */
@@ -100,12 +105,13 @@ export class DeviceStore {
 
   /**
    * The result of the bound-device list, `{"lists":[...]}` as UTF-8 JSON, records in bind order,
-   * each with `liveName` as its streamer. The database writes it itself: for 100,000 devices that
-   * is less than half the time of reading the rows into objects and writing them out again.
+   * each with the account's nickname as its streamer. The database writes it itself: for 100,000
+   * devices that is less than half the time of reading the rows into objects and writing them
+   * out again, and it takes one statement.
    */
-  async listJson(accountId: number, liveName: string | null): Promise<Buffer> {
+  async listJson(accountId: number): Promise<Buffer> {
     const sql = LIST_JSON[this.db.dialect.name];
-    return (await this.db.value<Buffer>(sql, liveName, accountId))!;
+    return (await this.db.value<Buffer>(sql, accountId, accountId))!;
   }
 
   /** In bind order. */

@@ -116,7 +116,8 @@ export interface PgOptions {
   poolSize?: number;
 }
 
-const DEFAULT_POOL_SIZE = 10;
+// A hundred clients at once queue for ten connections; twenty keep the list's p99 near SQLite's.
+const DEFAULT_POOL_SIZE = 20;
 
 interface TheKey {
   key: Buffer;

@@ -155,7 +155,7 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
         [5, 1, 4],
       );
       assert.deepEqual(await rows.ownedMacs(owner), macs);
-      assert.deepEqual(JSON.parse((await rows.listJson(owner, '乙')).toString('utf8')), {
+      assert.deepEqual(JSON.parse((await rows.listJson(owner)).toString('utf8')), {
         lists: macs.map((mac, n) => ({
           mac,
           device_name: '屏幕',
@@ -164,7 +164,7 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
           live_name: '乙',
         })),
       });
-      assert.deepEqual(JSON.parse((await rows.listJson(other + 1, null)).toString()), {
+      assert.deepEqual(JSON.parse((await rows.listJson(other + 1)).toString()), {
         lists: [],
       });
       assert.equal(await rows.firstForeign(owner, [macs[1]!, foreign, 'KS-NONE']), foreign);
