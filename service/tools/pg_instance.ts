@@ -10,13 +10,19 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
-const BIN_DIRS = ['/usr/lib/postgresql/15/bin', '/usr/lib/postgresql/16/bin'];
+/** Where Debian puts each major version's programs. */
+const VERSIONS_DIR = '/usr/lib/postgresql';
 const USER = 'kestrelo';
 
-/** Where initdb and postgres are, or null when PostgreSQL is not installed. */
+/** Where initdb and postgres are (the newest version installed), or null when none is. */
 export function pgBinDir(): string | null {
+  const versions = fs.existsSync(VERSIONS_DIR) ? fs.readdirSync(VERSIONS_DIR) : [];
   return (
-    BIN_DIRS.find((dir) => ['initdb', 'postgres'].every((bin) => fs.existsSync(`${dir}/${bin}`))) ??
+    versions
+      .filter((version) => /^\d+$/.test(version))
+      .sort((a, b) => Number(b) - Number(a))
+      .map((version) => path.join(VERSIONS_DIR, version, 'bin'))
+      .find((dir) => ['initdb', 'postgres'].every((bin) => fs.existsSync(path.join(dir, bin)))) ??
     null
   );
 }
