@@ -20,6 +20,7 @@ describe('settings from the environment', () => {
     assert.equal(settings.mediaAddress, '127.0.0.1');
     assert.deepEqual(settings.iceServers, []);
     assert.equal(settings.logFormat, 'text');
+    assert.deepEqual([settings.databaseUrl, settings.serverKey], [null, null]);
   });
 
   it('reads each setting', () => {
@@ -59,6 +60,14 @@ describe('settings from the environment', () => {
     assert.equal(loadSettings({ LOG_FORMAT: 'json' }).logFormat, 'json');
     const lan = loadSettings({ MEDIA_ADDRESS: '192.168.1.2', ALLOW_NON_LOOPBACK: '1' });
     assert.equal(lan.mediaAddress, '192.168.1.2');
+    const shared = loadSettings({
+      DATABASE_URL: 'postgresql://kestrelo:pw@127.0.0.1:5432/kestrelo',
+      SERVER_KEY: 'CD'.repeat(32),
+    });
+    assert.deepEqual(
+      [shared.databaseUrl, shared.serverKey],
+      ['postgresql://kestrelo:pw@127.0.0.1:5432/kestrelo', 'cd'.repeat(32)],
+    );
   });
 
   it('refuses bad values instead of falling back', () => {
@@ -77,6 +86,9 @@ describe('settings from the environment', () => {
       { MEDIA_ADDRESS: '192.168.1.2' },
       { TURN_URL: 'stun:stun.example.com' },
       { LOG_FORMAT: 'JSON lines' },
+      { DATABASE_URL: 'mysql://127.0.0.1/kestrelo' },
+      { DATABASE_URL: 'postgres://127.0.0.1/k', SERVER_KEY: 'ab'.repeat(31) },
+      { SERVER_KEY: 'ab'.repeat(32) },
     ];
     for (const env of bad) assert.throws(() => loadSettings(env), JSON.stringify(env));
     assert.equal(loadSettings({ HOST: '::1' }).host, '::1');

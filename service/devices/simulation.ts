@@ -3,7 +3,10 @@ import { findAccountByMobile, hashPassword, insertAccount } from '../store/accou
 import type { DB } from '../store/db';
 import type { DeviceStore } from '../store/devices';
 
-/** Creates the demo account and the simulated devices that are missing; safe on every start. */
+/**
+ * Creates the demo account and the simulated devices that are missing; safe on every start, and
+ * when several processes sharing a database start at once.
+ */
 export async function ensureSimulation(
   db: DB,
   rows: DeviceStore,
@@ -13,7 +16,9 @@ export async function ensureSimulation(
   const found = await findAccountByMobile(db, settings.demoMobile);
   const passwordHash = found ? null : await hashPassword(settings.demoPassword);
   await db.transaction(async (tx) => {
-    let demoId = found?.id ?? null;
+    await tx.hold('simulation');
+    // Another process may have made it since.
+    let demoId = found?.id ?? (await findAccountByMobile(tx, settings.demoMobile))?.id ?? null;
     if (demoId === null && passwordHash) {
       demoId = await insertAccount(tx, {
         mobile: settings.demoMobile,

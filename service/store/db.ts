@@ -40,6 +40,11 @@ export interface DB {
    * `work` uses `tx` alone, and waits on nothing but it: others wait while it runs.
    */
   transaction<T>(work: (tx: DB) => Promise<T>): Promise<T>;
+  /**
+   * Inside a transaction: waits until no other transaction holds `name`, then holds it until
+   * this one ends, so that work that checks before it writes runs in one process at a time.
+   */
+  hold(name: string): Promise<void>;
   close(): Promise<void>;
 }
 

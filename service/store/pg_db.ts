@@ -102,6 +102,11 @@ class PgDb implements DB {
     }
   }
 
+  async hold(name: string): Promise<void> {
+    if (!this.inside) throw new Error('hold() is for a transaction');
+    await this.value('SELECT pg_advisory_xact_lock(hashtext(?))', name);
+  }
+
   async close(): Promise<void> {
     if (!this.inside) await this.pool.end();
   }

@@ -86,6 +86,9 @@ class SqliteDb implements DB {
     }
   }
 
+  /** A SQLite transaction holds the whole file already. */
+  async hold(): Promise<void> {}
+
   close(): Promise<void> {
     return this.inTurn(() => {
       this.connection.raw.close();
