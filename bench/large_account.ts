@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ServiceProcess } from '../e2e/harness';
 import { loadSettings } from '../service/config';
-import { openDatabase } from '../service/store/db';
+import { openSqlite } from '../service/store/sqlite_db';
 import { seedAccount } from '../service/tools/seed';
 
 export const PASSWORD = 'bench1234';
@@ -26,7 +26,7 @@ export async function serviceWithAccounts(
   const accounts: LargeAccount[] = [];
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrelo-bench-'));
   try {
-    const { db } = openDatabase(loadSettings({ DATA_DIR: dataDir }).dbPath);
+    const { db } = openSqlite(loadSettings({ DATA_DIR: dataDir }).dbPath);
     try {
       for (const [i, count] of devices.entries()) {
         const mobile = `1390000${String(i).padStart(4, '0')}`;
@@ -40,7 +40,7 @@ export async function serviceWithAccounts(
         accounts.push({ mobile, macs });
       }
     } finally {
-      db.close();
+      await db.close();
     }
     // The service owns the folder from here on: stopping it removes it.
     return { service: await ServiceProcess.start(env, dataDir), accounts };

@@ -20,7 +20,8 @@ describe('settings from the environment', () => {
     assert.equal(settings.mediaAddress, '127.0.0.1');
     assert.deepEqual(settings.iceServers, []);
     assert.equal(settings.logFormat, 'text');
-    assert.deepEqual([settings.busUrl, settings.databaseUrl, settings.peerUrl], [null, null, null]);
+    assert.deepEqual([settings.databaseUrl, settings.serverKey], [null, null]);
+    assert.deepEqual([settings.busUrl, settings.peerUrl], [null, null]);
   });
 
   it('reads each setting', () => {
@@ -39,7 +40,6 @@ describe('settings from the environment', () => {
       TURN_USERNAME: 'kestrelo',
       TURN_CREDENTIAL: 's3cret',
       BUS_URL: 'redis://127.0.0.1:6380',
-      DATABASE_URL: 'postgres://kestrelo@127.0.0.1:5433/kestrelo',
       PEER_URL: 'http://127.0.0.1:8081',
     });
     assert.equal(settings.port, 0);
@@ -62,10 +62,17 @@ describe('settings from the environment', () => {
     ]);
     assert.equal(loadSettings({ LOG_FORMAT: 'json' }).logFormat, 'json');
     assert.equal(settings.busUrl, 'redis://127.0.0.1:6380');
-    assert.equal(settings.databaseUrl, 'postgres://kestrelo@127.0.0.1:5433/kestrelo');
     assert.equal(settings.peerUrl, 'http://127.0.0.1:8081');
     const lan = loadSettings({ MEDIA_ADDRESS: '192.168.1.2', ALLOW_NON_LOOPBACK: '1' });
     assert.equal(lan.mediaAddress, '192.168.1.2');
+    const shared = loadSettings({
+      DATABASE_URL: 'postgresql://kestrelo:pw@127.0.0.1:5432/kestrelo',
+      SERVER_KEY: 'CD'.repeat(32),
+    });
+    assert.deepEqual(
+      [shared.databaseUrl, shared.serverKey],
+      ['postgresql://kestrelo:pw@127.0.0.1:5432/kestrelo', 'cd'.repeat(32)],
+    );
   });
 
   it('refuses bad values instead of falling back', () => {
@@ -85,8 +92,10 @@ describe('settings from the environment', () => {
       { TURN_URL: 'stun:stun.example.com' },
       { LOG_FORMAT: 'JSON lines' },
       { BUS_URL: 'http://127.0.0.1:6379' },
-      { DATABASE_URL: 'mysql://127.0.0.1/kestrelo' },
       { PEER_URL: '127.0.0.1:8081' },
+      { DATABASE_URL: 'mysql://127.0.0.1/kestrelo' },
+      { DATABASE_URL: 'postgres://127.0.0.1/k', SERVER_KEY: 'ab'.repeat(31) },
+      { SERVER_KEY: 'ab'.repeat(32) },
     ];
     for (const env of bad) assert.throws(() => loadSettings(env), JSON.stringify(env));
     assert.equal(loadSettings({ HOST: '::1' }).host, '::1');

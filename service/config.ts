@@ -11,6 +11,13 @@ export interface Settings {
   dataDir: string;
   /** A file path, or ":memory:" for a throw-away database. */
   dbPath: string;
+  /**
+   * DATABASE_URL: a PostgreSQL database (postgres://…) in place of the SQLite file, which
+   * several service processes may share; null for the file.
+   */
+  databaseUrl: string | null;
+  /** SERVER_KEY: the server key (64 hex digits) of the processes sharing a PostgreSQL database. */
+  serverKey: string | null;
   demoMobile: string;
   demoPassword: string;
   demoNickname: string;
@@ -37,8 +44,6 @@ export interface Settings {
   logFormat: LogFormat;
   /** The bus between the processes (`BUS_URL`, redis://); null: the database's, or none. */
   busUrl: string | null;
-  /** A PostgreSQL shared by the processes (`DATABASE_URL`); null: SQLite of this one alone. */
-  databaseUrl: string | null;
   /** Where the other processes reach this one (`PEER_URL`); null: the address it listens on. */
   peerUrl: string | null;
 }
@@ -56,6 +61,8 @@ export function defaultSettings(): Settings {
     port: 8080,
     dataDir,
     dbPath: path.join(dataDir, 'kestrelo.sqlite'),
+    databaseUrl: null,
+    serverKey: null,
     demoMobile: '13800000000',
     demoPassword: 'kestrelo123',
     demoNickname: '演示主播',
@@ -75,7 +82,6 @@ export function defaultSettings(): Settings {
     tls: null,
     logFormat: 'text',
     busUrl: null,
-    databaseUrl: null,
     peerUrl: null,
   };
 }
@@ -133,10 +139,24 @@ function tlsSetting(env: Env): Settings['tls'] {
   return https === '1' ? 'self-signed' : null;
 }
 
-/**
- * Reads settings from the environment. Throws with a readable message on a bad value, so a typo
- * stops start-up instead of silently running with a default.
- */
+function databaseUrlSetting(env: Env): string | null {
+  const url = env.DATABASE_URL || null;
+  if (url !== null && !/^postgres(?:ql)?:\/\/\S+$/.test(url)) {
+    throw new Error('DATABASE_URL must be a postgres:// URL');
+  }
+  return url;
+}
+
+function serverKeySetting(env: Env): string | null {
+  const key = env.SERVER_KEY || null;
+  if (key === null) return null;
+  if (!/^[0-9a-fA-F]{64}$/.test(key)) throw new Error('SERVER_KEY must be 64 hex digits');
+  if (!env.DATABASE_URL) {
+    throw new Error('SERVER_KEY is for a shared DATABASE_URL; the SQLite file keeps its own key');
+  }
+  return key.toLowerCase();
+}
+
 function logFormatSetting(env: Env): LogFormat {
   const format = env.LOG_FORMAT || 'text';
   if (format !== 'text' && format !== 'json') throw new Error('LOG_FORMAT must be text or json');
@@ -153,6 +173,10 @@ function urlSetting(env: Env, name: string, schemes: readonly string[]): string 
   return url;
 }
 
+/**
+ * Reads settings from the environment. Throws with a readable message on a bad value, so a typo
+ * stops start-up instead of silently running with a default.
+ */
 export function loadSettings(env: Env = process.env): Settings {
   const base = defaultSettings();
   const host = env.HOST || base.host;
@@ -176,6 +200,8 @@ export function loadSettings(env: Env = process.env): Settings {
     port: intSetting(env, 'PORT', base.port, 0, 65535),
     dataDir,
     dbPath: env.DB_PATH || path.join(dataDir, 'kestrelo.sqlite'),
+    databaseUrl: databaseUrlSetting(env),
+    serverKey: serverKeySetting(env),
     demoMobile,
     demoPassword: env.DEMO_PASSWORD || base.demoPassword,
     demoDevices: intSetting(env, 'DEMO_DEVICES', base.demoDevices, 0, 200),
@@ -199,7 +225,6 @@ export function loadSettings(env: Env = process.env): Settings {
     tls: tlsSetting(env),
     logFormat: logFormatSetting(env),
     busUrl: urlSetting(env, 'BUS_URL', ['redis', 'rediss']),
-    databaseUrl: urlSetting(env, 'DATABASE_URL', ['postgres', 'postgresql']),
     peerUrl: urlSetting(env, 'PEER_URL', ['http', 'https']),
   };
 }

@@ -116,8 +116,8 @@ describe('crashes, full disks and a second instance', () => {
     try {
       const session = await t.login();
       // SQLite reports a page limit as it reports a full disk: SQLITE_FULL, "database or disk is full".
-      const pages = Number(t.service.db.pragma('page_count', { simple: true }));
-      t.service.db.pragma(`max_page_count = ${pages}`);
+      const pages = Number(await t.service.db.value('PRAGMA page_count'));
+      await t.service.db.value(`PRAGMA max_page_count = ${pages}`);
       let refusal: { code: number; message: string } | null = null;
       for (let n = 0; n < 500 && refusal === null; n++) {
         const answer = await t.post(API_PATHS.login, DEMO_LOGIN);
@@ -137,7 +137,7 @@ describe('crashes, full disks and a second instance', () => {
           .some((f) => String(f.stack).includes('database or disk is full')),
       );
 
-      t.service.db.pragma(`max_page_count = ${pages * 100}`);
+      await t.service.db.value(`PRAGMA max_page_count = ${pages * 100}`);
       assert.equal((await t.login()).username, '演示主播');
     } finally {
       await t.close();

@@ -18,15 +18,15 @@ async function main(): Promise<void> {
     : [];
   // Every device of the simulation is named; a database seeded with a large account gets its
   // first devices named and a pointer to the rest.
-  const named = service.devices.rows.all(NAMED_DEVICES);
+  const named = await service.devices.rows.all(NAMED_DEVICES);
   const banner = startBanner({
     url: service.url,
     networkUrls,
     certificate: service.certificate,
     demoMobile: settings.demoMobile,
     demoPassword: settings.demoPassword,
-    devices: withOwnerNames(service.db, named),
-    moreDevices: service.devices.rows.count() - named.length,
+    devices: await withOwnerNames(service.db, named),
+    moreDevices: (await service.devices.rows.count()) - named.length,
   });
   for (const line of banner) console.log(line);
   const stop = () => {

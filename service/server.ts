@@ -19,7 +19,9 @@ import { openBus } from './bus/open_bus';
 import { Peers } from './bus/peers';
 import { AttemptLimiter } from './store/attempt_limits';
 import { lockDataDir } from './store/data_dir_lock';
-import { ensureDataDir, openDatabase, type DB } from './store/db';
+import type { DB } from './store/db';
+import { openDatabase } from './store/open_database';
+import { ensureDataDir } from './store/sqlite_db';
 import { DeviceStore } from './store/devices';
 import { derivedKey } from './store/server_key';
 import { TokenStore } from './store/tokens';
@@ -80,7 +82,8 @@ async function serve(
   log: Log,
   disposals: Disposals,
 ): Promise<ServiceHandle> {
-  const dataDir = ensureDataDir(settings.dbPath);
+  // A SQLite file is this process's alone; a shared PostgreSQL database is meant for several.
+  const dataDir = settings.databaseUrl === null ? ensureDataDir(settings.dbPath) : null;
   const where =
     settings.port === 0 ? `${settings.host}, a free port` : `${settings.host}:${settings.port}`;
   if (dataDir !== null) {
@@ -89,12 +92,10 @@ async function serve(
   }
   // Before the database, so that a bad certificate stops start-up with nothing opened.
   const tls = await loadTlsPair(settings);
-  const opened = openDatabase(settings.dbPath);
+  const opened = await openDatabase(settings);
   const { db } = opened;
-  disposals.add(() => {
-    db.close();
-  });
-  if (opened.warning) log.warn('db.server_key_replaced', { detail: opened.warning });
+  disposals.add(() => db.close());
+  if (opened.warning) log.warn(opened.warning.event, { detail: opened.warning.detail });
 
   const bus = openBus(settings, log);
   disposals.add(() => bus.close());
@@ -110,10 +111,10 @@ async function serve(
   const media = spreadMedia(ownMedia, cluster);
   const rows = new DeviceStore(db);
   const secrets = new DeviceSecrets(db, rows, now);
-  const devices = new DeviceHub(db, rows, secrets, media, now, cluster, peers);
+  const devices = new DeviceHub(db, rows, secrets, media, now, log, cluster, peers);
   disposals.add(() => devices.stop());
   const tokens = new TokenStore(db, settings.tokenLifetimeDays * DAY_MS, now);
-  const channel = new Channel(tokens, devices, cluster);
+  const channel = new Channel(tokens, devices, log, cluster);
   disposals.add(() => channel.stop());
   devices.onRemoteChange = (accountId, state) => channel.push(accountId, state);
   await ensureSimulation(db, rows, settings, now);

@@ -55,21 +55,21 @@ async function login(ctx: ApiContext, { fields, client }: Call) {
     },
   );
   return {
-    access_token: ctx.tokens.issue(account.id),
+    access_token: await ctx.tokens.issue(account.id),
     uid: account.id,
     username: account.nickname,
   };
 }
 
-function sendSms(ctx: ApiContext, { fields }: Call) {
+async function sendSms(ctx: ApiContext, { fields }: Call) {
   const mobile = mobileField(fields, 'mobile');
   const type = one(fields, 'type', '请提供短信类型');
   fixed(fields, 'larkbeamapp', '1');
   if (type !== '1' && type !== '2') throw new Refusal(CODE.invalid, '短信类型无效');
-  const registered = findAccountByMobile(ctx.db, mobile) !== null;
+  const registered = (await findAccountByMobile(ctx.db, mobile)) !== null;
   if (type === '1' && registered) throw new Refusal(CODE.conflict, '该手机号已注册');
   if (type === '2' && !registered) throw new Refusal(CODE.notFound, '该手机号未注册');
-  issueSmsCode(ctx.db, mobile, type === '1' ? 1 : 2, ctx.now(), ctx.log);
+  await issueSmsCode(ctx.db, mobile, type === '1' ? 1 : 2, ctx.now(), ctx.log);
   return null;
 }
 
@@ -99,10 +99,12 @@ async function register(ctx: ApiContext, call: Call) {
   const password = newPasswordField(fields);
   return withSmsCode(ctx, call, mobile, 1, async (code) => {
     const passwordHash = await hashPassword(password);
-    // From here on synchronous: nothing can register the same mobile in between.
-    if (findAccountByMobile(ctx.db, mobile)) throw new Refusal(CODE.conflict, '该手机号已注册');
-    consumeSmsCode(ctx.db, mobile, 1, code, ctx.now());
-    insertAccount(ctx.db, { mobile, nickname, passwordHash, now: ctx.now() });
+    if (await findAccountByMobile(ctx.db, mobile)) {
+      throw new Refusal(CODE.conflict, '该手机号已注册');
+    }
+    await consumeSmsCode(ctx.db, mobile, 1, code, ctx.now());
+    // A registration of the same mobile in between is refused by the insert.
+    await insertAccount(ctx.db, { mobile, nickname, passwordHash, now: ctx.now() });
     return null;
   });
 }
@@ -112,24 +114,24 @@ async function resetPassword(ctx: ApiContext, call: Call) {
   const password = newPasswordField(call.fields);
   return withSmsCode(ctx, call, mobile, 2, async (code) => {
     const passwordHash = await hashPassword(password);
-    const account = findAccountByMobile(ctx.db, mobile);
+    const account = await findAccountByMobile(ctx.db, mobile);
     if (!account) throw new Refusal(CODE.notFound, '该手机号未注册');
-    consumeSmsCode(ctx.db, mobile, 2, code, ctx.now());
-    ctx.db.transaction(() => {
-      setPasswordHash(ctx.db, account.id, passwordHash);
-      ctx.tokens.revokeAll(account.id);
-    })();
+    await consumeSmsCode(ctx.db, mobile, 2, code, ctx.now());
+    await ctx.db.transaction(async (tx) => {
+      await setPasswordHash(tx, account.id, passwordHash);
+      await ctx.tokens.revokeAll(account.id, tx);
+    });
     ctx.dropConnections(account.id);
     return null;
   });
 }
 
-function destroy(ctx: ApiContext, { accountId }: Call) {
-  const macs = ctx.devices.rows.ownedMacs(accountId);
-  const stream = streamOfAccount(ctx.db, accountId);
-  deleteAccount(ctx.db, accountId);
+async function destroy(ctx: ApiContext, { accountId }: Call) {
+  const macs = await ctx.devices.rows.ownedMacs(accountId);
+  const stream = await streamOfAccount(ctx.db, accountId);
+  await deleteAccount(ctx.db, accountId);
   if (stream) ctx.media.endStream(stream.stream_id);
-  ctx.devices.released(macs);
+  await ctx.devices.released(macs);
   ctx.dropConnections(accountId);
   return null;
 }

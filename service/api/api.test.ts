@@ -36,9 +36,12 @@ describe('HTTP API', () => {
   });
   after(() => t.close());
 
-  const demoDevices = () =>
-    t.service.devices.rows.ownedMacs(demo.uid).map((mac) => t.service.devices.rows.get(mac)!);
-  const freeDevices = () => t.service.devices.rows.all().filter((d) => d.owner_id === null);
+  const demoDevices = async () => {
+    const macs = await t.service.devices.rows.ownedMacs(demo.uid);
+    return Promise.all(macs.map(async (mac) => (await t.service.devices.rows.get(mac))!));
+  };
+  const freeDevices = async () =>
+    (await t.service.devices.rows.all()).filter((d) => d.owner_id === null);
 
   it('answers HTTP 200 with the JSON envelope', async () => {
     const response = await fetch(`${t.url}${API_PATHS.privacyAgreement}`);
@@ -215,7 +218,7 @@ describe('HTTP API', () => {
     const lists = answer.result.lists;
     assert.deepEqual(
       lists.map((d: { mac: string }) => d.mac),
-      demoDevices().map((d) => d.mac),
+      (await demoDevices()).map((d) => d.mac),
     );
     assert.equal(lists.length, 4);
     assert.deepEqual(
@@ -231,7 +234,7 @@ describe('HTTP API', () => {
 
   it('binds by passcode of this or the previous minute and refuses the rest', async () => {
     const user = await t.newAccount('13977778888', '绑定者');
-    const [device] = freeDevices();
+    const [device] = await freeDevices();
     assert.ok(device);
     const bind = (mac: string, code: string, token = user.access_token) =>
       t.post(API_PATHS.bindDevice, { mac, code }, token);
@@ -241,7 +244,7 @@ describe('HTTP API', () => {
     if (stale !== current && stale !== previous)
       assertRefused(await bind(device.mac, stale), '设备口令错误');
     assertRefused(await bind('KS-00000000', '123456'), '设备不存在');
-    assertRefused(await bind(demoDevices()[0]!.mac, '123456'), '设备已被其他账号绑定');
+    assertRefused(await bind((await demoDevices())[0]!.mac, '123456'), '设备已被其他账号绑定');
     assertRefused(await bind(device.mac, '12345'));
     assert.equal((await bind(device.mac, previous)).code, 0);
     assert.equal((await bind(device.mac, '000000')).code, 0, 'already bound to this account');
@@ -256,7 +259,7 @@ describe('HTTP API', () => {
   it('makes an account that guesses passcodes wait without keeping the owner from binding', async () => {
     const guesser = await t.newAccount('13988889999');
     const owner = await t.newAccount('13988880000');
-    const device = freeDevices().at(-1)!;
+    const device = (await freeDevices()).at(-1)!;
     const valid = [0, 60_000].map(
       (ago) => t.service.devices.secrets.passcode(device, t.time - ago).code,
     );
@@ -270,7 +273,7 @@ describe('HTTP API', () => {
     }
     assertRefused(await bind(valid[0]!, guesser.access_token), '口令错误次数过多，请30秒后再试');
     assert.equal((await bind(valid[0]!, owner.access_token)).code, 0);
-    assert.equal(t.service.devices.rows.get(device.mac)!.owner_id, owner.uid);
+    assert.equal((await t.service.devices.rows.get(device.mac))!.owner_id, owner.uid);
   });
 
   it('looks up QR codes and binds with the one-time random code', async () => {
@@ -284,7 +287,7 @@ describe('HTTP API', () => {
       ]);
     }
     const demoAnswer = await scan(
-      t.service.devices.secrets.qrText(demoDevices()[0]!),
+      t.service.devices.secrets.qrText((await demoDevices())[0]!),
       scanner.access_token,
     );
     assert.equal(demoAnswer.code, 0);
@@ -295,7 +298,7 @@ describe('HTTP API', () => {
     try {
       const a = await own.newAccount('13600000003');
       const b = await own.newAccount('13600000004');
-      const device = own.service.devices.rows.all()[0]!;
+      const device = (await own.service.devices.rows.all())[0]!;
       const info = (
         await own.get(
           API_PATHS.scanCodeInfo,
@@ -318,14 +321,14 @@ describe('HTTP API', () => {
         own.advance(-4 * 60_000);
       }
       assert.equal((await bind(a.access_token)).code, 0);
-      assert.equal(own.service.devices.rows.get(device.mac)!.owner_id, a.uid);
+      assert.equal((await own.service.devices.rows.get(device.mac))!.owner_id, a.uid);
     } finally {
       await own.close();
     }
   });
 
   it('records the chosen devices from list-encoded forms', async () => {
-    const [a, b, c] = demoDevices().map((d) => d.mac);
+    const [a, b, c] = (await demoDevices()).map((d) => d.mac);
     const pull = async () =>
       (await t.get(API_PATHS.pullStreamDevices, {}, demo.access_token)).result;
     const change = (body: string) => t.post(API_PATHS.changeLiveDevices, body, demo.access_token);
@@ -520,7 +523,7 @@ describe('HTTP API', () => {
   });
 
   it('counts the chosen devices after folding repeated macs into one', async () => {
-    const mac = demoDevices()[0]!.mac;
+    const mac = (await demoDevices())[0]!.mac;
     const change = (macs: string[]) =>
       t.post(API_PATHS.changeLiveDevices, { macs }, demo.access_token);
     assert.equal((await change(Array(MAX_MACS + 1).fill(mac))).code, 0);
@@ -534,7 +537,7 @@ describe('HTTP API', () => {
 
   it('deletes an account: its tokens die and its devices become free', async () => {
     const user = await t.newAccount('13600000007', '要注销', 'bye12345');
-    const device = freeDevices()[0]!;
+    const device = (await freeDevices())[0]!;
     const code = t.service.devices.secrets.passcode(device, t.time).code;
     assert.equal(
       (await t.post(API_PATHS.bindDevice, { mac: device.mac, code }, user.access_token)).code,
@@ -550,7 +553,7 @@ describe('HTTP API', () => {
       await t.post(API_PATHS.login, { username: '13600000007', password: 'bye12345' }),
       '用户名或密码错误',
     );
-    const freed = t.service.devices.rows.get(device.mac)!;
+    const freed = (await t.service.devices.rows.get(device.mac))!;
     assert.equal(freed.owner_id, null);
     assert.equal(freed.chosen, 0);
     const next = await t.newAccount('13600000008');
@@ -571,7 +574,7 @@ describe('persistence', () => {
   it('keeps accounts and devices across a restart of the same database file', async () => {
     const dbPath = path.join(tempDir('kestrelo-db-'), 'kestrelo.sqlite');
     const first = await TestService.start({ dbPath });
-    const macs = first.service.devices.rows.all().map((d) => d.mac);
+    const macs = (await first.service.devices.rows.all()).map((d) => d.mac);
     await first.newAccount('13500000001', '留存', 'keep1234');
     await first.service.devices.setOnline(macs[0]!, false);
     await first.close();
@@ -579,11 +582,11 @@ describe('persistence', () => {
     const second = await TestService.start({ dbPath });
     try {
       assert.deepEqual(
-        second.service.devices.rows.all().map((d) => d.mac),
+        (await second.service.devices.rows.all()).map((d) => d.mac),
         macs,
         'devices are not created again',
       );
-      assert.equal(second.service.devices.rows.get(macs[0]!)!.online, 0);
+      assert.equal((await second.service.devices.rows.get(macs[0]!))!.online, 0);
       assert.equal((await second.login('13500000001', 'keep1234')).username, '留存');
       await second.login();
     } finally {
@@ -596,7 +599,7 @@ describe('persistence', () => {
     const dbPath = path.join(tempDir('kestrelo-db-'), 'kestrelo.sqlite');
     const first = await TestService.start({ dbPath });
     const demo = await first.login();
-    const mac = first.service.devices.rows.ownedMacs(demo.uid)[1]!;
+    const mac = (await first.service.devices.rows.ownedMacs(demo.uid))[1]!;
     await first.post(API_PATHS.changeLiveDevices, { macs: [mac] }, demo.access_token);
     const { stream_id } = (
       await first.post(API_PATHS.pushStreamUrl, { push_type: '2' }, demo.access_token)

@@ -39,7 +39,7 @@ async function handleApi(
     if (req.method !== route.method) throw new Refusal(CODE.method, '请求方式不支持');
     let accountId = 0;
     if (route.auth) {
-      const found = ctx.tokens.accountFor(bearerToken(req));
+      const found = await ctx.tokens.accountFor(bearerToken(req));
       if (found === null) throw new Refusal(CODE.unauthorized, LOGIN_EXPIRED);
       accountId = found;
     }

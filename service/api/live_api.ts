@@ -18,9 +18,9 @@ function pullDevices(ctx: ApiContext, { accountId }: Call) {
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /** stream_id and the publish key are per account and stable (see store/streams.ts). */
-function pushUrl(ctx: ApiContext, { fields, accountId, req }: Call) {
+async function pushUrl(ctx: ApiContext, { fields, accountId, req }: Call) {
   fixed(fields, 'push_type', '2');
-  const stream = ensureStream(ctx.db, accountId);
+  const stream = await ensureStream(ctx.db, accountId);
   const hostHeader = req.headers.host ?? '';
   const host = HOST_HEADER.test(hostHeader)
     ? hostHeader
@@ -38,7 +38,7 @@ function pushUrl(ctx: ApiContext, { fields, accountId, req }: Call) {
  * The whole selection is refused when one mac is not bound to the account: silently dropping it
  * would leave the app showing a selection the service does not have.
  */
-function changeDevices(ctx: ApiContext, { fields, accountId }: Call) {
+async function changeDevices(ctx: ApiContext, { fields, accountId }: Call) {
   // A mac named twice is one device: the limit counts devices, not how often they are named.
   const values = [...new Set(fields.get('macs[]') ?? [])];
   if (values.length > MAX_MACS) throw new Refusal(CODE.invalid, '选择的设备过多');
@@ -49,9 +49,9 @@ function changeDevices(ctx: ApiContext, { fields, accountId }: Call) {
     }
     macs.push(mac);
   }
-  const foreign = ctx.devices.rows.firstForeign(accountId, macs);
+  const foreign = await ctx.devices.rows.firstForeign(accountId, macs);
   if (foreign !== null) throw new Refusal(CODE.forbidden, `设备 ${foreign} 不属于当前账号`);
-  ctx.devices.choose(accountId, macs);
+  await ctx.devices.choose(accountId, macs);
   return null;
 }
 

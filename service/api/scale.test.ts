@@ -109,7 +109,7 @@ describe('an account with thousands of devices', () => {
 
   it('refuses a selection with a device of another account or too big a body', async () => {
     const demo = await t.login();
-    const demoMac = t.service.devices.rows.ownedMacs(demo.uid)[0]!;
+    const demoMac = (await t.service.devices.rows.ownedMacs(demo.uid))[0]!;
     await choose([macs[0]!]);
     const refusals: [string, string | readonly string[], number][] = [
       ['foreign', [...macs, demoMac], 403],
@@ -124,7 +124,7 @@ describe('an account with thousands of devices', () => {
   });
 
   it('answers an "e20001" naming every device with one state per own mac, in order', async () => {
-    const other = t.service.devices.rows.ownedMacs((await t.login()).uid);
+    const other = await t.service.devices.rows.ownedMacs((await t.login()).uid);
     const client = new SocketClient(wsUrl(t.url, CHANNEL_ADDRESS));
     sockets.push(client);
     await client.opened;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { logTo, type LogEntry } from '../log';
-import { PgInstance } from '../tools/pg_instance';
+import { pgMissing, startPgInstance, type PgInstance } from '../tools/pg_instance';
 import { RedisInstance } from '../tools/redis_instance';
 import type { Bus } from './bus';
 import { MemoryBus } from './memory_bus';
@@ -89,10 +89,10 @@ describe('the bus over Redis', { skip: RedisInstance.missing() ?? false }, () =>
     bothHearOneOrder(() => new RedisBus(redis.url, log)));
 });
 
-describe('the bus over PostgreSQL notifications', { skip: PgInstance.missing() ?? false }, () => {
+describe('the bus over PostgreSQL notifications', { skip: pgMissing() ?? false }, () => {
   let pg: PgInstance;
   before(async () => {
-    pg = await PgInstance.start();
+    pg = await startPgInstance();
   });
   after(() => pg.stop());
 

@@ -28,7 +28,7 @@ describe('real-time channel and device sockets', () => {
   before(async () => {
     t = await TestService.start();
     demo = await t.login();
-    macs = t.service.devices.rows.ownedMacs(demo.uid);
+    macs = await t.service.devices.rows.ownedMacs(demo.uid);
   });
   after(async () => {
     for (const socket of sockets) socket.close();
@@ -60,7 +60,7 @@ describe('real-time channel and device sockets', () => {
 
   it('answers one code-203 message per own mac after the hello', async () => {
     const other = await t.newAccount('13700000001');
-    const foreignMac = t.service.devices.rows.all().find((d) => d.owner_id === null)!.mac;
+    const foreignMac = (await t.service.devices.rows.all()).find((d) => d.owner_id === null)!.mac;
     const client = await appChannel();
     client.send({ type: 'e20001', macs: [macs[0], macs[3], foreignMac, 'KS-NOPE', 42, macs[0]] });
     client.send({ type: 'e20002' });
@@ -307,6 +307,6 @@ describe('real-time channel and device sockets', () => {
       headers: { Origin: 'http://evil.example' },
     });
     assert.equal(answer.status, 403);
-    assert.equal(t.service.devices.rows.get(macs[0]!)!.online, 1);
+    assert.equal((await t.service.devices.rows.get(macs[0]!))!.online, 1);
   });
 });

@@ -4,6 +4,8 @@ import type { RemoteState } from '../devices/remote_state';
 import { jsonObjectFrame } from './json_frame';
 import type { GuardedSocket } from './socket_guard';
 import type { TokenStore } from '../store/tokens';
+import type { Log } from '../log';
+import type { RawData } from 'ws';
 
 /**
  * The answers to one "e20001" are looked up and written this many at a time, the next lot once
@@ -32,6 +34,7 @@ export class Channel {
   constructor(
     private readonly tokens: TokenStore,
     private readonly devices: DeviceHub,
+    private readonly log: Log,
     private readonly cluster: Cluster,
   ) {
     cluster.on('drop', ({ accountId }) => {
@@ -48,7 +51,10 @@ export class Channel {
       if (set && set.size === 0) this.byAccount.delete(accountId);
     };
     socket.onClose(forget);
-    socket.onMessage((data, isBinary) => {
+    // Frames are dealt with one after another, in the order they came, though a hello waits
+    // on the database.
+    let frames = Promise.resolve();
+    const onFrame = async (data: RawData, isBinary: boolean) => {
       if (this.stopped) return;
       const frame = jsonObjectFrame(data, isBinary);
       if (!frame) return;
@@ -59,7 +65,7 @@ export class Channel {
           typeof id !== 'number' ||
           !Number.isSafeInteger(id) ||
           typeof token !== 'string' ||
-          !this.tokens.helloMatches(id, token)
+          !(await this.tokens.helloMatches(id, token))
         ) {
           socket.send(JSON.stringify({ code: 401, message: '认证失败' }));
           socket.close(4401, 'authentication failed');
@@ -76,10 +82,20 @@ export class Channel {
         if (accountId === null || !Array.isArray(macs)) return;
         const asked = [...new Set(macs.filter((mac): mac is string => typeof mac === 'string'))];
         const asker = accountId;
-        this.answer(socket, asked, 0, () => (accountId === asker && !this.stopped ? asker : null));
+        // The first lot goes out before the next frame is answered.
+        await this.answer(socket, asked, 0, () =>
+          accountId === asker && !this.stopped ? asker : null,
+        );
       } else if (type === 'e20002' && accountId !== null) {
         socket.send(JSON.stringify({ code: 204 }));
       }
+    };
+    socket.onMessage((data, isBinary) => {
+      frames = frames
+        .then(() => onFrame(data, isBinary))
+        .catch((error: unknown) => {
+          this.log.error('channel.frame_failed', { reason: String(error) });
+        });
     });
     socket.send(JSON.stringify({ code: 200 }));
   }
@@ -93,27 +109,42 @@ export class Channel {
    * Each lot's states are read just before it is written, so an answer never overtakes a change
    * pushed meanwhile. `account` says whom the socket still speaks for (null: stop).
    */
-  private answer(
+  private async answer(
     socket: GuardedSocket,
     macs: readonly string[],
     from: number,
     account: () => number | null,
-  ): void {
+  ): Promise<void> {
     for (let at = from; at < macs.length; at += ANSWER_BATCH) {
-      const accountId = account();
-      if (accountId === null || !socket.open) return;
-      const states = this.devices.ownedStates(accountId, macs.slice(at, at + ANSWER_BATCH));
+      const asker = account();
+      if (asker === null || !socket.open) return;
+      const states = await this.devices.ownedStates(asker, macs.slice(at, at + ANSWER_BATCH));
+      if (account() !== asker || !socket.open) return;
       if (states.length === 0) continue;
       const next = at + ANSWER_BATCH;
       states.forEach((state, i) => {
         const last = i === states.length - 1 && next < macs.length;
         socket.send(
           remoteMessage(state),
-          last ? () => setImmediate(() => this.answer(socket, macs, next, account)) : undefined,
+          last
+            ? () => setImmediate(() => this.answerLater(socket, macs, next, account))
+            : undefined,
         );
       });
       return;
     }
+  }
+
+  /** The next lot, once the last has gone out; nobody waits on it, so its failure is logged. */
+  private answerLater(
+    socket: GuardedSocket,
+    macs: readonly string[],
+    from: number,
+    account: () => number | null,
+  ): void {
+    this.answer(socket, macs, from, account).catch((error: unknown) => {
+      this.log.error('channel.answer_failed', { reason: String(error) });
+    });
   }
 
   push(accountId: number, state: RemoteState): void {

@@ -53,7 +53,7 @@ export class Upgrades {
   constructor(
     private readonly channel: Channel,
     private readonly devices: DeviceHub,
-    log: Log,
+    private readonly log: Log,
   ) {
     this.channelGate = new SocketGate(APP_CHANNEL_LIMITS, log, 'app channel');
     this.pageGate = new SocketGate(DEVICE_PAGE_LIMITS, log, 'device page');
@@ -92,11 +92,24 @@ export class Upgrades {
     const page = /^\/device-socket\/([^/]+)$/.exec(url.pathname);
     if (page) {
       const mac = decodeURIComponent(page[1]!);
-      if (!this.devices.rows.get(mac)) {
-        rejectUpgrade(socket, 404, 'Not Found');
-        return;
-      }
-      upgrade(this.pageWss, this.pageGate, (guarded) => this.devices.attachPage(mac, guarded));
+      this.devices.rows.get(mac).then(
+        (device) => {
+          if (!device) {
+            rejectUpgrade(socket, 404, 'Not Found');
+            return;
+          }
+          upgrade(this.pageWss, this.pageGate, (guarded) => {
+            this.devices.attachPage(mac, guarded).catch((error: unknown) => {
+              this.log.error('devices.attach_failed', { mac, reason: String(error) });
+              guarded.close(1011, 'internal error');
+            });
+          });
+        },
+        (error: unknown) => {
+          this.log.error('devices.lookup_failed', { mac, reason: String(error) });
+          rejectUpgrade(socket, 500, 'Internal Server Error');
+        },
+      );
       return;
     }
     rejectUpgrade(socket, 404, 'Not Found');

@@ -30,7 +30,9 @@ async function adminRequest(
     return;
   }
   if (url.pathname === '/admin/devices' && req.method === 'GET') {
-    const list = devices.rows.all().map((d) => ({
+    const rows = await devices.rows.all();
+    const remote = await Promise.all(rows.map((d) => devices.remoteState(d.mac)));
+    const list = rows.map((d, i) => ({
       mac: d.mac,
       name: d.name,
       alias: d.alias,
@@ -40,7 +42,7 @@ async function adminRequest(
       chosen: d.chosen === 1,
       qr_text: devices.secrets.qrText(d),
       passcode: devices.secrets.passcode(d).code,
-      remote: devices.remoteState(d.mac),
+      remote: remote[i],
     }));
     sendStatusEnvelope(res, 200, 0, '操作成功', list);
     return;
@@ -52,11 +54,11 @@ async function adminRequest(
   }
   // The whole path decodes (checked before routing), so its parts do too.
   const mac = decodeURIComponent(match[1]!);
-  if (!devices.rows.get(mac)) {
+  if (!(await devices.rows.get(mac))) {
     sendStatusEnvelope(res, 404, 404, '设备不存在');
     return;
   }
-  devices.setOnline(mac, match[2] === 'online');
+  await devices.setOnline(mac, match[2] === 'online');
   req.resume();
-  sendStatusEnvelope(res, 200, 0, '操作成功', devices.remoteState(mac));
+  sendStatusEnvelope(res, 200, 0, '操作成功', await devices.remoteState(mac));
 }

@@ -3,6 +3,7 @@ import type { DeviceRow, DeviceStore } from '../store/devices';
 import { findAccountById } from '../store/accounts';
 import { ensureStream } from '../store/streams';
 import type { GuardedSocket } from '../channel/socket_guard';
+import type { Log } from '../log';
 import type { Cluster } from '../bus/cluster';
 import type { Peers } from '../bus/peers';
 import type { DeviceSecrets } from './device_secrets';
@@ -27,8 +28,9 @@ import { RemoteChanges, type RemoteState } from './remote_state';
  *
  * The service may be several processes, each holding pages of some devices and channels of
  * some owners. What changes a device (its row, what its pages play, a push of its stream) is
- * sent on the bus, and every process, the sender too, acts on it as it comes: so each one keeps
- * the same targets and tells its own channels the same code-203 messages, in the bus's order.
+ * sent on the bus, and every process, the sender too, acts on it in the bus's order, in the
+ * device's turn: so each keeps the same targets and tells its own channels the same code-203
+ * messages in the same order.
  */
 export class DeviceHub {
   /** The stream the service told each device it deals with to play (0: none). */
@@ -38,6 +40,9 @@ export class DeviceHub {
   private readonly playing = new PlayingReports();
   /** Streams whose publisher ended the push itself, so their devices' pages say so. */
   private readonly pushesStopped = new Set<number>();
+  /** The last step of each device still to run (see `inTurn`). */
+  private readonly turns = new Map<string, Promise<void>>();
+  private stopped = false;
   /** Called with the owner's account id whenever a device's remote state changes. */
   onRemoteChange: (accountId: number, state: RemoteState) => void = () => {};
 
@@ -47,57 +52,75 @@ export class DeviceHub {
     readonly secrets: DeviceSecrets,
     viewers: ViewerSessions,
     private readonly now: () => number,
+    private readonly log: Log,
     private readonly cluster: Cluster,
     peers: Peers,
   ) {
-    const tellPlaying = (mac: string) =>
-      this.tell('playing', { mac, streams: this.pages.playing(mac) });
+    const tellPlaying = (mac: string) => {
+      if (!this.stopped) this.tell('playing', { mac, streams: this.pages.playing(mac) });
+    };
     this.pages = new DevicePages(viewers, {
       stateMessage: (mac) => this.pageState(mac),
       reported: tellPlaying,
       left: tellPlaying,
+      refresh: (mac, page) => this.inBackground(mac, () => this.pages.sendState(mac, page)),
     });
     cluster.on('device', (body) => {
       const change = readDeviceChange(body);
-      if (change) this.rowChanged(change);
+      if (change) this.inBackground(change.mac, () => this.rowChanged(change));
     });
     cluster.on('playing', (body, from) => {
       const change = readPlayingChange(body);
-      if (change) this.playingChanged(change, from);
+      if (change) this.inBackground(change.mac, () => this.playingChanged(change, from));
     });
     cluster.on('push', (body) => {
       const change = readPushChange(body);
-      if (change) this.pushChangedEverywhere(change);
+      if (change) this.pushChangedHere(change);
     });
     peers.onJoined(() => {
       for (const mac of this.pages.devices()) tellPlaying(mac);
     });
     peers.onGone((peer) => {
-      for (const mac of this.playing.forgetProcess(peer)) this.playingMoved(mac);
+      for (const mac of this.playing.forgetProcess(peer)) {
+        this.inBackground(mac, () => this.playingMoved(mac));
+      }
     });
   }
 
-  /** The service is shutting down: socket events must not touch the database any more. */
-  stop(): void {
+  /**
+   * The service is shutting down: socket events must not touch the database any more, and the
+   * steps under way end before it closes.
+   */
+  async stop(): Promise<void> {
+    this.stopped = true;
     this.pages.stop();
+    await Promise.all(this.turns.values());
   }
 
-  /** The remote state of each of `macs` that is bound to the account, once each, in that order. */
-  ownedStates(accountId: number, macs: readonly string[]): RemoteState[] {
+  /**
+   * The remote state of each of `macs` that is bound to the account, once each, in that order.
+   * A device whose owner has been told of it answers with what the owner was told last: a change
+   * stored while its row was being read is pushed after this answer, never before.
+   */
+  async ownedStates(accountId: number, macs: readonly string[]): Promise<RemoteState[]> {
     const seen = new Set<string>();
     const states: RemoteState[] = [];
-    for (const { mac, online } of this.rows.owned(accountId, macs)) {
+    for (const { mac, online } of await this.rows.owned(accountId, macs)) {
       if (seen.has(mac)) continue;
       seen.add(mac);
-      states.push(this.stateOf(mac, online === 1));
+      states.push(this.stateOf(mac, this.changes.lastTold(mac)?.online ?? online === 1));
     }
     return states;
   }
 
-  bind(mac: string, accountId: number): void {
-    this.rows.bind(mac, accountId, this.now());
-    this.dealWith(mac);
-    this.tell('device', { mac, before: this.remoteState(mac), forget: true });
+  /** Binds the device to the account if it has no owner yet; answers whether it did. */
+  bind(mac: string, accountId: number): Promise<boolean> {
+    return this.inTurn(mac, async () => {
+      if (!(await this.rows.bind(mac, accountId, this.now()))) return false;
+      await this.dealWith(mac);
+      this.tell('device', { mac, before: await this.remoteState(mac), forget: true });
+      return true;
+    });
   }
 
   /**
@@ -105,35 +128,41 @@ export class DeviceHub {
    * the service is dealing with are told: the others learn their target from the stored row
    * when they are next needed.
    */
-  choose(accountId: number, macs: readonly string[]): void {
-    for (const mac of this.rows.choose(accountId, macs)) {
+  async choose(accountId: number, macs: readonly string[]): Promise<void> {
+    for (const mac of await this.rows.choose(accountId, macs)) {
       this.tell('device', { mac, before: null, forget: false });
     }
   }
 
-  setOnline(mac: string, online: boolean): void {
-    // Taken before the change, so that the change is what gets pushed.
-    this.dealWith(mac);
-    const before = this.remoteState(mac);
-    this.rows.setOnline(mac, online);
-    this.tell('device', { mac, before, forget: false });
+  setOnline(mac: string, online: boolean): Promise<void> {
+    return this.inTurn(mac, async () => {
+      // Taken before the change, so that the change is what gets pushed.
+      await this.dealWith(mac);
+      const before = await this.remoteState(mac);
+      await this.rows.setOnline(mac, online);
+      this.tell('device', { mac, before, forget: false });
+    });
   }
 
   /**
    * After the account row is gone: its former devices stop playing and forget the owner. Those
    * the service is not dealing with have nothing to stop and nobody to tell.
    */
-  released(macs: readonly string[]): void {
+  released(macs: readonly string[]): Promise<void> {
     for (const mac of macs) this.tell('device', { mac, before: null, forget: true });
+    return Promise.resolve();
   }
 
-  remoteState(mac: string): RemoteState {
-    return this.stateOf(mac, this.rows.get(mac)?.online === 1);
+  async remoteState(mac: string): Promise<RemoteState> {
+    return this.stateOf(mac, (await this.rows.get(mac))?.online === 1);
   }
 
-  attachPage(mac: string, page: GuardedSocket): void {
-    this.dealWith(mac);
-    this.pages.attach(mac, page, this.targets.get(mac) ?? 0);
+  attachPage(mac: string, page: GuardedSocket): Promise<void> {
+    return this.inTurn(mac, async () => {
+      await this.dealWith(mac);
+      // A page that went away while the device was being dealt with has nothing to attach.
+      if (page.open) await this.pages.attach(mac, page, this.targets.get(mac) ?? 0);
+    });
   }
 
   /** What the page holding `token` may watch: the stream its device is told to play (0: none). */
@@ -155,33 +184,60 @@ export class DeviceHub {
   }
 
   /** Every process: a device's row changed; those dealing with the device bring it in line. */
-  private rowChanged({ mac, before, forget }: DeviceChange): void {
+  private async rowChanged({ mac, before, forget }: DeviceChange): Promise<void> {
     if (!this.targets.has(mac)) {
       if (before === null) return;
       // Dealt with from now on, its state until the change taken as already told.
-      this.targets.set(mac, this.targetOf(this.rows.get(mac)));
+      this.targets.set(mac, await this.targetOf(await this.rows.get(mac)));
       this.changes.known(before);
     }
     if (forget) this.changes.forget(mac);
-    this.reconcile(mac);
+    await this.reconcile(mac);
   }
 
   /** Every process: the pages of a device that the process `from` holds play `streams`. */
-  private playingChanged({ mac, streams }: PlayingChange, from: string): void {
-    this.dealWith(mac);
+  private async playingChanged({ mac, streams }: PlayingChange, from: string): Promise<void> {
+    await this.dealWith(mac);
     this.playing.report(mac, from, streams);
-    this.playingMoved(mac);
+    await this.playingMoved(mac);
   }
 
-  private playingMoved(mac: string): void {
-    this.pushIfChanged(mac);
-    this.pages.sendState(mac);
+  private async playingMoved(mac: string): Promise<void> {
+    await this.pushIfChanged(mac);
+    await this.pages.sendState(mac);
   }
 
-  private pushChangedEverywhere({ streamId, pushing }: PushChange): void {
+  private pushChangedHere({ streamId, pushing }: PushChange): void {
     if (pushing) this.pushesStopped.delete(streamId);
     else this.pushesStopped.add(streamId);
-    for (const [mac, target] of this.targets) if (target === streamId) this.pages.sendState(mac);
+    for (const [mac, target] of this.targets) {
+      if (target === streamId) this.inBackground(mac, () => this.pages.sendState(mac));
+    }
+  }
+
+  /**
+   * Runs `step` once every earlier step of the device has ended: what its pages and its owner
+   * are told then comes in the order of the changes, though each step waits on the database.
+   */
+  private inTurn<T>(mac: string, step: () => Promise<T>): Promise<T> {
+    const result = (this.turns.get(mac) ?? Promise.resolve()).then(step);
+    const done = result.then(
+      () => {},
+      () => {},
+    );
+    this.turns.set(mac, done);
+    void done.then(() => {
+      if (this.turns.get(mac) === done) this.turns.delete(mac);
+    });
+    return result;
+  }
+
+  /** A step that a socket event asks for: nobody waits on it, so its failure is logged. */
+  private inBackground(mac: string, step: () => Promise<void>): void {
+    if (this.stopped) return;
+    this.inTurn(mac, () => (this.stopped ? Promise.resolve() : step())).catch((error: unknown) => {
+      this.log.error('devices.step_failed', { mac, reason: String(error) });
+    });
   }
 
   private stateOf(mac: string, online: boolean): RemoteState {
@@ -191,42 +247,43 @@ export class DeviceHub {
   }
 
   /** The device enters `targets` from its stored row; its state then counts as already told. */
-  private dealWith(mac: string): void {
+  private async dealWith(mac: string): Promise<void> {
     if (this.targets.has(mac)) return;
-    const device = this.rows.get(mac);
-    this.targets.set(mac, this.targetOf(device));
+    const device = await this.rows.get(mac);
+    this.targets.set(mac, await this.targetOf(device));
     this.changes.known(this.stateOf(mac, device?.online === 1));
   }
 
   /** The stream the stored state says the device should play, 0 for none. */
-  private targetOf(device: DeviceRow | null): number {
+  private async targetOf(device: DeviceRow | null): Promise<number> {
     return device && device.online === 1 && device.owner_id !== null && device.chosen === 1
-      ? ensureStream(this.db, device.owner_id).stream_id
+      ? (await ensureStream(this.db, device.owner_id)).stream_id
       : 0;
   }
 
   /** Brings what the device is told to play in line with the stored state, then reports. */
-  private reconcile(mac: string): void {
-    const target = this.targetOf(this.rows.get(mac));
+  private async reconcile(mac: string): Promise<void> {
+    const target = await this.targetOf(await this.rows.get(mac));
     if (target !== this.targets.get(mac)) {
       this.targets.set(mac, target);
       this.playing.clear(mac);
       this.pages.retarget(mac, target);
     }
-    this.pages.sendState(mac);
-    this.pushIfChanged(mac);
+    await this.pages.sendState(mac);
+    await this.pushIfChanged(mac);
   }
 
-  private pushIfChanged(mac: string): void {
-    const owner = this.rows.get(mac)?.owner_id ?? null;
-    const state = this.remoteState(mac);
+  private async pushIfChanged(mac: string): Promise<void> {
+    const device = await this.rows.get(mac);
+    const owner = device?.owner_id ?? null;
+    const state = this.stateOf(mac, device?.online === 1);
     if (this.changes.changed(state) && owner !== null) this.onRemoteChange(owner, state);
   }
 
-  private pageState(mac: string): string | null {
-    const device = this.rows.get(mac);
+  private async pageState(mac: string): Promise<string | null> {
+    const device = await this.rows.get(mac);
     if (!device) return null;
-    const owner = device.owner_id === null ? null : findAccountById(this.db, device.owner_id);
+    const owner = device.owner_id === null ? null : await findAccountById(this.db, device.owner_id);
     const passcode = this.secrets.passcode(device);
     const target = this.targets.get(mac) ?? 0;
     return JSON.stringify({

@@ -97,7 +97,7 @@ describe('device page in a browser', { skip: executablePath ? false : 'no Chromi
 
   it('plays the pushed camera, also on a page that joins late, and reports it', async () => {
     const session = await t.login();
-    const macs = t.service.devices.rows.ownedMacs(session.uid);
+    const macs = await t.service.devices.rows.ownedMacs(session.uid);
     const push = await t.post(API_PATHS.pushStreamUrl, { push_type: '2' }, session.access_token);
     const { push_url: pushUrl, stream_id: streamId } = push.result;
     await t.post(API_PATHS.changeLiveDevices, { macs: [macs[0]!, macs[1]!] }, session.access_token);
@@ -107,7 +107,7 @@ describe('device page in a browser', { skip: executablePath ? false : 'no Chromi
     const idle = await stateOf(early);
     assert.equal(idle.playing, false, 'told to play but nothing pushed yet');
     assert.equal(await early.textContent('#status'), '未播放');
-    assert.equal(t.service.devices.remoteState(macs[0]!).isStartRtmp, false);
+    assert.equal((await t.service.devices.remoteState(macs[0]!)).isStartRtmp, false);
 
     // A bare WHIP publisher, as any WebRTC client would be.
     const pusher = await browser.newPage();
@@ -161,7 +161,7 @@ describe('device page in a browser', { skip: executablePath ? false : 'no Chromi
 
   it('tells a push its publisher stopped from a picture that broke', async () => {
     const session = await t.login();
-    const [mac] = t.service.devices.rows.ownedMacs(session.uid);
+    const [mac] = await t.service.devices.rows.ownedMacs(session.uid);
     const push = await t.post(API_PATHS.pushStreamUrl, { push_type: '2' }, session.access_token);
     await t.post(API_PATHS.changeLiveDevices, { macs: [mac!] }, session.access_token);
     const screen = await openDevice(mac!);

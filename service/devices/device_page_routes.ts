@@ -26,10 +26,12 @@ export function devicePageRoutes(
       (req.method === 'GET' || req.method === 'HEAD'),
     handle: async (_req, res, url) => {
       if (url.pathname === '/devices' || url.pathname === '/devices/') {
-        html(res, 200, renderDeviceIndex(withOwnerNames(db, devices.rows.all())));
+        html(res, 200, renderDeviceIndex(await withOwnerNames(db, await devices.rows.all())));
         return;
       }
-      const device = devices.rows.get(decodeURIComponent(url.pathname.slice('/devices/'.length)));
+      const device = await devices.rows.get(
+        decodeURIComponent(url.pathname.slice('/devices/'.length)),
+      );
       if (!device) {
         html(
           res,

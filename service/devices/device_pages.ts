@@ -17,11 +17,13 @@ export interface ViewerSessions {
 /** What the pages need of the devices they show. */
 export interface PageHost {
   /** The device's state message for its pages; null when the device is gone. */
-  stateMessage(mac: string): string | null;
+  stateMessage(mac: string): Promise<string | null>;
   /** A page of the device began or stopped playing. */
   reported(mac: string): void;
   /** A page of the device went away. */
   left(mac: string): void;
+  /** A page of the device asks for its state again. */
+  refresh(mac: string, page: GuardedSocket): void;
 }
 
 /**
@@ -45,7 +47,7 @@ export class DevicePages {
   ) {}
 
   /** A page of the device opened its socket; the device is told to play `target` (0: none). */
-  attach(mac: string, page: GuardedSocket, target: number): void {
+  async attach(mac: string, page: GuardedSocket, target: number): Promise<void> {
     let pages = this.pages.get(mac);
     if (!pages) {
       pages = new Map();
@@ -80,10 +82,10 @@ export class DevicePages {
         report.playing = false;
         this.host.reported(mac);
       } else if (type === 'refresh') {
-        this.sendState(mac, page);
+        this.host.refresh(mac, page);
       }
     });
-    this.sendState(mac, page);
+    await this.sendState(mac, page);
     if (target !== 0) this.command(page, report, target);
   }
 
@@ -110,8 +112,8 @@ export class DevicePages {
   }
 
   /** Sends the device's state to its pages, or to `only` of them. */
-  sendState(mac: string, only?: GuardedSocket): void {
-    const message = this.host.stateMessage(mac);
+  async sendState(mac: string, only?: GuardedSocket): Promise<void> {
+    const message = await this.host.stateMessage(mac);
     if (!message) return;
     const pages = only ? [only] : (this.pages.get(mac)?.keys() ?? []);
     for (const page of pages) page.send(message);

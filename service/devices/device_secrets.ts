@@ -33,9 +33,9 @@ export class DeviceSecrets {
     return `kestrelo://device/${device.mac}?k=${check}`;
   }
 
-  byQrText(text: string): DeviceRow | null {
+  async byQrText(text: string): Promise<DeviceRow | null> {
     const mac = QR_TEXT.exec(text)?.[1];
-    const device = mac === undefined ? null : this.rows.get(mac);
+    const device = mac === undefined ? null : await this.rows.get(mac);
     return device && sameText(this.qrText(device), text) ? device : null;
   }
 

@@ -13,11 +13,16 @@ export interface RemoteState {
  */
 export class RemoteChanges {
   /** Null: the next state is told whatever it is (the device has a new owner). */
-  private readonly told = new Map<string, string | null>();
+  private readonly told = new Map<string, { key: string; state: RemoteState } | null>();
 
   /** The owner is taken to know `state` already: the device had not been dealt with till now. */
   known(state: RemoteState): void {
-    this.told.set(state.mac, JSON.stringify(state));
+    this.told.set(state.mac, { key: JSON.stringify(state), state });
+  }
+
+  /** The state last told of the device, if any. */
+  lastTold(mac: string): RemoteState | null {
+    return this.told.get(mac)?.state ?? null;
   }
 
   /** The device's next state is told even when it looks the same (it went to another owner). */
@@ -28,8 +33,8 @@ export class RemoteChanges {
   /** Whether `state` is news to the owner; it is taken as told from now on. */
   changed(state: RemoteState): boolean {
     const key = JSON.stringify(state);
-    if (key === this.told.get(state.mac)) return false;
-    this.told.set(state.mac, key);
+    if (key === this.told.get(state.mac)?.key) return false;
+    this.told.set(state.mac, { key, state });
     return true;
   }
 }

@@ -130,7 +130,7 @@ describe('web build serving', () => {
   });
 
   it('serves the device pages with a scannable QR code and the live passcode', async () => {
-    const device = t.service.devices.rows.all()[0]!;
+    const device = (await t.service.devices.rows.all())[0]!;
     const index = await rawGet(t.url, '/devices', 'text/html');
     assert.ok(index.body.includes(`/devices/${device.mac}`));
     const page = await rawGet(t.url, `/devices/${device.mac}`, 'text/html');

@@ -153,9 +153,9 @@ describe('live video through the service', { timeout: 300_000 }, () => {
     t = await TestService.start({ now: Date.now });
     const session = await t.login();
     token = session.access_token;
-    macs = t.service.devices.rows
-      .ownedMacs(session.uid)
-      .filter((mac) => t.service.devices.rows.get(mac)!.online === 1);
+    const rows = await t.service.devices.rows.all();
+    const owned = await t.service.devices.rows.ownedMacs(session.uid);
+    macs = owned.filter((mac) => rows.find((row) => row.mac === mac)?.online === 1);
     pushUrl = (await t.post(API_PATHS.pushStreamUrl, { push_type: '2' }, token)).result.push_url;
   });
 

@@ -55,9 +55,10 @@ describe('the phone pusher against the service', { timeout: 400_000 }, () => {
       from: 'larkcli',
     });
     const token = login.result.access_token as string;
-    mac = service.devices.rows
-      .ownedMacs(login.result.uid)
-      .find((owned) => service.devices.rows.get(owned)!.online === 1)!;
+    const rows = await service.devices.rows.all();
+    mac = (await service.devices.rows.ownedMacs(login.result.uid)).find(
+      (owned) => rows.find((row) => row.mac === owned)?.online === 1,
+    )!;
     await call(service.url, API_PATHS.changeLiveDevices, { macs: [mac] }, token);
     pushUrl = (await call(service.url, API_PATHS.pushStreamUrl, { push_type: '2' }, token)).result
       .push_url;

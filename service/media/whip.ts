@@ -203,7 +203,7 @@ async function whip(
   ) {
     throw new HttpRefusal(404, 'no such stream');
   }
-  const stream = streamByKey(ctx.db, key);
+  const stream = await streamByKey(ctx.db, key);
   if (!stream) throw new HttpRefusal(404, 'no such stream');
   const endpoint = `/whip/${key}`;
   if (session === undefined) {

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import { CODE, Refusal } from '../errors';
 import type { DB } from './db';
 
 const scrypt = promisify(crypto.scrypt) as (
@@ -54,7 +55,7 @@ export async function checkLogin(
   mobile: string,
   password: string,
 ): Promise<Account | null> {
-  const account = findAccountByMobile(db, mobile);
+  const account = await findAccountByMobile(db, mobile);
   if (!account) {
     decoyHash ??= hashPassword('decoy-password');
     await verifyPassword(password, await decoyHash);
@@ -63,57 +64,65 @@ export async function checkLogin(
   return (await verifyPassword(password, account.password_hash)) ? account : null;
 }
 
-export function findAccountByMobile(db: DB, mobile: string): Account | null {
-  return (
-    (db
-      .prepare('SELECT id, mobile, nickname, password_hash FROM accounts WHERE mobile = ?')
-      .get(mobile) as Account | undefined) ?? null
-  );
+const SELECT_ACCOUNT = 'SELECT id, mobile, nickname, password_hash FROM accounts';
+
+export async function findAccountByMobile(db: DB, mobile: string): Promise<Account | null> {
+  return (await db.get<Account>(`${SELECT_ACCOUNT} WHERE mobile = ?`, mobile)) ?? null;
 }
 
-export function findAccountById(db: DB, id: number): Account | null {
-  return (
-    (db.prepare('SELECT id, mobile, nickname, password_hash FROM accounts WHERE id = ?').get(id) as
-      Account | undefined) ?? null
-  );
+export async function findAccountById(db: DB, id: number): Promise<Account | null> {
+  return (await db.get<Account>(`${SELECT_ACCOUNT} WHERE id = ?`, id)) ?? null;
 }
 
 /** Each row with the nickname of the account that owns it (null: none); each account read once. */
-export function withOwnerNames<T extends { owner_id: number | null }>(
+export async function withOwnerNames<T extends { owner_id: number | null }>(
   db: DB,
   rows: readonly T[],
-): (T & { ownerName: string | null })[] {
+): Promise<(T & { ownerName: string | null })[]> {
   const names = new Map<number, string | null>();
-  const ownerName = (id: number) => {
-    if (!names.has(id)) names.set(id, findAccountById(db, id)?.nickname ?? null);
-    return names.get(id) ?? null;
-  };
+  for (const { owner_id: id } of rows) {
+    if (id !== null && !names.has(id))
+      names.set(id, (await findAccountById(db, id))?.nickname ?? null);
+  }
   return rows.map((row) => ({
     ...row,
-    ownerName: row.owner_id === null ? null : ownerName(row.owner_id),
+    ownerName: row.owner_id === null ? null : (names.get(row.owner_id) ?? null),
   }));
 }
 
-export function insertAccount(
+/** Answers the new account's id; refuses a mobile that is registered already. */
+export async function insertAccount(
   db: DB,
   fields: { mobile: string; nickname: string; passwordHash: string; now: number },
-): number {
-  const info = db
-    .prepare(
-      'INSERT INTO accounts (mobile, nickname, password_hash, created_at) VALUES (?, ?, ?, ?)',
-    )
-    .run(fields.mobile, fields.nickname, fields.passwordHash, fields.now);
-  return Number(info.lastInsertRowid);
+): Promise<number> {
+  try {
+    const id = await db.value<number>(
+      'INSERT INTO accounts (mobile, nickname, password_hash, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+      fields.mobile,
+      fields.nickname,
+      fields.passwordHash,
+      fields.now,
+    );
+    return id!;
+  } catch (error) {
+    // Two registrations of one mobile at once: the second finds it taken.
+    if (db.dialect.isUniqueViolation(error)) throw new Refusal(CODE.conflict, '该手机号已注册');
+    throw error;
+  }
 }
 
-export function setPasswordHash(db: DB, accountId: number, passwordHash: string): void {
-  db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, accountId);
+export async function setPasswordHash(
+  db: DB,
+  accountId: number,
+  passwordHash: string,
+): Promise<void> {
+  await db.run('UPDATE accounts SET password_hash = ? WHERE id = ?', passwordHash, accountId);
 }
 
 /** Tokens, streams and scan codes go with the account (cascade); devices become unbound. */
-export function deleteAccount(db: DB, accountId: number): void {
-  db.transaction(() => {
-    db.prepare('UPDATE devices SET chosen = 0, bound_at = NULL WHERE owner_id = ?').run(accountId);
-    db.prepare('DELETE FROM accounts WHERE id = ?').run(accountId);
-  })();
+export async function deleteAccount(db: DB, accountId: number): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.run('UPDATE devices SET chosen = 0, bound_at = NULL WHERE owner_id = ?', accountId);
+    await tx.run('DELETE FROM accounts WHERE id = ?', accountId);
+  });
 }

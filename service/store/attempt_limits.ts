@@ -68,11 +68,19 @@ interface Row {
   locked_until: number;
 }
 
+/** The order every transaction takes the counters' rows in, so that two never wait on each other. */
+function lockOrder(a: AttemptKey, b: AttemptKey): number {
+  const left = [a.kind, a.subject, a.client].join('\0');
+  const right = [b.kind, b.subject, b.client].join('\0');
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
 /**
  * Attempt counters kept in the database, so that a restart does not hand an attacker a fresh
  * set of guesses. An attempt is counted when it starts, not when it has failed: a burst of
  * concurrent guesses cannot all slip through before the first one has been judged. A success
- * takes its attempt back.
+ * takes its attempt back. The counters are read and written in one transaction that holds their
+ * rows, so processes sharing the database count every attempt of each other's.
  */
 export class AttemptLimiter {
   constructor(
@@ -84,39 +92,48 @@ export class AttemptLimiter {
    * Refuses with `refusal(wait)` (code 429) while any key has to wait; otherwise counts this
    * attempt against every key.
    */
-  private charge(keys: readonly AttemptKey[], refusal: (wait: string) => string): void {
+  private async charge(
+    keys: readonly AttemptKey[],
+    refusal: (wait: string) => string,
+  ): Promise<void> {
     const now = this.now();
-    this.db.transaction(() => {
+    const ordered = [...keys].sort(lockOrder);
+    await this.db.transaction(async (tx) => {
       let waitMs = 0;
-      const rows = keys.map((key) => {
-        const row = this.current(key, now);
+      const rows: (Row | null)[] = [];
+      for (const key of ordered) {
+        const row = await this.held(tx, key, now);
         if (row) waitMs = Math.max(waitMs, row.locked_until - now);
-        return row;
-      });
+        rows.push(row);
+      }
       if (waitMs > 0) throw new Refusal(CODE.tooMany, refusal(waitText(waitMs)));
-      keys.forEach((key, index) => {
+      for (const [index, key] of ordered.entries()) {
         const failures = (rows[index]?.failures ?? 0) + 1;
         const { free, firstWaitMs, maxWaitMs } = key.policy;
         const lockedUntil =
           failures < free
             ? 0
             : now + Math.min(maxWaitMs, firstWaitMs * 2 ** Math.min(30, failures - free));
-        this.db
-          .prepare(
-            `INSERT INTO attempts (kind, subject, client, failures, last_at, locked_until)
-             VALUES (?, ?, ?, ?, ?, ?)
-             ON CONFLICT (kind, subject, client)
-             DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at,
-                           locked_until = excluded.locked_until`,
-          )
-          .run(key.kind, key.subject, key.client, failures, now, lockedUntil);
-      });
-      for (const key of keys) {
-        this.db
-          .prepare('DELETE FROM attempts WHERE kind = ? AND last_at < ?')
-          .run(key.kind, now - key.policy.forgetMs);
+        await tx.run(
+          `UPDATE attempts SET failures = ?, last_at = ?, locked_until = ?
+           WHERE kind = ? AND subject = ? AND client = ?`,
+          failures,
+          now,
+          lockedUntil,
+          key.kind,
+          key.subject,
+          key.client,
+        );
       }
-    })();
+    });
+    // Outside the transaction: tidying rows that others may hold must not make it wait on them.
+    for (const key of keys) {
+      await this.db.run(
+        'DELETE FROM attempts WHERE kind = ? AND last_at < ?',
+        key.kind,
+        now - key.policy.forgetMs,
+      );
+    }
   }
 
   /**
@@ -130,40 +147,58 @@ export class AttemptLimiter {
     refusal: (wait: string) => string,
     attempt: () => T | Promise<T>,
   ): Promise<T> {
-    this.charge([perSubject, perClient], refusal);
+    await this.charge([perSubject, perClient], refusal);
     const result = await attempt();
-    this.succeeded(perSubject);
-    this.refund(perClient);
+    await this.succeeded(perSubject);
+    await this.refund(perClient);
     return result;
   }
 
   /** The guess was right: the key starts afresh. */
-  private succeeded(key: AttemptKey): void {
-    this.db
-      .prepare('DELETE FROM attempts WHERE kind = ? AND subject = ? AND client = ?')
-      .run(key.kind, key.subject, key.client);
+  private async succeeded(key: AttemptKey): Promise<void> {
+    await this.db.run(
+      'DELETE FROM attempts WHERE kind = ? AND subject = ? AND client = ?',
+      key.kind,
+      key.subject,
+      key.client,
+    );
   }
 
   /**
    * The attempt succeeded, but the key also counts other attempts (all guesses of one address):
    * only this one is taken back.
    */
-  private refund(key: AttemptKey): void {
-    this.db
-      .prepare(
-        `UPDATE attempts SET failures = failures - 1,
-                             locked_until = CASE WHEN failures - 1 < ? THEN 0 ELSE locked_until END
-         WHERE kind = ? AND subject = ? AND client = ? AND failures > 0`,
-      )
-      .run(key.policy.free, key.kind, key.subject, key.client);
+  private async refund(key: AttemptKey): Promise<void> {
+    await this.db.run(
+      `UPDATE attempts SET failures = failures - 1,
+                           locked_until = CASE WHEN failures - 1 < ? THEN 0 ELSE locked_until END
+       WHERE kind = ? AND subject = ? AND client = ? AND failures > 0`,
+      key.policy.free,
+      key.kind,
+      key.subject,
+      key.client,
+    );
   }
 
-  private current(key: AttemptKey, now: number): Row | null {
-    const row = this.db
-      .prepare(
-        'SELECT failures, last_at, locked_until FROM attempts WHERE kind = ? AND subject = ? AND client = ?',
-      )
-      .get(key.kind, key.subject, key.client) as Row | undefined;
+  /**
+   * The key's counter, held by the transaction until it ends; null when it has been forgotten.
+   * A key seen for the first time gets a row first, so that there is a row to hold.
+   */
+  private async held(tx: DB, key: AttemptKey, now: number): Promise<Row | null> {
+    await tx.run(
+      `INSERT INTO attempts (kind, subject, client, failures, last_at, locked_until)
+       VALUES (?, ?, ?, 0, 0, 0) ON CONFLICT (kind, subject, client) DO NOTHING`,
+      key.kind,
+      key.subject,
+      key.client,
+    );
+    const row = await tx.get<Row>(
+      `SELECT failures, last_at, locked_until FROM attempts
+       WHERE kind = ? AND subject = ? AND client = ?${tx.dialect.forUpdate}`,
+      key.kind,
+      key.subject,
+      key.client,
+    );
     return row && now - row.last_at < key.policy.forgetMs ? row : null;
   }
 }

@@ -1,160 +1,55 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { bindServerKey, loadServerKey } from './server_key';
+export type SqlValue = string | number | null;
 
-export type DB = Database.Database;
+/** What differs between the two databases, for the few statements that cannot be written once. */
+export interface Dialect {
+  readonly name: 'sqlite' | 'postgres';
+  /** Appended to a SELECT inside a transaction that writes what it read. */
+  readonly forUpdate: string;
+  /** An inner join that reads the left-hand rows first. */
+  readonly orderedJoin: string;
+  /**
+   * A FROM item named `alias` with the items of a JSON array of texts bound to the next
+   * placeholder: `alias.value` is each text, `alias.key` its place in the array.
+   */
+  jsonItems(alias: string): string;
+  isUniqueViolation(error: unknown): boolean;
+  isDiskFull(error: unknown): boolean;
+}
 
-// Each entry moves the schema one version forward; never edit an entry once it has shipped,
-// append a new one instead (PRAGMA user_version records how far a file has got).
-export const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE accounts (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    mobile TEXT NOT NULL UNIQUE,
-    nickname TEXT NOT NULL,
-    password_hash TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE tokens (
-    sha256 TEXT PRIMARY KEY,
-    md5 TEXT NOT NULL,
-    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX tokens_account ON tokens(account_id);
-  CREATE TABLE sms_codes (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    mobile TEXT NOT NULL,
-    type INTEGER NOT NULL,
-    code TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    used INTEGER NOT NULL DEFAULT 0,
-    failures INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX sms_codes_mobile ON sms_codes(mobile, type);
-  CREATE TABLE devices (
-    mac TEXT PRIMARY KEY,
-    seq INTEGER NOT NULL UNIQUE,
-    kind TEXT NOT NULL CHECK (kind IN ('demo', 'free')),
-    name TEXT NOT NULL,
-    alias TEXT NOT NULL,
-    secret TEXT NOT NULL,
-    qr_text TEXT NOT NULL UNIQUE,
-    online INTEGER NOT NULL,
-    owner_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
-    bound_at INTEGER,
-    chosen INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX devices_owner ON devices(owner_id);
-  CREATE TABLE scan_codes (
-    code TEXT NOT NULL,
-    mac TEXT NOT NULL REFERENCES devices(mac) ON DELETE CASCADE,
-    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    expires_at INTEGER NOT NULL,
-    used INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX scan_codes_mac ON scan_codes(mac);
-  CREATE TABLE streams (
-    stream_id INTEGER PRIMARY KEY AUTOINCREMENT,
-    account_id INTEGER NOT NULL UNIQUE REFERENCES accounts(id) ON DELETE CASCADE,
-    stream_key TEXT NOT NULL UNIQUE
-  );
-  `,
-  // Secrets at rest: the hello's md5(token) becomes a keyed hash; the short-lived codes are
-  // dropped rather than converted (they are stored as keyed hashes from now on); device and
-  // stream secrets become seeds that the server key turns into passcodes, QR texts and keys.
-  `
-  ALTER TABLE tokens RENAME COLUMN md5 TO hello_hash;
-  UPDATE tokens SET hello_hash = keyed_hash('hello', hello_hash);
-  ALTER TABLE tokens ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
-  UPDATE tokens SET used_at = created_at;
-  DELETE FROM sms_codes;
-  ALTER TABLE sms_codes RENAME COLUMN code TO code_hash;
-  DELETE FROM scan_codes;
-  ALTER TABLE scan_codes RENAME COLUMN code TO code_hash;
-  ALTER TABLE devices RENAME COLUMN secret TO passcode_seed;
-  ALTER TABLE devices RENAME COLUMN qr_text TO qr_seed;
-  ALTER TABLE streams RENAME COLUMN stream_key TO key_seed;
-  CREATE TABLE attempts (
-    kind TEXT NOT NULL,
-    subject TEXT NOT NULL,
-    client TEXT NOT NULL,
-    failures INTEGER NOT NULL,
-    last_at INTEGER NOT NULL,
-    locked_until INTEGER NOT NULL,
-    PRIMARY KEY (kind, subject, client)
-  ) WITHOUT ROWID;
-  CREATE INDEX attempts_age ON attempts(kind, last_at);
-  `,
-  // An account may hold 100,000 devices: its list is read in bind order straight from an index,
-  // and its chosen devices without passing over the others.
-  `
-  DROP INDEX devices_owner;
-  CREATE INDEX devices_owner ON devices(owner_id, bound_at, seq);
-  CREATE INDEX devices_chosen ON devices(owner_id, bound_at, seq) WHERE chosen = 1;
-  `,
-];
+/**
+ * The database as the stores see it, written once for both: statements take `?` placeholders,
+ * and every call is asynchronous, whether the rows come from a file in this process (SQLite) or
+ * from a server that several processes share (PostgreSQL).
+ */
+export interface DB {
+  readonly dialect: Dialect;
+  /** The server key: what the stored secrets are hashed and derived with (server_key.ts). */
+  readonly key: Buffer;
+  /** True when other processes may use the same database at the same time. */
+  readonly shared: boolean;
+  all<T>(sql: string, ...params: SqlValue[]): Promise<T[]>;
+  get<T>(sql: string, ...params: SqlValue[]): Promise<T | undefined>;
+  /** The first column of each row. */
+  column<T>(sql: string, ...params: SqlValue[]): Promise<T[]>;
+  /** The first column of the first row. */
+  value<T>(sql: string, ...params: SqlValue[]): Promise<T | undefined>;
+  /** Answers how many rows the statement changed. */
+  run(sql: string, ...params: SqlValue[]): Promise<number>;
+  /**
+   * Runs `work` on a connection of its own between BEGIN and COMMIT, rolled back if it throws.
+   * `work` uses `tx` alone, and waits on nothing but it: others wait while it runs.
+   */
+  transaction<T>(work: (tx: DB) => Promise<T>): Promise<T>;
+  /**
+   * Inside a transaction: waits until no other transaction holds `name`, then holds it until
+   * this one ends, so that work that checks before it writes runs in one process at a time.
+   */
+  hold(name: string): Promise<void>;
+  close(): Promise<void>;
+}
 
 export interface OpenedDatabase {
   db: DB;
-  /** Set when the server key of an existing database was missing and its tokens were dropped. */
-  warning: string | null;
-}
-
-/** Readable by this user alone: the file holds accounts, tokens and device seeds. */
-const FILE_MODE = 0o600;
-
-/** The folder of the database file and of the files that belong to it; null for ":memory:". */
-function dataDirOf(dbPath: string): string | null {
-  return dbPath === ':memory:' ? null : path.dirname(path.resolve(dbPath));
-}
-
-/** Makes the folder (this user's alone when it is new); the caller locks it before opening. */
-export function ensureDataDir(dbPath: string): string | null {
-  const dir = dataDirOf(dbPath);
-  if (dir !== null) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  return dir;
-}
-
-export function openDatabase(dbPath: string): OpenedDatabase {
-  const dir = ensureDataDir(dbPath);
-  if (dir !== null) {
-    // Created here first, so that SQLite (which gives its -wal and -shm files the database's
-    // mode) never makes it world-readable; an older, looser file is tightened.
-    fs.closeSync(fs.openSync(dbPath, 'a', FILE_MODE));
-    for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
-      if (fs.existsSync(file)) fs.chmodSync(file, FILE_MODE);
-    }
-  }
-  const { key, created } = loadServerKey(dir);
-  const db = new Database(dbPath);
-  bindServerKey(db, key);
-  if (dir !== null) db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  const before = migrate(db);
-  let warning: string | null = null;
-  if (created && before >= 2) {
-    // The hashes of the tokens were made with the lost key: their channel hellos can no longer
-    // be checked, so the apps are sent to sign in again rather than left half signed in.
-    db.prepare('DELETE FROM tokens').run();
-    warning = `the server key of ${dbPath} was missing: a new one was made and every sign-in ended`;
-  }
-  return { db, warning };
-}
-
-/** Brings the schema up to date; answers the version the file had before. */
-function migrate(db: DB): number {
-  const current = Number(db.pragma('user_version', { simple: true }));
-  if (current > MIGRATIONS.length) {
-    throw new Error(`database schema version ${current} is newer than this service understands`);
-  }
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]!);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
-  return current;
+  /** What the operator is warned of: a lost server key, or one kept in the database. */
+  warning: { event: string; detail: string } | null;
 }

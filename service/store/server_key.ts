@@ -1,18 +1,20 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
+import type { DB } from './db';
 
 /**
- * The service's own secret, kept in a file of its own beside the database (mode 0600) and never
- * in it. Everything the database holds that would grant access (the channel hello's md5(token),
- * SMS and scan codes) is stored as a keyed hash, and device passcodes, QR texts and stream keys
- * are derived from seeds with this key: a copy of the database file alone signs nobody in.
+ * The service's own secret. Everything the database holds that would grant access (the channel
+ * hello's md5(token), SMS and scan codes) is stored as a keyed hash, and device passcodes, QR
+ * texts and stream keys are derived from seeds with this key: a copy of the database alone signs
+ * nobody in. With SQLite it is kept in a file of its own beside the database (mode 0600); the
+ * processes sharing a PostgreSQL database take it from SERVER_KEY, or else from the database
+ * itself, which gives up that protection (pg_db.ts says so when it starts).
  */
 export const KEY_FILE = 'secret.key';
 
 const KEY_BYTES = 32;
-const keys = new WeakMap<Database.Database, Buffer>();
+const KEY_TEXT = /^[0-9a-f]{64}$/;
 
 export interface LoadedKey {
   key: Buffer;
@@ -25,7 +27,7 @@ export function loadServerKey(dir: string | null): LoadedKey {
   if (dir === null) return { key: crypto.randomBytes(KEY_BYTES), created: true };
   const file = path.join(dir, KEY_FILE);
   try {
-    fs.writeFileSync(file, crypto.randomBytes(KEY_BYTES).toString('hex'), {
+    fs.writeFileSync(file, newKeyText(), {
       flag: 'wx',
       mode: 0o600,
     });
@@ -39,36 +41,39 @@ export function loadServerKey(dir: string | null): LoadedKey {
 
 function readKey(file: string): Buffer {
   const text = fs.readFileSync(file, 'utf8').trim();
-  if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`${file} is not a key made by this service`);
+  if (!KEY_TEXT.test(text)) throw new Error(`${file} is not a key made by this service`);
   return Buffer.from(text, 'hex');
+}
+
+/** A new key, as its text is kept. */
+export function newKeyText(): string {
+  return crypto.randomBytes(KEY_BYTES).toString('hex');
+}
+
+/** The key a setting or a database row holds, as 64 hex digits. */
+export function keyFromText(text: string, where: string): Buffer {
+  const trimmed = text.trim().toLowerCase();
+  if (!KEY_TEXT.test(trimmed)) throw new Error(`${where} must be 64 hex digits`);
+  return Buffer.from(trimmed, 'hex');
 }
 
 function hmac(key: Buffer, purpose: string, text: string): Buffer {
   return crypto.createHmac('sha256', key).update(`${purpose}\0${text}`).digest();
 }
 
-/** Ties the key to the connection; SQL gets it as keyed_hash(purpose, text). */
-export function bindServerKey(db: Database.Database, key: Buffer): void {
-  keys.set(db, key);
-  db.function('keyed_hash', { deterministic: true }, (purpose: unknown, text: unknown) =>
-    hmac(key, String(purpose), String(text)).toString('hex'),
-  );
-}
-
-function keyOf(db: Database.Database): Buffer {
-  const key = keys.get(db);
-  if (!key) throw new Error('database opened without the server key');
-  return key;
+/** Hex HMAC of `text` for `purpose` under `key`. */
+export function hmacHex(key: Buffer, purpose: string, text: string): string {
+  return hmac(key, purpose, text).toString('hex');
 }
 
 /** Hex HMAC of `text` for `purpose`: what is stored in place of a secret that is only checked. */
-export function keyedHash(db: Database.Database, purpose: string, text: string): string {
-  return hmac(keyOf(db), purpose, text).toString('hex');
+export function keyedHash(db: DB, purpose: string, text: string): string {
+  return hmacHex(db.key, purpose, text);
 }
 
 /** Key material for `purpose` derived from a stored seed. */
-export function derivedKey(db: Database.Database, purpose: string, seed: string): Buffer {
-  return hmac(keyOf(db), purpose, seed);
+export function derivedKey(db: DB, purpose: string, seed: string): Buffer {
+  return hmac(db.key, purpose, seed);
 }
 
 /** Compares two texts in time that does not depend on where they differ. */

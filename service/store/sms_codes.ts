@@ -18,50 +18,65 @@ function codeHash(db: DB, mobile: string, type: SmsType, code: string): string {
   return keyedHash(db, 'sms', `${mobile}:${type}:${code}`);
 }
 
-export function issueSmsCode(db: DB, mobile: string, type: SmsType, now: number, log: Log): void {
-  const last = db
-    .prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ?')
-    .get(mobile) as { at: number | null };
-  if (last.at !== null && now - last.at < SMS_INTERVAL_MS) {
-    const wait = Math.ceil((SMS_INTERVAL_MS - (now - last.at)) / 1000);
+export async function issueSmsCode(
+  db: DB,
+  mobile: string,
+  type: SmsType,
+  now: number,
+  log: Log,
+): Promise<void> {
+  const last = await db.value<number | null>(
+    'SELECT MAX(created_at) FROM sms_codes WHERE mobile = ?',
+    mobile,
+  );
+  if (last !== undefined && last !== null && now - last < SMS_INTERVAL_MS) {
+    const wait = Math.ceil((SMS_INTERVAL_MS - (now - last)) / 1000);
     throw new Refusal(CODE.tooMany, `验证码发送过于频繁，请${wait}秒后再试`);
   }
   // Old codes are of no use to anyone; keep the table small.
-  db.prepare('DELETE FROM sms_codes WHERE expires_at < ?').run(now - 24 * 3600_000);
+  await db.run('DELETE FROM sms_codes WHERE expires_at < ?', now - 24 * 3600_000);
   const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-  db.prepare(
+  await db.run(
     'INSERT INTO sms_codes (mobile, type, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(mobile, type, codeHash(db, mobile, type, code), now, now + SMS_TTL_MS);
+    mobile,
+    type,
+    codeHash(db, mobile, type, code),
+    now,
+    now + SMS_TTL_MS,
+  );
   // This log line is the delivery channel of the stand-in: people and browser tests read it.
   log.info('sms.sent', { mobile, type, code });
 }
 
 /**
- * Marks a matching code used, or counts a failure and throws. Callers run it synchronously right
- * before the change it authorises (no await in between), so a code is never spent twice. It must
- * not run inside a transaction that the refusal would roll back, or failures would not count.
- * `code` is already validated as six digits.
+ * Marks a matching code used, or counts a failure and throws. One statement checks and spends the
+ * code, so that two requests (in this process or another) never both spend it. It must not run
+ * inside a transaction that the refusal would roll back, or failures would not count. `code` is
+ * already validated as six digits.
  */
-export function consumeSmsCode(
+export async function consumeSmsCode(
   db: DB,
   mobile: string,
   type: SmsType,
   code: string,
   now: number,
-): void {
-  const hit = db
-    .prepare(
-      `SELECT id FROM sms_codes
-       WHERE mobile = ? AND type = ? AND code_hash = ? AND used = 0 AND expires_at > ?
-         AND failures < ?`,
-    )
-    .get(mobile, type, codeHash(db, mobile, type, code), now, MAX_FAILURES) as
-    { id: number } | undefined;
-  if (!hit) {
-    db.prepare(
+): Promise<void> {
+  const spent = await db.run(
+    `UPDATE sms_codes SET used = 1
+     WHERE mobile = ? AND type = ? AND code_hash = ? AND used = 0 AND expires_at > ?
+       AND failures < ?`,
+    mobile,
+    type,
+    codeHash(db, mobile, type, code),
+    now,
+    MAX_FAILURES,
+  );
+  if (spent === 0) {
+    await db.run(
       'UPDATE sms_codes SET failures = failures + 1 WHERE mobile = ? AND type = ? AND used = 0',
-    ).run(mobile, type);
+      mobile,
+      type,
+    );
     throw new Refusal(CODE.invalid, '验证码错误或已过期');
   }
-  db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(hit.id);
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { DataDirInUse, LOCK_FILE } from './data_dir_lock';
-import { MIGRATIONS } from './db';
+import { SQLITE_MIGRATIONS } from './sqlite_migrations';
 import { KEY_FILE } from './server_key';
 import { SocketClient, TestService, helloFrame, md5, tempDir, wsUrl } from '../tools/test_support';
 import { API_PATHS, CHANNEL_ADDRESS } from '../../src/api/api_paths';
@@ -68,7 +68,7 @@ describe('storage', () => {
     const mobile = '13912340000';
     t.advance(31_000);
     await t.post(API_PATHS.sendSms, { mobile, type: '1', larkbeamapp: '1' });
-    const device = t.service.devices.rows.all().find((d) => d.owner_id === null)!;
+    const device = (await t.service.devices.rows.all()).find((d) => d.owner_id === null)!;
     const qrText = t.service.devices.secrets.qrText(device);
     const scan = await t.get(API_PATHS.scanCodeInfo, { code_str: qrText }, session.access_token);
     const push = await t.post(API_PATHS.pushStreamUrl, { push_type: '2' }, session.access_token);
@@ -108,7 +108,7 @@ describe('storage', () => {
     const { dbPath } = dataDir();
     const token = 'ab'.repeat(32);
     const old = new Database(dbPath);
-    old.exec(MIGRATIONS[0]!);
+    old.exec(SQLITE_MIGRATIONS[0]!);
     old.pragma('user_version = 1');
     const id = Number(
       old

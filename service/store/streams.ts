@@ -30,33 +30,30 @@ function withKey(db: DB, row: StoredStream): StreamRow {
  * One stream per account: its id and publish key stay the same across push sessions, so a pusher
  * that reconnects after a network drop can reuse the push_url it already has.
  */
-export function ensureStream(db: DB, accountId: number): StreamRow {
-  const found = db.prepare(`${SELECT_STREAM} WHERE account_id = ?`).get(accountId) as
-    StoredStream | undefined;
-  if (found) return withKey(db, found);
-  const seed = crypto.randomBytes(24).toString('base64url');
-  const info = db
-    .prepare('INSERT INTO streams (account_id, key_seed) VALUES (?, ?)')
-    .run(accountId, seed);
-  return withKey(db, {
-    stream_id: Number(info.lastInsertRowid),
-    account_id: accountId,
-    key_seed: seed,
-  });
+export async function ensureStream(db: DB, accountId: number): Promise<StreamRow> {
+  const found = await streamOfAccount(db, accountId);
+  if (found) return found;
+  // Two requests (or processes) making it at once: one row is made, and both read it.
+  await db.run(
+    'INSERT INTO streams (account_id, key_seed) VALUES (?, ?) ON CONFLICT (account_id) DO NOTHING',
+    accountId,
+    crypto.randomBytes(24).toString('base64url'),
+  );
+  const made = await streamOfAccount(db, accountId);
+  if (!made) throw new Error(`account ${accountId} has no stream: the account is gone`);
+  return made;
 }
 
-export function streamByKey(db: DB, key: string): StreamRow | null {
+export async function streamByKey(db: DB, key: string): Promise<StreamRow | null> {
   const id = /^(\d{1,15})_/.exec(key)?.[1];
   if (id === undefined) return null;
-  const row = db.prepare(`${SELECT_STREAM} WHERE stream_id = ?`).get(Number(id)) as
-    StoredStream | undefined;
+  const row = await db.get<StoredStream>(`${SELECT_STREAM} WHERE stream_id = ?`, Number(id));
   if (!row) return null;
   const stream = withKey(db, row);
   return sameText(stream.stream_key, key) ? stream : null;
 }
 
-export function streamOfAccount(db: DB, accountId: number): StreamRow | null {
-  const row = db.prepare(`${SELECT_STREAM} WHERE account_id = ?`).get(accountId) as
-    StoredStream | undefined;
+export async function streamOfAccount(db: DB, accountId: number): Promise<StreamRow | null> {
+  const row = await db.get<StoredStream>(`${SELECT_STREAM} WHERE account_id = ?`, accountId);
   return row ? withKey(db, row) : null;
 }

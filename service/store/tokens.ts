@@ -20,56 +20,61 @@ export class TokenStore {
     private readonly now: () => number,
   ) {}
 
-  issue(accountId: number): string {
+  async issue(accountId: number): Promise<string> {
     const token = crypto.randomBytes(32).toString('hex');
     const now = this.now();
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM tokens WHERE used_at <= ?').run(now - this.lifetimeMs);
-      this.db
-        .prepare(
-          'INSERT INTO tokens (sha256, hello_hash, account_id, created_at, used_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(sha256(token), this.helloHash(md5(token)), accountId, now, now);
-    })();
+    await this.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM tokens WHERE used_at <= ?', now - this.lifetimeMs);
+      await tx.run(
+        'INSERT INTO tokens (sha256, hello_hash, account_id, created_at, used_at) VALUES (?, ?, ?, ?, ?)',
+        sha256(token),
+        this.helloHash(md5(token)),
+        accountId,
+        now,
+        now,
+      );
+    });
     return token;
   }
 
   /** The account of a live bearer token, whose lifetime starts over; null otherwise. */
-  accountFor(token: string): number | null {
+  async accountFor(token: string): Promise<number | null> {
     if (!/^[0-9a-f]{64}$/.test(token)) return null;
-    const row = this.db
-      .prepare('SELECT sha256, account_id, used_at FROM tokens WHERE sha256 = ?')
-      .get(sha256(token)) as TokenRow | undefined;
-    return row && this.renewed(row) ? row.account_id : null;
+    const row = await this.db.get<TokenRow>(
+      'SELECT sha256, account_id, used_at FROM tokens WHERE sha256 = ?',
+      sha256(token),
+    );
+    return row && (await this.renewed(row)) ? row.account_id : null;
   }
 
   /** The channel hello: does this account hold a live token whose md5 is `tokenMd5`? */
-  helloMatches(accountId: number, tokenMd5: string): boolean {
+  async helloMatches(accountId: number, tokenMd5: string): Promise<boolean> {
     if (!/^[0-9a-fA-F]{32}$/.test(tokenMd5)) return false;
-    const row = this.db
-      .prepare(
-        'SELECT sha256, account_id, used_at FROM tokens WHERE account_id = ? AND hello_hash = ?',
-      )
-      .get(accountId, this.helloHash(tokenMd5.toLowerCase())) as TokenRow | undefined;
-    return row !== undefined && this.renewed(row);
+    const row = await this.db.get<TokenRow>(
+      'SELECT sha256, account_id, used_at FROM tokens WHERE account_id = ? AND hello_hash = ?',
+      accountId,
+      this.helloHash(tokenMd5.toLowerCase()),
+    );
+    return row !== undefined && (await this.renewed(row));
   }
 
-  revokeAll(accountId: number): void {
-    this.db.prepare('DELETE FROM tokens WHERE account_id = ?').run(accountId);
+  /** `db`: the transaction this is part of, if any. */
+  async revokeAll(accountId: number, db: DB = this.db): Promise<void> {
+    await db.run('DELETE FROM tokens WHERE account_id = ?', accountId);
   }
 
   private helloHash(tokenMd5: string): string {
     return keyedHash(this.db, 'hello', tokenMd5);
   }
 
-  private renewed(row: TokenRow): boolean {
+  private async renewed(row: TokenRow): Promise<boolean> {
     const now = this.now();
     if (now - row.used_at >= this.lifetimeMs) {
-      this.tidy('DELETE FROM tokens WHERE sha256 = ?', row.sha256);
+      await this.tidy('DELETE FROM tokens WHERE sha256 = ?', row.sha256);
       return false;
     }
     if (now - row.used_at >= RENEW_AFTER_MS) {
-      this.tidy('UPDATE tokens SET used_at = ? WHERE sha256 = ?', now, row.sha256);
+      await this.tidy('UPDATE tokens SET used_at = ? WHERE sha256 = ?', now, row.sha256);
     }
     return true;
   }
@@ -78,11 +83,11 @@ export class TokenStore {
    * Renewing or removing a token is housekeeping for a request that only reads: on a full disk
    * the request is still answered, and the token keeps the lifetime it had.
    */
-  private tidy(sql: string, ...values: (string | number)[]): void {
+  private async tidy(sql: string, ...values: (string | number)[]): Promise<void> {
     try {
-      this.db.prepare(sql).run(...values);
+      await this.db.run(sql, ...values);
     } catch (error) {
-      if ((error as { code?: string }).code !== 'SQLITE_FULL') throw error;
+      if (!this.db.dialect.isDiskFull(error)) throw error;
     }
   }
 }

@@ -7,7 +7,9 @@
 import { hashPassword, insertAccount } from '../store/accounts';
 import { loadSettings } from '../config';
 import { lockDataDir } from '../store/data_dir_lock';
-import { ensureDataDir, openDatabase, type DB } from '../store/db';
+import type { DB } from '../store/db';
+import { openDatabase } from '../store/open_database';
+import { ensureDataDir } from '../store/sqlite_db';
 import { DeviceStore } from '../store/devices';
 
 export interface SeededAccount {
@@ -25,8 +27,8 @@ export async function seedAccount(
 ): Promise<SeededAccount> {
   const passwordHash = await hashPassword(account.password);
   const rows = new DeviceStore(db);
-  return db.transaction(() => {
-    const accountId = insertAccount(db, {
+  return db.transaction(async (tx) => {
+    const accountId = await insertAccount(tx, {
       mobile: account.mobile,
       nickname: account.nickname,
       passwordHash,
@@ -35,18 +37,21 @@ export async function seedAccount(
     const macs: string[] = [];
     for (let n = 1; n <= account.devices; n++) {
       macs.push(
-        rows.insert({
-          kind: 'free',
-          name: `屏幕 ${n}`,
-          alias: `设备 ${n}`,
-          online: n % 10 !== 0,
-          ownerId: accountId,
-          boundAt: account.now,
-        }),
+        await rows.insert(
+          {
+            kind: 'free',
+            name: `屏幕 ${n}`,
+            alias: `设备 ${n}`,
+            online: n % 10 !== 0,
+            ownerId: accountId,
+            boundAt: account.now,
+          },
+          tx,
+        ),
       );
     }
     return { accountId, macs };
-  })();
+  });
 }
 
 async function main(): Promise<void> {
@@ -58,11 +63,12 @@ async function main(): Promise<void> {
     );
     process.exit(2);
   }
-  const { dbPath } = loadSettings(process.env);
-  const dataDir = ensureDataDir(dbPath);
+  const settings = loadSettings(process.env);
+  const { dbPath } = settings;
+  const dataDir = settings.databaseUrl === null ? ensureDataDir(dbPath) : null;
   // Not under a running service: it would not know of the devices written behind its back.
   const lock = dataDir === null ? null : lockDataDir(dataDir, 'seeding');
-  const { db } = openDatabase(dbPath);
+  const { db } = await openDatabase(settings);
   try {
     const seeded = await seedAccount(db, {
       mobile,
@@ -71,9 +77,10 @@ async function main(): Promise<void> {
       devices,
       now: Date.now(),
     });
-    console.log(`Account ${mobile} (uid ${seeded.accountId}) with ${devices} devices in ${dbPath}`);
+    const where = settings.databaseUrl === null ? dbPath : 'the PostgreSQL database';
+    console.log(`Account ${mobile} (uid ${seeded.accountId}) with ${devices} devices in ${where}`);
   } finally {
-    db.close();
+    await db.close();
     lock?.release();
   }
 }

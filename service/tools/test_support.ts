@@ -8,6 +8,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import type { LogEntry, LogFields } from '../log';
 import { startService, type ServiceHandle, type ServiceOptions } from '../server';
+import { pgMissing, startPgInstance, type PgInstance } from './pg_instance';
 import { API_PATHS } from '../../src/api/api_paths';
 
 export interface Envelope<T = any> {
@@ -127,6 +128,27 @@ export function tempDir(prefix: string): string {
 
 export const START_TIME = Date.UTC(2030, 0, 7, 8, 0, 0);
 
+/**
+ * With TEST_DATABASE=postgres, the services of the tests run on PostgreSQL, each on a new
+ * database of one server started for the test file; a test that names its SQLite file keeps it.
+ * Without PostgreSQL installed they say so and run on SQLite.
+ */
+let testPostgres: Promise<PgInstance> | null = null;
+let toldMissing = false;
+
+async function databaseOptions(options: ServiceOptions): Promise<ServiceOptions> {
+  if (process.env.TEST_DATABASE !== 'postgres' || options.dbPath !== undefined) return {};
+  const missing = pgMissing();
+  if (missing !== null) {
+    if (!toldMissing) console.warn(`TEST_DATABASE=postgres: ${missing}; running on SQLite`);
+    toldMissing = true;
+    return {};
+  }
+  testPostgres ??= startPgInstance({ untilExit: true });
+  const databaseUrl = await (await testPostgres).newDatabase();
+  return { databaseUrl, serverKey: crypto.randomBytes(32).toString('hex') };
+}
+
 export class TestService {
   readonly entries: LogEntry[] = [];
   time = START_TIME;
@@ -142,6 +164,7 @@ export class TestService {
       webDir,
       now: () => test.time,
       log: (entry) => test.entries.push(entry),
+      ...(await databaseOptions(options)),
       ...options,
     });
     return test;
