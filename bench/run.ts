@@ -3,6 +3,7 @@
  * Each prints its figures when it ends, and all figures are printed again together at the end.
  */
 import { bundleSize } from './bundle_size';
+import { busLatency } from './bus_latency';
 import { changeDevice } from './change_device';
 import { channelBurst } from './channel_burst';
 import { channelQuery } from './channel_query';
@@ -35,6 +36,7 @@ const BENCHMARKS: Benchmark[] = [
   channelQuery,
   listBytes,
   confirmAll,
+  busLatency,
 ];
 
 function chosen(names: string[]): Benchmark[] {
