@@ -266,6 +266,19 @@ it.each<[string, string, string, RegExp | null]>([
     LETS_THROUGH,
   ],
   [
+    'the bus, a device',
+    'service/bus/a_line.ts',
+    "import { DeviceHub } from '../devices/device_hub';",
+    room('service/bus'),
+  ],
+  ['the bus, the log', 'service/bus/a_line.ts', "import type { Log } from '../log';", LETS_THROUGH],
+  [
+    'a device, the bus',
+    'service/devices/a_device.ts',
+    "import type { Cluster } from '../bus/cluster';",
+    LETS_THROUGH,
+  ],
+  [
     'a device, the channel',
     'service/devices/a_device.ts',
     "import { Channel } from '../channel/channel';",

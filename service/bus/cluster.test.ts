@@ -1,40 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { logTo, type LogEntry } from '../log';
+import { SharedBus } from '../tools/shared_bus';
 import { TestClock } from '../tools/test_clock';
-import type { Bus } from './bus';
 import { Cluster } from './cluster';
 import { MemoryBus } from './memory_bus';
 import { HELLO_INTERVAL_MS, PEER_SILENCE_MS, Peers } from './peers';
-
-/** Several processes on one bus that hands every message to all of them at once, in order. */
-class SharedBus {
-  private readonly listeners: ((text: string) => void)[] = [];
-  private readonly line = new MemoryBus();
-
-  constructor() {
-    this.line.listen((text) => {
-      for (const listener of this.listeners) listener(text);
-    });
-  }
-
-  /** One process's end of the bus; `cut` takes the process off it, as a kill does. */
-  end(): { bus: Bus; cut: () => void } {
-    let cut = false;
-    return {
-      bus: {
-        kind: 'redis',
-        ready: Promise.resolve(),
-        send: (text) => {
-          if (!cut) this.line.send(text);
-        },
-        listen: (listener) => this.listeners.push((text) => cut || listener(text)),
-        close: () => Promise.resolve(),
-      },
-      cut: () => (cut = true),
-    };
-  }
-}
 
 describe('the cluster', () => {
   it('hears the messages in order, one handler after the last one finished its work', async () => {
