@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { Client } from 'pg';
 import { logTo, type LogEntry } from '../log';
 import { pgMissing, startPgInstance, type PgInstance } from '../tools/pg_instance';
 import { RedisInstance } from '../tools/redis_instance';
@@ -98,6 +99,33 @@ describe('the bus over PostgreSQL notifications', { skip: pgMissing() ?? false }
 
   it('gives every process every message in one order', () =>
     bothHearOneOrder(() => new PostgresBus(pg.url, log)));
+
+  it('makes a lost connection again, and is heard again once it is back', async () => {
+    let back = () => {};
+    const reconnected = new Promise<void>((resolve) => (back = resolve));
+    const bus = new PostgresBus(
+      pg.url,
+      logTo((entry) => {
+        if (entry.event === 'bus.postgres_back') back();
+      }),
+    );
+    const admin = new Client({ connectionString: pg.url });
+    try {
+      await Promise.all([bus.ready, admin.connect()]);
+      const listened = hearing(bus);
+      // Every connection listening on the bus's channel but the admin's own: the receiver's.
+      await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+          WHERE pid <> pg_backend_pid() AND query LIKE 'LISTEN%'`,
+      );
+      await reconnected;
+      bus.send('after');
+      await listened.until(1);
+      assert.deepEqual(listened.heard, ['after']);
+    } finally {
+      await Promise.all([bus.close(), admin.end()]);
+    }
+  });
 
   it('refuses a message that PostgreSQL would not carry, and says so', async () => {
     const bus = new PostgresBus(pg.url, log);

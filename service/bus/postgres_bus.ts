@@ -5,44 +5,33 @@ import { BUS_CHANNEL } from './redis_bus';
 
 /** PostgreSQL refuses a notification's payload from 8000 bytes on. */
 export const MAX_NOTIFY_BYTES = 7999;
+/** How long a lost connection waits before it is made again (and again, till it is back). */
+const RECONNECT_MS = 1_000;
+
+type Role = 'sender' | 'receiver';
 
 /**
  * The bus over PostgreSQL's LISTEN and NOTIFY, for a deployment that shares a database and no
  * Redis. One connection listens and another sends: notifications reach every listener in the
- * order their transactions committed, and each one sent here is a transaction of its own.
+ * order their transactions committed, and each one sent here is a transaction of its own. A
+ * connection that is lost (the server restarted, an administrator ended it) is made again; what
+ * others sent meanwhile is not heard, as with Redis.
  */
 export class PostgresBus implements Bus {
   readonly kind = 'postgres';
   readonly ready: Promise<void>;
-  private readonly sender: Client;
-  private readonly receiver: Client;
+  private readonly connections: Record<Role, Promise<Client>>;
   private listener: (text: string) => void = () => {};
   private closed = false;
   /** The notifications go out one after another, in the order they were sent. */
   private sending: Promise<unknown>;
 
   constructor(
-    url: string,
+    private readonly url: string,
     private readonly log: Log,
   ) {
-    this.sender = new Client({ connectionString: url });
-    this.receiver = new Client({ connectionString: url });
-    for (const [role, connection] of [
-      ['sender', this.sender],
-      ['receiver', this.receiver],
-    ] as const) {
-      connection.on('error', (error: Error) => {
-        if (!this.closed) this.log.warn('bus.postgres_error', { role, reason: error.message });
-      });
-    }
-    this.receiver.on('notification', (notification) => {
-      if (notification.channel === BUS_CHANNEL && notification.payload !== undefined) {
-        this.listener(notification.payload);
-      }
-    });
-    this.ready = Promise.all([this.sender.connect(), this.receiver.connect()]).then(async () => {
-      await this.receiver.query(`LISTEN ${BUS_CHANNEL}`);
-    });
+    this.connections = { sender: this.connect('sender'), receiver: this.connect('receiver') };
+    this.ready = Promise.all(Object.values(this.connections)).then(() => undefined);
     this.sending = this.ready.catch(() => undefined);
   }
 
@@ -53,7 +42,8 @@ export class PostgresBus implements Bus {
       return;
     }
     this.sending = this.sending
-      .then(() => this.sender.query('SELECT pg_notify($1, $2)', [BUS_CHANNEL, text]))
+      .then(() => this.connections.sender)
+      .then((sender) => sender.query('SELECT pg_notify($1, $2)', [BUS_CHANNEL, text]))
       .catch((error: unknown) => {
         if (!this.closed) this.log.warn('bus.send_failed', { reason: String(error) });
       });
@@ -67,6 +57,49 @@ export class PostgresBus implements Bus {
     this.closed = true;
     this.listener = () => {};
     await this.sending;
-    await Promise.allSettled([this.sender.end(), this.receiver.end()]);
+    const clients = await Promise.allSettled(Object.values(this.connections));
+    await Promise.allSettled(
+      clients.map((client) => (client.status === 'fulfilled' ? client.value.end() : null)),
+    );
+  }
+
+  /** A connection for `role`, listening already when it is the receiver. */
+  private async connect(role: Role): Promise<Client> {
+    const client = new Client({ connectionString: this.url });
+    client.on('error', (error: Error) => {
+      if (!this.closed) this.log.warn('bus.postgres_error', { role, reason: error.message });
+    });
+    if (role === 'receiver') {
+      client.on('notification', (notification) => {
+        if (notification.channel === BUS_CHANNEL && notification.payload !== undefined) {
+          this.listener(notification.payload);
+        }
+      });
+    }
+    await client.connect();
+    if (role === 'receiver') await client.query(`LISTEN ${BUS_CHANNEL}`);
+    client.once('end', () => {
+      if (this.closed) return;
+      this.log.error('bus.postgres_lost', { role });
+      const next = this.again(role);
+      // Settled by close() when the bus closes first.
+      next.catch(() => undefined);
+      this.connections[role] = next;
+    });
+    return client;
+  }
+
+  private async again(role: Role): Promise<Client> {
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, RECONNECT_MS).unref());
+      if (this.closed) throw new Error('the bus is closed');
+      try {
+        const client = await this.connect(role);
+        this.log.info('bus.postgres_back', { role });
+        return client;
+      } catch (error) {
+        this.log.warn('bus.postgres_error', { role, reason: String(error) });
+      }
+    }
   }
 }
