@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import Redis from 'ioredis';
 import { Client } from 'pg';
 import { logTo, type LogEntry } from '../log';
 import { pgMissing, startPgInstance, type PgInstance } from '../tools/pg_instance';
@@ -88,6 +89,24 @@ describe('the bus over Redis', { skip: RedisInstance.missing() ?? false }, () =>
 
   it('gives every process every message in one order', () =>
     bothHearOneOrder(() => new RedisBus(redis.url, log)));
+
+  it('says when it is back after its link was cut, and is heard again', async () => {
+    const bus = new RedisBus(redis.url, log);
+    const admin = new Redis(redis.url);
+    try {
+      await bus.ready;
+      const back = new Promise<void>((resolve) => bus.onBack(resolve));
+      const listened = hearing(bus);
+      await admin.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
+      await back;
+      bus.send('after');
+      await listened.until(1);
+      assert.deepEqual(listened.heard, ['after']);
+    } finally {
+      admin.disconnect();
+      await bus.close();
+    }
+  });
 });
 
 describe('the bus over PostgreSQL notifications', { skip: pgMissing() ?? false }, () => {

@@ -11,5 +11,7 @@ export interface Bus {
   send(text: string): void;
   /** The one listener of this process; messages arrive one at a time, in the bus's order. */
   listen(listener: (text: string) => void): void;
+  /** Called each time the bus is back after it was lost: what was sent meanwhile is missed. */
+  onBack(listener: () => void): void;
   close(): Promise<void>;
 }

@@ -63,8 +63,9 @@ describe('the cluster', () => {
 });
 
 describe('the peers', () => {
+  let bus = new SharedBus();
   function processes(count: number) {
-    const bus = new SharedBus();
+    bus = new SharedBus();
     const clock = new TestClock();
     return Array.from({ length: count }, (_, i) => {
       const { bus: end, cut } = bus.end();
@@ -74,7 +75,7 @@ describe('the peers', () => {
       );
       const peers = new Peers(cluster, clock);
       const events: string[] = [];
-      peers.onJoined((peer) => events.push(`joined ${peer}`));
+      peers.onRetell(() => events.push('retell'));
       peers.onGone((peer) => events.push(`gone ${peer}`));
       return { cluster, peers, events, clock, cut, url: `http://127.0.0.${i + 1}:8080` };
     });
@@ -84,11 +85,24 @@ describe('the peers', () => {
     const [first, second] = processes(2);
     first!.peers.start(first!.url);
     second!.peers.start(second!.url);
-    assert.deepEqual(first!.events, [`joined ${second!.cluster.id}`]);
-    assert.deepEqual(second!.events, [`joined ${first!.cluster.id}`]);
+    assert.deepEqual(first!.events, ['retell'], 'the first tells the newcomer what it holds');
+    assert.deepEqual(second!.events, ['retell'], 'and the newcomer, of whom the first was told');
     assert.equal(first!.peers.urlOf(second!.cluster.id), second!.url);
     assert.equal(second!.peers.urlOf(first!.cluster.id), first!.url);
     assert.equal(first!.peers.urlOf(first!.cluster.id), null, 'a process is no peer of its own');
+  });
+
+  it('tell again what they hold when the bus is back after it was lost', () => {
+    const [first, second] = processes(2);
+    first!.peers.start(first!.url);
+    second!.peers.start(second!.url);
+    first!.events.length = 0;
+    second!.events.length = 0;
+    bus.back();
+    // Each for its own return, and for the other's.
+    assert.deepEqual(first!.events, ['retell', 'retell']);
+    assert.deepEqual(second!.events, ['retell', 'retell']);
+    assert.equal(first!.peers.urlOf(second!.cluster.id), second!.url);
   });
 
   it('forget a process that left, and one silent for too long, but not one that greets', () => {

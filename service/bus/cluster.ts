@@ -37,6 +37,11 @@ export class Cluster {
     return this.bus.kind === 'in-process';
   }
 
+  /** Called when the bus is back after it was lost: this process may have missed messages. */
+  onBack(listener: () => void): void {
+    this.bus.onBack(listener);
+  }
+
   on(kind: string, handler: MessageHandler): void {
     this.handlers.set(kind, handler);
   }

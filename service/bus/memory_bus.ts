@@ -30,6 +30,9 @@ export class MemoryBus implements Bus {
     this.listener = listener;
   }
 
+  /** Nothing stands between this process and itself to be lost. */
+  onBack(): void {}
+
   close(): Promise<void> {
     this.closed = true;
     this.queue.length = 0;

@@ -14,12 +14,14 @@ interface Peer {
 /**
  * The other processes of the service, each known by its greetings: a process greets on start
  * and every second, and once more when it hears one it did not know, so that the newcomer
- * learns of it at once. What a room keeps of a process is forgotten when the process is gone,
- * and what a room holds is told again when a process joins (`onJoined`, `onGone`).
+ * learns of it at once. What a room keeps of a process is forgotten when the process is gone
+ * (`onGone`), and what a room holds is told again (`onRetell`) when a process joins, or comes
+ * back to the bus after it was lost and may have missed what was told meanwhile (its greeting
+ * then says `back`; this process's own coming back is told the same way).
  */
 export class Peers {
   private readonly peers = new Map<string, Peer>();
-  private readonly joined: ((peer: string) => void)[] = [];
+  private readonly retell: (() => void)[] = [];
   private readonly gone: ((peer: string) => void)[] = [];
   private timer: unknown = null;
   private url = '';
@@ -28,8 +30,13 @@ export class Peers {
     private readonly cluster: Cluster,
     private readonly clock: Clock,
   ) {
-    cluster.on('hello', (body, from) => this.heard(from, body.url));
+    cluster.on('hello', (body, from) => this.heard(from, body.url, body.back === true));
     cluster.on('goodbye', (_body, from) => this.lost(from));
+    cluster.onBack(() => {
+      if (this.url === '') return;
+      this.cluster.send('hello', { url: this.url, back: true });
+      this.tellAgain();
+    });
   }
 
   /** Starts greeting, with the address at which the others reach this process. */
@@ -48,8 +55,9 @@ export class Peers {
     return this.peers.get(peer)?.url ?? null;
   }
 
-  onJoined(listener: (peer: string) => void): void {
-    this.joined.push(listener);
+  /** Called when what this process holds is to be told again (a process joined or came back). */
+  onRetell(listener: () => void): void {
+    this.retell.push(listener);
   }
 
   onGone(listener: (peer: string) => void): void {
@@ -77,14 +85,18 @@ export class Peers {
     this.timer = this.clock.setTimeout(this.greet, HELLO_INTERVAL_MS);
   };
 
-  private heard(from: string, url: unknown): void {
+  private heard(from: string, url: unknown, back: boolean): void {
     if (from === this.cluster.id || typeof url !== 'string' || !/^https?:\/\/\S+$/.test(url))
       return;
     const known = this.peers.get(from);
     this.peers.set(from, { url, heardAt: this.clock.now() });
-    if (known) return;
-    if (this.url !== '') this.cluster.send('hello', { url: this.url });
-    for (const listener of this.joined) listener(from);
+    if (known && !back) return;
+    if (!known && this.url !== '') this.cluster.send('hello', { url: this.url });
+    this.tellAgain();
+  }
+
+  private tellAgain(): void {
+    for (const listener of this.retell) listener();
   }
 
   /** `peer` did not answer at its address: it is taken as gone now. */

@@ -22,6 +22,7 @@ export class PostgresBus implements Bus {
   readonly ready: Promise<void>;
   private readonly connections: Record<Role, Promise<Client>>;
   private listener: (text: string) => void = () => {};
+  private readonly backListeners: (() => void)[] = [];
   private closed = false;
   /** The notifications go out one after another, in the order they were sent. */
   private sending: Promise<unknown>;
@@ -51,6 +52,10 @@ export class PostgresBus implements Bus {
 
   listen(listener: (text: string) => void): void {
     this.listener = listener;
+  }
+
+  onBack(listener: () => void): void {
+    this.backListeners.push(listener);
   }
 
   async close(): Promise<void> {
@@ -96,6 +101,7 @@ export class PostgresBus implements Bus {
       try {
         const client = await this.connect(role);
         this.log.info('bus.postgres_back', { role });
+        if (role === 'receiver') for (const listener of this.backListeners) listener();
         return client;
       } catch (error) {
         this.log.warn('bus.postgres_error', { role, reason: String(error) });

@@ -17,6 +17,7 @@ export class RedisBus implements Bus {
   private readonly sender: Redis;
   private readonly receiver: Redis;
   private listener: (text: string) => void = () => {};
+  private readonly backListeners: (() => void)[] = [];
 
   constructor(
     url: string,
@@ -39,6 +40,11 @@ export class RedisBus implements Bus {
     });
     this.ready = Promise.all([this.sender.connect(), this.receiver.connect()]).then(async () => {
       await this.receiver.subscribe(BUS_CHANNEL);
+      // From now on, each time the receiver is ready again it has been lost and come back (and
+      // subscribed again by itself).
+      this.receiver.on('ready', () => {
+        for (const listener of this.backListeners) listener();
+      });
     });
   }
 
@@ -50,6 +56,10 @@ export class RedisBus implements Bus {
 
   listen(listener: (text: string) => void): void {
     this.listener = listener;
+  }
+
+  onBack(listener: () => void): void {
+    this.backListeners.push(listener);
   }
 
   async close(): Promise<void> {

@@ -77,8 +77,14 @@ export class DeviceHub {
       const change = readPushChange(body);
       if (change) this.pushChangedHere(change);
     });
-    peers.onJoined(() => {
+    peers.onRetell(() => {
       for (const mac of this.pages.devices()) tellPlaying(mac);
+    });
+    // Changes told while this process was off the bus are read from the rows instead.
+    cluster.onBack(() => {
+      for (const mac of this.targets.keys()) {
+        this.inBackground(mac, () => this.rowChanged({ mac, before: null, forget: false }));
+      }
     });
     peers.onGone((peer) => {
       for (const mac of this.playing.forgetProcess(peer)) {

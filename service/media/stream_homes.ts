@@ -31,7 +31,7 @@ export class StreamHomes {
       if (typeof held !== 'boolean' || typeof url !== 'string') return;
       this.heard(streamId, held, from, url);
     });
-    peers.onJoined(() => {
+    peers.onRetell(() => {
       for (const streamId of this.held) this.tell(streamId, true);
     });
     peers.onGone((peer) => this.forget(peer));

@@ -16,6 +16,13 @@ export class SharedBus {
     });
   }
 
+  private readonly backs: (() => void)[] = [];
+
+  /** Every process's bus comes back, as after a Redis server restarted. */
+  back(): void {
+    for (const listener of this.backs) listener();
+  }
+
   end(): { bus: Bus; cut: () => void } {
     let cut = false;
     return {
@@ -26,6 +33,7 @@ export class SharedBus {
           if (!cut) this.line.send(text);
         },
         listen: (listener) => this.listeners.push((text) => cut || listener(text)),
+        onBack: (listener) => this.backs.push(listener),
         close: () => Promise.resolve(),
       },
       cut: () => (cut = true),
