@@ -94,6 +94,8 @@ export class Upgrades {
       const mac = decodeURIComponent(page[1]!);
       this.devices.rows.get(mac).then(
         (device) => {
+          // The client may have given up while the device was looked up.
+          if (socket.destroyed) return;
           if (!device) {
             rejectUpgrade(socket, 404, 'Not Found');
             return;
