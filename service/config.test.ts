@@ -20,6 +20,12 @@ describe('settings from the environment', () => {
     assert.equal(settings.mediaAddress, '127.0.0.1');
     assert.deepEqual(settings.iceServers, []);
     assert.equal(settings.logFormat, 'text');
+    assert.deepEqual(settings.http, {
+      connectionsPerAddress: 256,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      idleTimeoutMs: 5_000,
+    });
   });
 
   it('reads each setting', () => {
@@ -57,6 +63,20 @@ describe('settings from the environment', () => {
       },
     ]);
     assert.equal(loadSettings({ LOG_FORMAT: 'json' }).logFormat, 'json');
+    assert.deepEqual(
+      loadSettings({
+        HTTP_CONNECTIONS_PER_ADDRESS: '40',
+        HTTP_HEADERS_TIMEOUT_MS: '2000',
+        HTTP_REQUEST_TIMEOUT_MS: '2000',
+        HTTP_IDLE_TIMEOUT_MS: '700',
+      }).http,
+      {
+        connectionsPerAddress: 40,
+        headersTimeoutMs: 2000,
+        requestTimeoutMs: 2000,
+        idleTimeoutMs: 700,
+      },
+    );
     const lan = loadSettings({ MEDIA_ADDRESS: '192.168.1.2', ALLOW_NON_LOOPBACK: '1' });
     assert.equal(lan.mediaAddress, '192.168.1.2');
   });
@@ -77,6 +97,10 @@ describe('settings from the environment', () => {
       { MEDIA_ADDRESS: '192.168.1.2' },
       { TURN_URL: 'stun:stun.example.com' },
       { LOG_FORMAT: 'JSON lines' },
+      { HTTP_CONNECTIONS_PER_ADDRESS: '0' },
+      { HTTP_HEADERS_TIMEOUT_MS: '10' },
+      // The headers could never take longer than the request they belong to.
+      { HTTP_HEADERS_TIMEOUT_MS: '20000', HTTP_REQUEST_TIMEOUT_MS: '15000' },
     ];
     for (const env of bad) assert.throws(() => loadSettings(env), JSON.stringify(env));
     assert.equal(loadSettings({ HOST: '::1' }).host, '::1');

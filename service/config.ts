@@ -35,6 +35,20 @@ export interface Settings {
   tls: { certFile: string; keyFile: string } | 'self-signed' | null;
   /** How the log is written: lines for people, or JSON lines (`LOG_FORMAT=json`). */
   logFormat: LogFormat;
+  /** Connections per client address and the timeouts of slow or idle ones. */
+  http: HttpLimits;
+}
+
+/** What slow or many clients may hold of the server. */
+export interface HttpLimits {
+  /** Connections open at once from one client address, WebSockets among them. */
+  connectionsPerAddress: number;
+  /** Time for a client to send a request's headers (and, over HTTPS, to finish its handshake). */
+  headersTimeoutMs: number;
+  /** Time for a client to send a whole request, its body included. */
+  requestTimeoutMs: number;
+  /** How long a kept-alive connection may sit between requests. */
+  idleTimeoutMs: number;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -68,6 +82,15 @@ export function defaultSettings(): Settings {
     iceServers: [],
     tls: null,
     logFormat: 'text',
+    http: {
+      // Above what a wall of device pages and the apps behind one NAT open; far below the
+      // descriptors of the process, so that one address cannot take them all.
+      connectionsPerAddress: 256,
+      headersTimeoutMs: 10_000,
+      // Every body the service takes is small (64 KB at most).
+      requestTimeoutMs: 30_000,
+      idleTimeoutMs: 5_000,
+    },
   };
 }
 
@@ -109,6 +132,39 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
   const value = Number(raw);
   if (value < min || value > max) throw new Error(`${name} must be between ${min} and ${max}`);
   return value;
+}
+
+function httpLimitsSetting(env: Env, base: HttpLimits): HttpLimits {
+  const MINUTE_MS = 60_000;
+  const limits: HttpLimits = {
+    connectionsPerAddress: intSetting(
+      env,
+      'HTTP_CONNECTIONS_PER_ADDRESS',
+      base.connectionsPerAddress,
+      1,
+      1_000_000,
+    ),
+    headersTimeoutMs: intSetting(
+      env,
+      'HTTP_HEADERS_TIMEOUT_MS',
+      base.headersTimeoutMs,
+      100,
+      10 * MINUTE_MS,
+    ),
+    requestTimeoutMs: intSetting(
+      env,
+      'HTTP_REQUEST_TIMEOUT_MS',
+      base.requestTimeoutMs,
+      100,
+      10 * MINUTE_MS,
+    ),
+    idleTimeoutMs: intSetting(env, 'HTTP_IDLE_TIMEOUT_MS', base.idleTimeoutMs, 100, 10 * MINUTE_MS),
+  };
+  // The headers are part of the request: Node refuses a header time longer than the whole.
+  if (limits.requestTimeoutMs < limits.headersTimeoutMs) {
+    throw new Error('HTTP_REQUEST_TIMEOUT_MS must be at least HTTP_HEADERS_TIMEOUT_MS');
+  }
+  return limits;
 }
 
 function tlsSetting(env: Env): Settings['tls'] {
@@ -179,5 +235,6 @@ export function loadSettings(env: Env = process.env): Settings {
     iceServers: iceServerSettings(env),
     tls: tlsSetting(env),
     logFormat: logFormatSetting(env),
+    http: httpLimitsSetting(env, base.http),
   };
 }

@@ -128,6 +128,8 @@ async function serve(
       ],
       log,
     ),
+    settings.http,
+    log,
   );
   disposals.add(() => closeServer(server));
   const upgrades = new Upgrades(channel, devices, log);

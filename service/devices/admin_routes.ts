@@ -4,6 +4,25 @@ import { sendStatusEnvelope } from '../http/envelope';
 import type { DeviceHub } from './device_hub';
 
 const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+/** A loopback name or address, and the port if one is given. */
+const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::(\d{1,5}))?$/i;
+const DEFAULT_PORTS = { http: 80, https: 443 };
+
+/**
+ * Whether the request named this machine itself: a page on another site whose name has been
+ * pointed at 127.0.0.1 (DNS rebinding) reaches the right socket but names its own host, and its
+ * Origin matches that host, so the Origin alone cannot tell.
+ */
+function namesThisService(
+  host: string | undefined,
+  scheme: 'http' | 'https',
+  localPort: number | undefined,
+): boolean {
+  const match = LOOPBACK_HOST.exec(host ?? '');
+  if (!match) return false;
+  const port = match[1] === undefined ? DEFAULT_PORTS[scheme] : Number(match[1]);
+  return port === localPort;
+}
 
 /** The admin endpoint under /admin/, which lists the devices and switches them on and off line. */
 export function adminRoutes(devices: DeviceHub, scheme: 'http' | 'https'): PathFamily {
@@ -21,10 +40,11 @@ async function adminRequest(
   url: URL,
 ): Promise<void> {
   // Loopback only; a browser page of another origin must not switch devices either.
-  const origin = req.headers.origin;
+  const { host, origin } = req.headers;
   if (
     !LOOPBACK_PEERS.has(req.socket.remoteAddress ?? '') ||
-    (origin !== undefined && origin !== `${scheme}://${req.headers.host}`)
+    !namesThisService(host, scheme, req.socket.localPort) ||
+    (origin !== undefined && origin.toLowerCase() !== `${scheme}://${host}`.toLowerCase())
   ) {
     sendStatusEnvelope(res, 403, 403, '仅限本机访问');
     return;
