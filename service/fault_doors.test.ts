@@ -27,6 +27,22 @@ const fewDescriptors: ServiceLauncher = {
   reach: (port) => Promise.resolve(`http://127.0.0.1:${port}`),
 };
 
+const TIMED_OUT = 'HTTP/1.1 408 Request Timeout';
+
+/** Connects, writes `first` and waits for the service to close: the first line it answered. */
+function firstLineBeforeClose(port: number, first: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: '127.0.0.1' });
+    let received = '';
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString('latin1');
+    });
+    socket.on('error', () => {});
+    socket.once('connect', () => socket.write(first));
+    socket.once('close', () => resolve(received.split('\r\n')[0] ?? ''));
+  });
+}
+
 describe('slow and many HTTP clients', () => {
   it('leave the owner answered while two addresses hold slow requests open', async (t) => {
     const service = await ServiceProcess.start({}, undefined, fewDescriptors);
@@ -103,49 +119,44 @@ describe('slow and many HTTP clients', () => {
   });
 
   it('are closed once they take too long over their headers or sit idle', async () => {
-    const service = await ServiceProcess.start({
-      HTTP_HEADERS_TIMEOUT_MS: '1000',
-      HTTP_REQUEST_TIMEOUT_MS: '2000',
-      HTTP_IDLE_TIMEOUT_MS: '1000',
-    });
-    try {
-      const cases = [
-        { what: 'a connection that never sends a byte', first: '' },
-        {
-          what: 'a request whose headers never end',
-          first: 'GET / HTTP/1.1\r\nHost: x\r\nX-Slow: ',
-        },
-        {
-          what: 'a finished request left open after its answer',
-          first: `GET /admin/devices HTTP/1.1\r\nHost: 127.0.0.1:${service.port}\r\n\r\n`,
-        },
-      ];
-      const endings = await Promise.all(
-        cases.map(
-          ({ first }) =>
-            new Promise<string>((resolve) => {
-              const socket = net.connect({ port: service.port, host: '127.0.0.1' });
-              let received = '';
-              socket.on('data', (chunk: Buffer) => {
-                received += chunk.toString('latin1');
-              });
-              socket.on('error', () => {});
-              socket.once('connect', () => socket.write(first));
-              socket.once('close', () => resolve(received.split('\r\n')[0] ?? ''));
-            }),
-        ),
-      );
-      assert.deepEqual(
-        cases.map(({ what }, n) => [what, endings[n]]),
-        [
-          [cases[0]!.what, 'HTTP/1.1 408 Request Timeout'],
-          [cases[1]!.what, 'HTTP/1.1 408 Request Timeout'],
-          [cases[2]!.what, 'HTTP/1.1 200 OK'],
-        ],
-      );
-    } finally {
-      await service.stop();
-    }
+    const cases: { what: string; env?: Record<string, string>; first: string; ending: string }[] = [
+      { what: 'a connection that never sends a byte', first: '', ending: TIMED_OUT },
+      {
+        what: 'a request whose headers never end',
+        first: 'GET / HTTP/1.1\r\nHost: x\r\nX-Slow: ',
+        ending: TIMED_OUT,
+      },
+      {
+        what: 'a finished request left open after its answer',
+        first: 'GET /admin/devices HTTP/1.1\r\nHost: x\r\n\r\n',
+        ending: 'HTTP/1.1 403 Forbidden',
+      },
+      {
+        what: 'a TLS connection that never starts its handshake',
+        env: { HTTPS: '1' },
+        first: '',
+        ending: '',
+      },
+    ];
+    const endings = await Promise.all(
+      cases.map(async ({ env, first }) => {
+        const service = await ServiceProcess.start({
+          HTTP_HEADERS_TIMEOUT_MS: '1000',
+          HTTP_REQUEST_TIMEOUT_MS: '2000',
+          HTTP_IDLE_TIMEOUT_MS: '1000',
+          ...env,
+        });
+        try {
+          return await firstLineBeforeClose(service.port, first);
+        } finally {
+          await service.stop();
+        }
+      }),
+    );
+    assert.deepEqual(
+      cases.map(({ what }, n) => [what, endings[n]]),
+      cases.map(({ what, ending }) => [what, ending]),
+    );
   });
 });
 
