@@ -41,7 +41,7 @@ export interface Settings {
 
 /** What slow or many clients may hold of the server. */
 export interface HttpLimits {
-  /** Connections open at once from one client address, WebSockets among them. */
+  /** HTTP connections open at once from one client address (a WebSocket leaves the count once accepted). */
   connectionsPerAddress: number;
   /** Time for a client to send a request's headers (and, over HTTPS, to finish its handshake). */
   headersTimeoutMs: number;
@@ -83,8 +83,8 @@ export function defaultSettings(): Settings {
     tls: null,
     logFormat: 'text',
     http: {
-      // Above what a wall of device pages and the apps behind one NAT open; far below the
-      // descriptors of the process, so that one address cannot take them all.
+      // Far above what the browsers and apps behind one NAT keep open; far below the descriptors
+      // of the process, so that one address cannot take them all.
       connectionsPerAddress: 256,
       headersTimeoutMs: 10_000,
       // Every body the service takes is small (64 KB at most).

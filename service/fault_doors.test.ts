@@ -9,7 +9,6 @@ import {
   quantile,
   rssBytes,
   slowClients,
-  timed,
   type SlowAttack,
 } from './tools/fault_clients';
 import { ServiceProcess, type ServiceLauncher } from './tools/service_process';
@@ -43,6 +42,40 @@ function firstLineBeforeClose(port: number, first: string): Promise<string> {
   });
 }
 
+interface Round {
+  latencies: number[];
+  failures: string[];
+}
+
+/** The owner's requests one after another, as an app refreshing its list: each answer timed. */
+async function ownerRound(
+  call: () => Promise<{ code: number }>,
+  between: () => void,
+): Promise<Round> {
+  const round: Round = { latencies: [], failures: [] };
+  for (let n = 0; n < OWNER_REQUESTS; n++) {
+    try {
+      const start = performance.now();
+      const answer = await call();
+      round.latencies.push(performance.now() - start);
+      if (answer.code !== 0) round.failures.push(`code ${answer.code}`);
+    } catch (error) {
+      round.failures.push((error as Error).message);
+    }
+    between();
+    await sleep(50);
+  }
+  return round;
+}
+
+function describeRound({ latencies, failures }: Round): string {
+  const failed = failures.length ? ` (${failures[0]})` : '';
+  return (
+    `p50 ${quantile(latencies, 0.5).toFixed(1)} ms, p99 ${quantile(latencies, 0.99).toFixed(1)} ms, ` +
+    `${failures.length} of ${OWNER_REQUESTS} failed${failed}`
+  );
+}
+
 describe('slow and many HTTP clients', () => {
   it('leave the owner answered while two addresses hold slow requests open', async (t) => {
     const service = await ServiceProcess.start({}, undefined, fewDescriptors);
@@ -61,9 +94,9 @@ describe('slow and many HTTP clients', () => {
           {},
           { token: session.access_token, agent: fresh },
         );
-      const idle = await Promise.all(Array.from({ length: 10 }, () => timed(list)));
       const idleFds = openFds(service.pid);
       const idleRss = rssBytes(service.pid);
+      const idle = await ownerRound(list, () => {});
 
       attack = slowClients(service.port, {
         from: ATTACKERS,
@@ -79,28 +112,15 @@ describe('slow and many HTTP clients', () => {
       );
       let peakFds = openFds(service.pid);
       let peakRss = rssBytes(service.pid);
-      const latencies: number[] = [];
-      const failures: string[] = [];
-      for (let n = 0; n < OWNER_REQUESTS; n++) {
-        try {
-          const start = performance.now();
-          const answer = await list();
-          latencies.push(performance.now() - start);
-          if (answer.code !== 0) failures.push(`code ${answer.code}`);
-        } catch (error) {
-          failures.push((error as Error).message);
-        }
+      const attacked = await ownerRound(list, () => {
         peakFds = Math.max(peakFds, openFds(service.pid));
         peakRss = Math.max(peakRss, rssBytes(service.pid));
-        await sleep(50);
-      }
+      });
       const { opened, closedByService } = started;
       started.stop();
 
       t.diagnostic(
-        `owner: idle p50 ${quantile(idle, 0.5).toFixed(1)} ms; during the attack p50 ` +
-          `${quantile(latencies, 0.5).toFixed(1)} ms, p99 ${quantile(latencies, 0.99).toFixed(1)} ms, ` +
-          `${failures.length} of ${OWNER_REQUESTS} failed${failures.length ? ` (${failures[0]})` : ''}`,
+        `owner, quiet: ${describeRound(idle)}; during the attack: ${describeRound(attacked)}`,
       );
       t.diagnostic(
         `service: fds idle ${idleFds}, peak ${peakFds} of ${FD_LIMIT}; RSS idle ` +
@@ -109,7 +129,8 @@ describe('slow and many HTTP clients', () => {
       t.diagnostic(
         `attack: ${opened} slow connections opened, ${closedByService} closed by the service`,
       );
-      assert.deepEqual(failures, [], 'every request of the owner was answered');
+      assert.deepEqual(idle.failures, [], 'the owner is answered before the attack');
+      assert.deepEqual(attacked.failures, [], 'every request of the owner was answered');
       assert.ok(peakFds < FD_LIMIT, `the service stayed below its descriptor limit (${peakFds})`);
       assert.ok(closedByService > 0, 'the service turned slow connections away');
     } finally {

@@ -10,6 +10,7 @@ import { DeviceSecrets } from './devices/device_secrets';
 import { ensureSimulation } from './devices/simulation';
 import { Disposals } from './disposals';
 import { lineSink, logTo, type Log, type LogSink } from './log';
+import { ConnectionLimits } from './http/connection_limits';
 import { closeServer, createServer, listen } from './http/listen';
 import { routeRequests } from './http/router';
 import { staticFiles } from './http/static';
@@ -116,6 +117,7 @@ async function serve(
     watchGrant: devices.watchGrant.bind(devices),
   };
   const scheme = tls ? 'https' : 'http';
+  const connections = new ConnectionLimits(settings.http.connectionsPerAddress, log);
   const server = createServer(
     tls,
     routeRequests(
@@ -129,10 +131,10 @@ async function serve(
       log,
     ),
     settings.http,
-    log,
+    connections,
   );
   disposals.add(() => closeServer(server));
-  const upgrades = new Upgrades(channel, devices, log);
+  const upgrades = new Upgrades(channel, devices, log, (socket) => connections.handOver(socket));
   server.on('upgrade', upgrades.handle);
   disposals.add(() => upgrades.close());
 

@@ -1,10 +1,8 @@
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import type { HttpLimits } from '../config';
-import type { Log } from '../log';
-import { AddressCounts } from './address_counts';
-import { clientAddress } from './client_address';
+import type { ConnectionLimits } from './connection_limits';
 import { ownConnectionBudget } from './descriptor_budget';
 import type { TlsPair } from './tls';
 
@@ -20,7 +18,7 @@ export function createServer(
   tls: TlsPair | null,
   onRequest: http.RequestListener,
   limits: HttpLimits,
-  log: Log,
+  perAddress: ConnectionLimits,
 ): http.Server | https.Server {
   const options: http.ServerOptions = {
     headersTimeout: limits.headersTimeoutMs,
@@ -36,30 +34,8 @@ export function createServer(
     : http.createServer(options, onRequest);
   const budget = ownConnectionBudget();
   if (budget !== null) server.maxConnections = budget;
-  limitPerAddress(server, new AddressCounts(limits.connectionsPerAddress), log);
+  perAddress.watch(server);
   return server;
-}
-
-/** Ends at once each connection beyond its address's share, before it can send a byte. */
-function limitPerAddress(server: http.Server, counts: AddressCounts, log: Log): void {
-  // Once per address and crowding, not once per connection refused: an attack must not flood the log.
-  const crowded = new Set<string>();
-  server.on('connection', (socket: Socket) => {
-    const address = clientAddress(socket.remoteAddress);
-    if (!counts.admits(address)) {
-      if (!crowded.has(address)) {
-        crowded.add(address);
-        log.warn('http.address_full', { address, connections: counts.perAddress });
-      }
-      socket.destroy();
-      return;
-    }
-    const release = counts.take(address);
-    socket.once('close', () => {
-      release();
-      if (counts.admits(address)) crowded.delete(address);
-    });
-  });
 }
 
 /** Listens, and says on which port (the one asked for, or the free one given for 0). */
