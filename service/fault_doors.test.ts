@@ -139,6 +139,49 @@ describe('slow and many HTTP clients', () => {
     }
   });
 
+  it('from many addresses hold no more than the descriptors allow, and then let the owner in', async (t) => {
+    const service = await ServiceProcess.start({}, undefined, fewDescriptors);
+    const many = Array.from({ length: 8 }, (_, n) => `127.0.0.${10 + n}`);
+    const attack = slowClients(service.port, {
+      from: many,
+      perAddress: 150,
+      trickleMs: 1000,
+      reopens: 0,
+    });
+    try {
+      await eventually(
+        'every slow connection was made or refused',
+        () => attack.open + attack.closedByService >= many.length * 150,
+      );
+      let peakFds = 0;
+      for (let n = 0; n < 20; n++) {
+        peakFds = Math.max(peakFds, openFds(service.pid));
+        await sleep(50);
+      }
+      const { closedByService } = attack;
+      attack.stop();
+      // The service notices the attackers' ends as it reads them, within a moment.
+      let answered = false;
+      for (let tries = 0; !answered && tries < 50; tries++) {
+        answered = await callApi(service.url, 'POST', API_PATHS.login, DEMO_LOGIN).then(
+          (answer) => answer.code === 0,
+          () => false,
+        );
+        if (!answered) await sleep(100);
+      }
+      t.diagnostic(
+        `${many.length * 150} slow connections from ${many.length} addresses: ` +
+          `${closedByService} turned away, service fds peak ${peakFds} of ${FD_LIMIT}`,
+      );
+      assert.ok(peakFds < FD_LIMIT, `the service kept descriptors of its own (${peakFds})`);
+      assert.ok(closedByService > 0, 'connections beyond the budget were turned away');
+      assert.ok(answered, 'the owner signs in once the attack is gone');
+    } finally {
+      attack.stop();
+      await service.stop();
+    }
+  });
+
   it('are closed once they take too long over their headers or sit idle', async () => {
     const cases: { what: string; env?: Record<string, string>; first: string; ending: string }[] = [
       { what: 'a connection that never sends a byte', first: '', ending: TIMED_OUT },
