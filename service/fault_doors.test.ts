@@ -154,6 +154,11 @@ describe('slow and many HTTP clients', () => {
         () => attack.open + attack.closedByService >= many.length * 150,
       );
       let peakFds = 0;
+      // The service takes in what its budget allows and ends the rest as it accepts them.
+      await eventually('connections beyond the budget were turned away', () => {
+        peakFds = Math.max(peakFds, openFds(service.pid));
+        return attack.closedByService > 0;
+      });
       for (let n = 0; n < 20; n++) {
         peakFds = Math.max(peakFds, openFds(service.pid));
         await sleep(50);
@@ -174,7 +179,6 @@ describe('slow and many HTTP clients', () => {
           `${closedByService} turned away, service fds peak ${peakFds} of ${FD_LIMIT}`,
       );
       assert.ok(peakFds < FD_LIMIT, `the service kept descriptors of its own (${peakFds})`);
-      assert.ok(closedByService > 0, 'connections beyond the budget were turned away');
       assert.ok(answered, 'the owner signs in once the attack is gone');
     } finally {
       attack.stop();
