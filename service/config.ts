@@ -135,30 +135,21 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
 }
 
 function httpLimitsSetting(env: Env, base: HttpLimits): HttpLimits {
-  const MINUTE_MS = 60_000;
+  const TEN_MINUTES_MS = 600_000;
+  const ms = (name: string, fallback: number) =>
+    intSetting(env, name, fallback, 100, TEN_MINUTES_MS);
+  const perAddress = intSetting(
+    env,
+    'HTTP_CONNECTIONS_PER_ADDRESS',
+    base.connectionsPerAddress,
+    1,
+    1_000_000,
+  );
   const limits: HttpLimits = {
-    connectionsPerAddress: intSetting(
-      env,
-      'HTTP_CONNECTIONS_PER_ADDRESS',
-      base.connectionsPerAddress,
-      1,
-      1_000_000,
-    ),
-    headersTimeoutMs: intSetting(
-      env,
-      'HTTP_HEADERS_TIMEOUT_MS',
-      base.headersTimeoutMs,
-      100,
-      10 * MINUTE_MS,
-    ),
-    requestTimeoutMs: intSetting(
-      env,
-      'HTTP_REQUEST_TIMEOUT_MS',
-      base.requestTimeoutMs,
-      100,
-      10 * MINUTE_MS,
-    ),
-    idleTimeoutMs: intSetting(env, 'HTTP_IDLE_TIMEOUT_MS', base.idleTimeoutMs, 100, 10 * MINUTE_MS),
+    connectionsPerAddress: perAddress,
+    headersTimeoutMs: ms('HTTP_HEADERS_TIMEOUT_MS', base.headersTimeoutMs),
+    requestTimeoutMs: ms('HTTP_REQUEST_TIMEOUT_MS', base.requestTimeoutMs),
+    idleTimeoutMs: ms('HTTP_IDLE_TIMEOUT_MS', base.idleTimeoutMs),
   };
   // The headers are part of the request: Node refuses a header time longer than the whole.
   if (limits.requestTimeoutMs < limits.headersTimeoutMs) {
