@@ -200,6 +200,14 @@ describe('slow and many HTTP clients', () => {
         ending: 'HTTP/1.1 403 Forbidden',
       },
       {
+        what: 'a refused WebSocket whose client never closes',
+        first:
+          'GET /no-such-socket HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\n' +
+          'Connection: Upgrade\r\nSec-WebSocket-Key: AAAAAAAAAAAAAAAAAAAAAA==\r\n' +
+          'Sec-WebSocket-Version: 13\r\n\r\n',
+        ending: 'HTTP/1.1 404 Not Found',
+      },
+      {
         what: 'a TLS connection that never starts its handshake',
         env: { HTTPS: '1' },
         first: '',
