@@ -37,6 +37,10 @@ export interface Settings {
   logFormat: LogFormat;
   /** Connections per client address and the timeouts of slow or idle ones. */
   http: HttpLimits;
+  /** SMS codes one client address may ask for before it waits (a NAT puts many behind one). */
+  smsPerAddress: number;
+  /** How often a real-time channel checks that the sign-in it was opened with still holds. */
+  channelRecheckSeconds: number;
 }
 
 /** What slow or many clients may hold of the server. */
@@ -91,6 +95,8 @@ export function defaultSettings(): Settings {
       requestTimeoutMs: 30_000,
       idleTimeoutMs: 5_000,
     },
+    smsPerAddress: 20,
+    channelRecheckSeconds: 60,
   };
 }
 
@@ -227,5 +233,13 @@ export function loadSettings(env: Env = process.env): Settings {
     tls: tlsSetting(env),
     logFormat: logFormatSetting(env),
     http: httpLimitsSetting(env, base.http),
+    smsPerAddress: intSetting(env, 'SMS_PER_ADDRESS', base.smsPerAddress, 1, 100_000),
+    channelRecheckSeconds: intSetting(
+      env,
+      'CHANNEL_RECHECK_SECONDS',
+      base.channelRecheckSeconds,
+      1,
+      3600,
+    ),
   };
 }

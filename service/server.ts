@@ -1,4 +1,5 @@
 import type { ApiContext } from './api/api_context';
+import { adminAccounts } from './api/admin_accounts';
 import { apiRoutes } from './api/api_router';
 import { Channel } from './channel/channel';
 import { Upgrades } from './channel/upgrades';
@@ -20,6 +21,7 @@ import { lockDataDir } from './store/data_dir_lock';
 import { ensureDataDir, openDatabase, type DB } from './store/db';
 import { DeviceStore } from './store/devices';
 import { TokenStore } from './store/tokens';
+import { realClock } from './media/clock';
 import { reportingPushes } from './media/push_reports';
 import { mediaRoutes } from './media/whip';
 import { WeriftMedia } from './media/werift_media';
@@ -94,25 +96,29 @@ async function serve(
   const devices = new DeviceHub(db, rows, new DeviceSecrets(db, rows, now), media, now);
   disposals.add(() => devices.stop());
   const tokens = new TokenStore(db, settings.tokenLifetimeDays * DAY_MS, now);
-  const channel = new Channel(tokens, devices);
+  const channel = new Channel(tokens, devices, realClock, settings.channelRecheckSeconds * 1000);
   disposals.add(() => channel.stop());
   devices.onRemoteChange = (accountId, state) => channel.push(accountId, state);
   await ensureSimulation(db, rows, settings, now);
 
+  // Whoever ends a publish goes through this, so that the devices hear of it.
+  const pushes = reportingPushes(media, (streamId, pushing) =>
+    devices.pushChanged(streamId, pushing),
+  );
   const ctx: ApiContext = {
     db,
     settings,
     now,
     log,
     devices,
-    media,
+    media: pushes,
     tokens,
     attempts: new AttemptLimiter(db, now),
     dropConnections: (accountId) => channel.dropAccount(accountId),
   };
   const whip = {
     db,
-    media: reportingPushes(media, (streamId, pushing) => devices.pushChanged(streamId, pushing)),
+    media: pushes,
     log,
     watchGrant: devices.watchGrant.bind(devices),
   };
@@ -124,7 +130,7 @@ async function serve(
       [
         apiRoutes(ctx),
         mediaRoutes(whip),
-        adminRoutes(devices, scheme),
+        adminRoutes(devices, adminAccounts(db, pushes), scheme),
         devicePageRoutes(db, devices, media.iceServers),
         staticFiles(settings.webDir),
       ],

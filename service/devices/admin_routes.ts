@@ -24,16 +24,33 @@ function namesThisService(
   return port === localPort;
 }
 
-/** The admin endpoint under /admin/, which lists the devices and switches them on and off line. */
-export function adminRoutes(devices: DeviceHub, scheme: 'http' | 'https'): PathFamily {
+/** What the admin endpoint does to accounts. */
+export interface AdminAccounts {
+  /**
+   * A new publish key for the account of `mobile`, its running publish ended (stream_id null:
+   * it never asked for one); null: no such account.
+   */
+  rotatePushKey(mobile: string): { stream_id: number | null } | null;
+}
+
+/**
+ * The admin endpoint under /admin/, which lists the devices, switches them on and off line, and
+ * gives an account a new publish key.
+ */
+export function adminRoutes(
+  devices: DeviceHub,
+  accounts: AdminAccounts,
+  scheme: 'http' | 'https',
+): PathFamily {
   return {
     matches: (_req, url) => url.pathname.startsWith('/admin/'),
-    handle: (req, res, url) => adminRequest(devices, scheme, req, res, url),
+    handle: (req, res, url) => adminRequest(devices, accounts, scheme, req, res, url),
   };
 }
 
 async function adminRequest(
   devices: DeviceHub,
+  accounts: AdminAccounts,
   scheme: 'http' | 'https',
   req: IncomingMessage,
   res: ServerResponse,
@@ -63,6 +80,14 @@ async function adminRequest(
       remote: devices.remoteState(d.mac),
     }));
     sendStatusEnvelope(res, 200, 0, '操作成功', list);
+    return;
+  }
+  const rotation = /^\/admin\/accounts\/(1\d{10})\/push-key$/.exec(url.pathname);
+  if (rotation && req.method === 'POST') {
+    req.resume();
+    const stream = accounts.rotatePushKey(rotation[1]!);
+    if (stream) sendStatusEnvelope(res, 200, 0, '操作成功', stream);
+    else sendStatusEnvelope(res, 404, 404, '账号不存在');
     return;
   }
   const match = /^\/admin\/devices\/([^/]+)\/(online|offline)$/.exec(url.pathname);

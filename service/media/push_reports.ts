@@ -26,6 +26,10 @@ export function reportingPushes(
     watch: (streamId, viewer, offer) => media.watch(streamId, viewer, offer),
     endWatch: (viewer, sessionId) => media.endWatch(viewer, sessionId),
     endViewer: (viewer) => media.endViewer(viewer),
+    endPublisherOf(streamId) {
+      media.endPublisherOf(streamId);
+      onPush(streamId, false);
+    },
     endStream: (streamId) => media.endStream(streamId),
     close: () => media.close(),
   };

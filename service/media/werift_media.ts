@@ -189,11 +189,20 @@ export class WeriftMedia implements MediaService {
     }
   }
 
+  endPublisherOf(streamId: number): void {
+    const room = this.rooms.get(streamId);
+    if (!room) return;
+    for (const session of [...room.opening]) {
+      if (!('viewer' in session)) this.endPublisher(streamId, session, 'ended');
+    }
+    if (room.publisher) this.endPublisher(streamId, room.publisher, 'ended');
+  }
+
   endStream(streamId: number): void {
+    this.endPublisherOf(streamId);
     const room = this.rooms.get(streamId);
     if (!room) return;
     for (const session of [...room.opening]) this.endSession(session);
-    if (room.publisher) this.endPublisher(streamId, room.publisher, 'ended');
     for (const viewer of [...room.viewers]) this.endViewerSession(viewer);
   }
 
