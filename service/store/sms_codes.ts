@@ -7,7 +7,7 @@ import { keyedHash } from './server_key';
 export const SMS_TTL_MS = 5 * 60_000;
 // Guessing is limited per mobile and client address (attempt_limits.ts). On top of that a code
 // is burnt by this many wrong guesses from the address that asked for it (the owner's phone)...
-const OWN_MAX_FAILURES = 10;
+const OWN_MAX_FAILURES = 5;
 // ...or by this many from all other addresses together: far more than a stranger's few
 // addresses can make within a code's life, so they cannot lock the owner out of a reset, yet
 // few enough that many addresses together guess six digits right about once in 3,000 codes.
