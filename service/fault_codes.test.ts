@@ -286,15 +286,22 @@ describe('the server key', () => {
       const own = fs.readFileSync(keyFile, 'utf8');
       await service.halt();
       fs.writeFileSync(keyFile, crypto.randomBytes(32).toString('hex'), { mode: 0o600 });
-      await assert.rejects(ServiceProcess.start({}, service.dataDir), (error: Error) => {
-        t.diagnostic(error.message.split('\n').find((line) => line.includes('failed')) ?? '');
-        assert.match(error.message, /^service exited with 1:/);
-        assert.match(
-          error.message,
-          /Kestrelo service failed to start: secret\.key does not belong to the database/,
-        );
-        return true;
-      });
+      // A start that wrongly succeeds is stopped again, so that it does not outlive the test.
+      const failure = await ServiceProcess.start({}, service.dataDir).then(
+        async (started) => {
+          await started.halt();
+          return null;
+        },
+        (error: Error) => error,
+      );
+      t.diagnostic(
+        failure?.message.split('\n').find((line) => line.includes('failed')) ?? 'started',
+      );
+      assert.match(failure?.message ?? '', /^service exited with 1:/);
+      assert.match(
+        failure?.message ?? '',
+        /Kestrelo service failed to start: secret\.key does not belong to the database/,
+      );
       fs.writeFileSync(keyFile, own, { mode: 0o600 });
       await service.restart();
       assert.equal((await post(service.url, API_PATHS.login, DEMO_LOGIN)).code, 0);

@@ -98,26 +98,26 @@ function sendSms(ctx: ApiContext, { fields, client }: Call) {
 }
 
 /**
- * Runs `change` once `code` has proved to be a fresh SMS code of `mobile`, within the client's
- * guesses. The code is spent right before the change (nothing awaited in between), and before
- * whether the mobile has an account is looked at: without a code nobody learns that.
+ * Runs `change` with the hash of the new `password` once the call's code has proved to be a
+ * fresh SMS code of `mobile`, within the client's guesses. The code is spent right before the
+ * change (nothing awaited in between), and before whether the mobile has an account is looked
+ * at: without a code nobody learns that.
  */
 function withSmsCode<T>(
   ctx: ApiContext,
   call: Call,
-  mobile: string,
-  type: 1 | 2,
-  prepare: () => Promise<string>,
-  change: (prepared: string) => T,
+  sms: { mobile: string; type: 1 | 2; password: string },
+  change: (passwordHash: string) => T,
 ): Promise<T> {
+  const { mobile, type } = sms;
   const code = smsCodeField(call.fields);
   return ctx.attempts.guess(
     ...guessKeys('sms-code', `${mobile}:${type}`, call.client, CODE_PER_SUBJECT, CODE_PER_CLIENT),
     (wait) => `验证码错误次数过多，请${wait}后再试`,
     async () => {
-      const prepared = await prepare();
+      const passwordHash = await hashPassword(sms.password);
       consumeSmsCode(ctx.db, { mobile, type, code, client: call.client }, ctx.now());
-      return change(prepared);
+      return change(passwordHash);
     },
   );
 }
@@ -130,43 +130,29 @@ async function register(ctx: ApiContext, call: Call) {
     throw new Refusal(CODE.invalid, '登录账号与手机号不一致');
   }
   const password = newPasswordField(fields);
-  return withSmsCode(
-    ctx,
-    call,
-    mobile,
-    1,
-    () => hashPassword(password),
-    (passwordHash) => {
-      if (findAccountByMobile(ctx.db, mobile)) throw new Refusal(CODE.conflict, '该手机号已注册');
-      insertAccount(ctx.db, { mobile, nickname, passwordHash, now: ctx.now() });
-      return null;
-    },
-  );
+  return withSmsCode(ctx, call, { mobile, type: 1, password }, (passwordHash) => {
+    if (findAccountByMobile(ctx.db, mobile)) throw new Refusal(CODE.conflict, '该手机号已注册');
+    insertAccount(ctx.db, { mobile, nickname, passwordHash, now: ctx.now() });
+    return null;
+  });
 }
 
 /** A new password ends every sign-in of the account, and the publish key it could see. */
 async function resetPassword(ctx: ApiContext, call: Call) {
   const mobile = mobileField(call.fields, 'mobile');
   const password = newPasswordField(call.fields);
-  return withSmsCode(
-    ctx,
-    call,
-    mobile,
-    2,
-    () => hashPassword(password),
-    (passwordHash) => {
-      const account = findAccountByMobile(ctx.db, mobile);
-      if (!account) throw new Refusal(CODE.notFound, '该手机号未注册');
-      const stream = ctx.db.transaction(() => {
-        setPasswordHash(ctx.db, account.id, passwordHash);
-        ctx.tokens.revokeAll(account.id);
-        return rotateStreamKey(ctx.db, account.id);
-      })();
-      if (stream) ctx.media.endPublisherOf(stream.stream_id);
-      ctx.dropConnections(account.id);
-      return null;
-    },
-  );
+  return withSmsCode(ctx, call, { mobile, type: 2, password }, (passwordHash) => {
+    const account = findAccountByMobile(ctx.db, mobile);
+    if (!account) throw new Refusal(CODE.notFound, '该手机号未注册');
+    const stream = ctx.db.transaction(() => {
+      setPasswordHash(ctx.db, account.id, passwordHash);
+      ctx.tokens.revokeAll(account.id);
+      return rotateStreamKey(ctx.db, account.id);
+    })();
+    if (stream) ctx.media.endPublisherOf(stream.stream_id);
+    ctx.dropConnections(account.id);
+    return null;
+  });
 }
 
 function destroy(ctx: ApiContext, { accountId }: Call) {

@@ -60,11 +60,15 @@ export const SMS_INTERVAL: AttemptPolicy = {
   maxWaitMs: 30_000,
   forgetMs: 30_000,
 };
-/** Many SMS to one mobile, from wherever they are asked for: the owner's phone is not a target. */
+/**
+ * Many SMS to one mobile, from wherever they are asked for: the owner's phone is not a target.
+ * The wait stays short, since each send that is let through brings the owner a code (the attacker
+ * learns none), and an owner who missed it waits at most this long for the next.
+ */
 export const SMS_PER_MOBILE: AttemptPolicy = {
   free: 5,
   firstWaitMs: 5 * MINUTE,
-  maxWaitMs: HOUR,
+  maxWaitMs: 15 * MINUTE,
   forgetMs: HOUR,
 };
 /** SMS to many mobiles from one address; how many are free is a setting (a NAT shares one). */
