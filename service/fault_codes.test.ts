@@ -9,7 +9,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { RTCPeerConnection } from 'werift';
-import { MB, rssBytes, timed } from './tools/fault_clients';
+import { MB, median, rssBytes, timed } from './tools/fault_clients';
 import { LOOPBACK_PEER, gatheredOffer } from './tools/loopback_peer';
 import { ServiceProcess } from './tools/service_process';
 import {
@@ -57,11 +57,23 @@ describe('SMS codes under attack', () => {
         ...Array.from({ length: 999 }, (_, n) => `137${String(n).padStart(8, '0')}`),
       ];
       const answers: Envelope[] = [];
-      const ms = await timed(async () => {
+      let attacking = true;
+      const attack = timed(async () => {
         for (const mobile of mobiles) {
           answers.push(await post(service.url, API_PATHS.sendSms, sms(mobile, '1'), { agent }));
         }
+        attacking = false;
       });
+      // The owner's app meanwhile, one request after another.
+      const ownerWaits: number[] = [];
+      while (attacking) {
+        ownerWaits.push(
+          await timed(async () =>
+            (await fetch(`${service.url}${API_PATHS.privacyAgreement}`)).text(),
+          ),
+        );
+      }
+      const ms = await attack;
       const accepted = answers.filter((answer) => answer.code === 0);
       const limited = answers.filter((answer) => answer.code === 429);
       const sent = service.smsCodes().length;
@@ -70,6 +82,10 @@ describe('SMS codes under attack', () => {
           `limited (429), ${sent} codes sent; RSS ${(rssBefore / MB).toFixed(0)} → ` +
           `${(rssBytes(service.pid) / MB).toFixed(0)} MB, ${openFds(service.pid)} fds`,
       );
+      t.diagnostic(
+        `the owner meanwhile: ${ownerWaits.length} requests, median ` +
+          `${median(ownerWaits).toFixed(1)} ms, slowest ${Math.max(...ownerWaits).toFixed(1)} ms`,
+      );
       t.diagnostic(`registered mobile: ${JSON.stringify(answers[0])}`);
       t.diagnostic(`unregistered mobile: ${JSON.stringify(answers[1])}`);
 
@@ -77,8 +93,9 @@ describe('SMS codes under attack', () => {
       assert.equal(accepted.length + limited.length, answers.length);
       assert.equal(accepted.length, 20, 'the address is held to its free sends');
       assert.equal(sent, 19, 'no code for registering a mobile that has an account');
-      assert.equal(new Set(limited.map((answer) => answer.message)).size, 1);
-      assert.match(limited[0]!.message, /^验证码发送过于频繁，请\d+(秒|分钟|小时)后再试$/);
+      for (const answer of limited) {
+        assert.match(answer.message, /^验证码发送过于频繁，请\d+(秒|分钟|小时)后再试$/);
+      }
 
       // Somebody else, from an address of their own, still gets a code at once.
       const newcomer = '13900000001';
@@ -251,6 +268,7 @@ describe("the real-time channel's sign-in", () => {
     const cases: [string, (test: TestService, client: SocketClient) => void][] = [
       ['expired, then a ping', (_test, client) => client.send({ type: 'e20002' })],
       ['expired, silent', () => {}],
+      // As another process signing the account out would: nothing tells this one.
       ['revoked', (test) => test.service.db.prepare('DELETE FROM tokens').run()],
     ];
     for (const [what, after] of cases) {
