@@ -41,8 +41,11 @@ export interface MediaService {
   endWatch(viewer: string, sessionId: string): EndResult;
   /** Ends every session of the viewer: it was told to play something else, or went away. */
   endViewer(viewer: string): void;
-  /** The stream's publish key changed: its publisher ends (and one still connecting); viewers stay. */
-  endPublisherOf(streamId: number): void;
+  /**
+   * The stream's publish key changed: its publisher ends (and one still connecting); viewers
+   * stay. True when a publish was running.
+   */
+  endPublisherOf(streamId: number): boolean;
   /** The stream is gone (its account was deleted): its publisher and viewers end. */
   endStream(streamId: number): void;
   close(): Promise<void>;

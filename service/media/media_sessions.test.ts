@@ -45,6 +45,7 @@ describe('a media session while its offer is answered', { timeout: 60_000 }, () 
     ['the viewer is ended', (media) => (media.endViewer(VIEWER), null)],
     ['the viewer watches again', (media) => ['viewer', media.watch(STREAM, VIEWER, offers.watch)]],
     ['the stream is ended', (media) => (media.endStream(STREAM), null)],
+    ['the publish key changes', (media) => (media.endPublisherOf(STREAM), null)],
     ['the service closes', (media) => (void media.close(), null)],
     [
       'a second publish takes the stream over',
@@ -55,6 +56,7 @@ describe('a media session while its offer is answered', { timeout: 60_000 }, () 
     'the viewer is ended': { publisher: 'live', viewer: 'ended' },
     'the viewer watches again': { publisher: 'live', viewer: 'ended' },
     'the stream is ended': { publisher: 'ended', viewer: 'ended' },
+    'the publish key changes': { publisher: 'ended', viewer: 'live' },
     'the service closes': { publisher: 'ended', viewer: 'ended' },
     'a second publish takes the stream over': { publisher: 'ended', viewer: 'live' },
   };

@@ -27,8 +27,9 @@ export function reportingPushes(
     endWatch: (viewer, sessionId) => media.endWatch(viewer, sessionId),
     endViewer: (viewer) => media.endViewer(viewer),
     endPublisherOf(streamId) {
-      media.endPublisherOf(streamId);
-      onPush(streamId, false);
+      const ended = media.endPublisherOf(streamId);
+      if (ended) onPush(streamId, false);
+      return ended;
     },
     endStream: (streamId) => media.endStream(streamId),
     close: () => media.close(),

@@ -189,13 +189,15 @@ export class WeriftMedia implements MediaService {
     }
   }
 
-  endPublisherOf(streamId: number): void {
+  endPublisherOf(streamId: number): boolean {
     const room = this.rooms.get(streamId);
-    if (!room) return;
+    if (!room) return false;
     for (const session of [...room.opening]) {
       if (!('viewer' in session)) this.endPublisher(streamId, session, 'ended');
     }
-    if (room.publisher) this.endPublisher(streamId, room.publisher, 'ended');
+    const running = room.publisher;
+    if (running) this.endPublisher(streamId, running, 'ended');
+    return running !== null;
   }
 
   endStream(streamId: number): void {
