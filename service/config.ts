@@ -41,6 +41,11 @@ export interface Settings {
   smsPerAddress: number;
   /** How often a real-time channel checks that the sign-in it was opened with still holds. */
   channelRecheckSeconds: number;
+  /**
+   * Device pages one client address may hold open, and viewers it may have connecting at once:
+   * a wall of screens behind one NAT shares one address.
+   */
+  devicePagesPerAddress: number;
 }
 
 /** What slow or many clients may hold of the server. */
@@ -97,6 +102,7 @@ export function defaultSettings(): Settings {
     },
     smsPerAddress: 20,
     channelRecheckSeconds: 60,
+    devicePagesPerAddress: 64,
   };
 }
 
@@ -240,6 +246,13 @@ export function loadSettings(env: Env = process.env): Settings {
       base.channelRecheckSeconds,
       1,
       3600,
+    ),
+    devicePagesPerAddress: intSetting(
+      env,
+      'DEVICE_PAGES_PER_ADDRESS',
+      base.devicePagesPerAddress,
+      1,
+      10_000,
     ),
   };
 }

@@ -24,6 +24,7 @@ import { TokenStore } from './store/tokens';
 import { realClock } from './media/clock';
 import { reportingPushes } from './media/push_reports';
 import { mediaRoutes } from './media/whip';
+import { viewerSetupCaps } from './media/viewer_setups';
 import { WeriftMedia } from './media/werift_media';
 
 export interface ServiceOptions extends Partial<Settings> {
@@ -90,7 +91,13 @@ async function serve(
   });
   if (opened.warning) log.warn('db.server_key_replaced', { detail: opened.warning });
 
-  const media = new WeriftMedia(settings.mediaAddress, settings.iceServers, log);
+  const media = new WeriftMedia(
+    settings.mediaAddress,
+    settings.iceServers,
+    log,
+    realClock,
+    viewerSetupCaps(settings.devicePagesPerAddress),
+  );
   disposals.add(() => media.close());
   const rows = new DeviceStore(db);
   const devices = new DeviceHub(db, rows, new DeviceSecrets(db, rows, now), media, now);
@@ -140,7 +147,13 @@ async function serve(
     connections,
   );
   disposals.add(() => closeServer(server));
-  const upgrades = new Upgrades(channel, devices, log, (socket) => connections.handOver(socket));
+  const upgrades = new Upgrades(
+    channel,
+    devices,
+    log,
+    (socket) => connections.handOver(socket),
+    settings.devicePagesPerAddress,
+  );
   server.on('upgrade', upgrades.handle);
   disposals.add(() => upgrades.close());
 

@@ -56,7 +56,8 @@ export const DEVICE_PAGE_LIMITS: SocketLimits = {
   framesPerSecond: 5,
   burst: 20,
   // One machine may well show many devices' screens at once (a wall of them; the fan-out
-  // benchmark opens 30 in one browser).
+  // benchmark opens 30 in one browser). The service's setting `devicePagesPerAddress` takes
+  // its place.
   unidentifiedPerAddress: 64,
 };
 

@@ -57,9 +57,14 @@ export class Upgrades {
     log: Log,
     /** Told of each connection that the guard has taken over from HTTP. */
     private readonly guarded: (socket: Socket) => void,
+    devicePagesPerAddress: number,
   ) {
     this.channelGate = new SocketGate(APP_CHANNEL_LIMITS, log, 'app channel');
-    this.pageGate = new SocketGate(DEVICE_PAGE_LIMITS, log, 'device page');
+    this.pageGate = new SocketGate(
+      { ...DEVICE_PAGE_LIMITS, unidentifiedPerAddress: devicePagesPerAddress },
+      log,
+      'device page',
+    );
   }
 
   readonly handle = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {

@@ -23,7 +23,7 @@ export function reportingPushes(
       if (result === 'ended') onPush(streamId, false);
       return result;
     },
-    watch: (streamId, viewer, offer) => media.watch(streamId, viewer, offer),
+    watch: (streamId, viewer, offer, origin) => media.watch(streamId, viewer, offer, origin),
     endWatch: (viewer, sessionId) => media.endWatch(viewer, sessionId),
     endViewer: (viewer) => media.endViewer(viewer),
     endPublisherOf(streamId) {

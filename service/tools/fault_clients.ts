@@ -187,3 +187,31 @@ export function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 }
+
+/** UDP sockets a process holds: its socket descriptors that the kernel lists as UDP. */
+export function udpSockets(pid: number): number {
+  const inodes = new Set<string>();
+  for (const table of ['/proc/net/udp', '/proc/net/udp6']) {
+    const text = fs.existsSync(table) ? fs.readFileSync(table, 'utf8') : '';
+    for (const line of text.split('\n').slice(1)) {
+      const inode = line.trim().split(/\s+/)[9];
+      if (inode) inodes.add(inode);
+    }
+  }
+  let count = 0;
+  for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+    const target = readLinkOrEmpty(`/proc/${pid}/fd/${fd}`);
+    const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+    if (inode && inodes.has(inode)) count++;
+  }
+  return count;
+}
+
+/** A descriptor may close between listing and reading it. */
+function readLinkOrEmpty(link: string): string {
+  try {
+    return fs.readlinkSync(link);
+  } catch {
+    return '';
+  }
+}
