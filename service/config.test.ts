@@ -26,6 +26,7 @@ describe('settings from the environment', () => {
       requestTimeoutMs: 30_000,
       idleTimeoutMs: 5_000,
     });
+    assert.equal(settings.devicePagesPerAddress, 64);
   });
 
   it('reads each setting', () => {
@@ -79,6 +80,7 @@ describe('settings from the environment', () => {
     );
     const lan = loadSettings({ MEDIA_ADDRESS: '192.168.1.2', ALLOW_NON_LOOPBACK: '1' });
     assert.equal(lan.mediaAddress, '192.168.1.2');
+    assert.equal(loadSettings({ DEVICE_PAGES_PER_ADDRESS: '500' }).devicePagesPerAddress, 500);
   });
 
   it('refuses bad values instead of falling back', () => {
@@ -101,6 +103,7 @@ describe('settings from the environment', () => {
       { HTTP_HEADERS_TIMEOUT_MS: '10' },
       // The headers could never take longer than the request they belong to.
       { HTTP_HEADERS_TIMEOUT_MS: '20000', HTTP_REQUEST_TIMEOUT_MS: '15000' },
+      { DEVICE_PAGES_PER_ADDRESS: '0' },
     ];
     for (const env of bad) assert.throws(() => loadSettings(env), JSON.stringify(env));
     assert.equal(loadSettings({ HOST: '::1' }).host, '::1');
