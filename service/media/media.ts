@@ -46,6 +46,8 @@ export interface MediaService {
    */
   publish(streamId: number, offer: string): Promise<MediaSession>;
   endPublish(streamId: number, sessionId: string): EndResult;
+  /** Whether a connected publish holds the stream now. */
+  publishing(streamId: number): boolean;
   /**
    * A viewer (named by the caller, e.g. a device page) watches a stream, published yet or not.
    * Its newest session is its only one; one that does not connect soon ends by itself.

@@ -20,9 +20,11 @@ export function reportingPushes(
     },
     endPublish(streamId, sessionId) {
       const result = media.endPublish(streamId, sessionId);
-      if (result === 'ended') onPush(streamId, false);
+      // A publish that never connected ends without touching the one that holds the stream.
+      if (result === 'ended' && !media.publishing(streamId)) onPush(streamId, false);
       return result;
     },
+    publishing: (streamId) => media.publishing(streamId),
     watch: (streamId, viewer, offer, origin) => media.watch(streamId, viewer, offer, origin),
     endWatch: (viewer, sessionId) => media.endWatch(viewer, sessionId),
     endViewer: (viewer) => media.endViewer(viewer),

@@ -147,6 +147,10 @@ export class WeriftMedia implements MediaService {
     return this.replaced.has(sessionId) ? 'replaced' : 'unknown';
   }
 
+  publishing(streamId: number): boolean {
+    return (this.rooms.get(streamId)?.publisher ?? null) !== null;
+  }
+
   async watch(
     streamId: number,
     viewerName: string,
