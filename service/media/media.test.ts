@@ -292,7 +292,8 @@ describe('live video through the service', { timeout: 300_000 }, () => {
     );
     // Three joiners: one request at once, the rest folded into one more after the interval.
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    assert.ok(first.keyframeRequests() >= 1 && first.keyframeRequests() <= 2);
+    const requests = first.keyframeRequests();
+    assert.ok(requests >= 1 && requests <= 2, `${requests} keyframe requests`);
 
     const second = await publish(pushUrl, await track('b'));
     closing.push(second.pc);

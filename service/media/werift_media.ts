@@ -373,6 +373,8 @@ export class WeriftMedia implements MediaService {
     publisher.feedback.start(publisher.pc);
     room.publisher = publisher;
     if (previous) this.endPublisher(publisher.streamId, previous, 'replaced');
+    // Viewers that connected while it did asked for a keyframe that nobody could give.
+    if (room.viewers.size > 0) room.keyframes.request();
     this.log.info('media.publisher_started', {
       stream: publisher.streamId,
       publisher: publisher.id,
