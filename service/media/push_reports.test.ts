@@ -14,6 +14,7 @@ function media(result: EndResult, stillPublishing: boolean): MediaService {
     watch: never,
     endWatch: () => 'unknown',
     endViewer: () => {},
+    endPublisherOf: () => false,
     endStream: () => {},
     close: async () => {},
   };
