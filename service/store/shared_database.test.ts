@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { LOCK_FILE } from './data_dir_lock';
 import { KEY_FILE } from './server_key';
 import { pgMissing, startPgInstance, type PgInstance } from '../tools/pg_instance';
-import { SocketClient, TestService, helloFrame, md5, tempDir, wsUrl } from '../tools/test_support';
+import { assertNothingStoredGrants } from '../tools/stored_secrets';
+import { SocketClient, TestService, helloFrame, tempDir, wsUrl } from '../tools/test_support';
 import { API_PATHS, CHANNEL_ADDRESS } from '../../src/api/api_paths';
+
+const SERVER_KEY = 'ef'.repeat(32);
 
 describe('services sharing one PostgreSQL database', { skip: pgMissing() ?? false }, () => {
   let instance: PgInstance;
@@ -20,7 +22,7 @@ describe('services sharing one PostgreSQL database', { skip: pgMissing() ?? fals
     const dir = tempDir('kestrelo-shared-');
     const options = {
       databaseUrl: await instance.newDatabase(),
-      serverKey: 'ef'.repeat(32),
+      serverKey: SERVER_KEY,
       dbPath: path.join(dir, 'kestrelo.sqlite'),
     };
     const services = await Promise.all([TestService.start(options), TestService.start(options)]);
@@ -59,45 +61,26 @@ describe('services sharing one PostgreSQL database', { skip: pgMissing() ?? fals
   it('keeps nothing in the database that signs in, binds or pushes', async () => {
     const t = await TestService.start({
       databaseUrl: await instance.newDatabase(),
-      serverKey: 'ef'.repeat(32),
+      serverKey: SERVER_KEY,
       freeDevices: 1,
     });
     try {
-      const session = await t.login();
-      const mobile = '13912340000';
-      await t.post(API_PATHS.sendSms, { mobile, type: '1', larkbeamapp: '1' });
-      const device = (await t.service.devices.rows.all()).find((d) => d.owner_id === null)!;
-      const qrText = t.service.devices.secrets.qrText(device);
-      const scan = await t.get(API_PATHS.scanCodeInfo, { code_str: qrText }, session.access_token);
-      const push = await t.post(API_PATHS.pushStreamUrl, { push_type: '2' }, session.access_token);
-      const streamKey = String(push.result.push_url).split('/').at(-1)!;
-      const { db } = t.service;
-      const cells: string[] = [];
-      for (const table of await db.column<string>(
-        "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'",
-      )) {
-        for (const row of await db.all<Record<string, unknown>>(`SELECT * FROM "${table}"`)) {
-          cells.push(...Object.values(row).map(String));
+      await assertNothingStoredGrants(t, async () => {
+        const cells: string[] = [];
+        const tables = await t.service.db.column<string>(
+          "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'",
+        );
+        for (const table of tables) {
+          for (const row of await t.service.db.all<Record<string, unknown>>(
+            `SELECT * FROM "${table}"`,
+          )) {
+            cells.push(...Object.values(row).map(String));
+          }
         }
-      }
-      const secrets = [
-        session.access_token,
-        md5(session.access_token),
-        qrText,
-        streamKey,
-        'ef'.repeat(32),
-      ];
-      for (const secret of secrets) {
-        assert.ok(!cells.some((cell) => cell.includes(secret)), `${secret} is stored`);
-      }
-      const codes = [
-        t.smsCode(mobile, 1),
-        scan.result.info.random_code as string,
-        t.service.devices.secrets.passcode(device).code,
-      ];
-      for (const code of codes) assert.ok(!cells.includes(code), `${code} is stored`);
-      const sha256 = crypto.createHash('sha256').update(session.access_token).digest('hex');
-      assert.ok(cells.includes(sha256), 'tokens are still found by hash');
+        // Nor the key that the hashes are made with.
+        assert.ok(!cells.some((cell) => cell.includes(SERVER_KEY)), 'the server key is stored');
+        return cells;
+      });
     } finally {
       await t.close();
     }
