@@ -26,7 +26,7 @@ export async function serviceWithAccounts(
   const accounts: LargeAccount[] = [];
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrelo-bench-'));
   try {
-    const { db } = openSqlite(loadSettings({ DATA_DIR: dataDir }).dbPath);
+    const { db } = await openSqlite(loadSettings({ DATA_DIR: dataDir }).dbPath);
     try {
       for (const [i, count] of devices.entries()) {
         const mobile = `1390000${String(i).padStart(4, '0')}`;

@@ -22,6 +22,13 @@ describe('settings from the environment', () => {
     assert.equal(settings.logFormat, 'text');
     assert.deepEqual([settings.databaseUrl, settings.serverKey], [null, null]);
     assert.deepEqual([settings.busUrl, settings.peerUrl], [null, null]);
+    assert.deepEqual(settings.http, {
+      connectionsPerAddress: 256,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      idleTimeoutMs: 5_000,
+    });
+    assert.equal(settings.devicePagesPerAddress, 64);
   });
 
   it('reads each setting', () => {
@@ -63,6 +70,20 @@ describe('settings from the environment', () => {
     assert.equal(loadSettings({ LOG_FORMAT: 'json' }).logFormat, 'json');
     assert.equal(settings.busUrl, 'redis://127.0.0.1:6380');
     assert.equal(settings.peerUrl, 'http://127.0.0.1:8081');
+    assert.deepEqual(
+      loadSettings({
+        HTTP_CONNECTIONS_PER_ADDRESS: '40',
+        HTTP_HEADERS_TIMEOUT_MS: '2000',
+        HTTP_REQUEST_TIMEOUT_MS: '2000',
+        HTTP_IDLE_TIMEOUT_MS: '700',
+      }).http,
+      {
+        connectionsPerAddress: 40,
+        headersTimeoutMs: 2000,
+        requestTimeoutMs: 2000,
+        idleTimeoutMs: 700,
+      },
+    );
     const lan = loadSettings({ MEDIA_ADDRESS: '192.168.1.2', ALLOW_NON_LOOPBACK: '1' });
     assert.equal(lan.mediaAddress, '192.168.1.2');
     const shared = loadSettings({
@@ -73,6 +94,7 @@ describe('settings from the environment', () => {
       [shared.databaseUrl, shared.serverKey],
       ['postgresql://kestrelo:pw@127.0.0.1:5432/kestrelo', 'cd'.repeat(32)],
     );
+    assert.equal(loadSettings({ DEVICE_PAGES_PER_ADDRESS: '500' }).devicePagesPerAddress, 500);
   });
 
   it('refuses bad values instead of falling back', () => {
@@ -96,6 +118,11 @@ describe('settings from the environment', () => {
       { DATABASE_URL: 'mysql://127.0.0.1/kestrelo' },
       { DATABASE_URL: 'postgres://127.0.0.1/k', SERVER_KEY: 'ab'.repeat(31) },
       { SERVER_KEY: 'ab'.repeat(32) },
+      { HTTP_CONNECTIONS_PER_ADDRESS: '0' },
+      { HTTP_HEADERS_TIMEOUT_MS: '10' },
+      // The headers could never take longer than the request they belong to.
+      { HTTP_HEADERS_TIMEOUT_MS: '20000', HTTP_REQUEST_TIMEOUT_MS: '15000' },
+      { DEVICE_PAGES_PER_ADDRESS: '0' },
     ];
     for (const env of bad) assert.throws(() => loadSettings(env), JSON.stringify(env));
     assert.equal(loadSettings({ HOST: '::1' }).host, '::1');

@@ -1,4 +1,5 @@
 import type { ApiContext } from './api/api_context';
+import { adminAccounts } from './api/admin_accounts';
 import { apiRoutes } from './api/api_router';
 import { Channel } from './channel/channel';
 import { Upgrades } from './channel/upgrades';
@@ -10,6 +11,7 @@ import { DeviceSecrets } from './devices/device_secrets';
 import { ensureSimulation } from './devices/simulation';
 import { Disposals } from './disposals';
 import { lineSink, logTo, type Log, type LogSink } from './log';
+import { ConnectionLimits } from './http/connection_limits';
 import { closeServer, createServer, listen } from './http/listen';
 import { routeRequests } from './http/router';
 import { staticFiles } from './http/static';
@@ -30,6 +32,7 @@ import { reportingPushes } from './media/push_reports';
 import { spreadMedia } from './media/spread_media';
 import { StreamHomes } from './media/stream_homes';
 import { mediaRoutes } from './media/whip';
+import { viewerSetupCaps } from './media/viewer_setups';
 import { WeriftMedia } from './media/werift_media';
 
 export interface ServiceOptions extends Partial<Settings> {
@@ -104,56 +107,82 @@ async function serve(
   const peers = new Peers(cluster, realClock);
   disposals.add(() => peers.stop());
 
-  const ownMedia = new WeriftMedia(settings.mediaAddress, settings.iceServers, log);
+  const ownMedia = new WeriftMedia(
+    settings.mediaAddress,
+    settings.iceServers,
+    log,
+    realClock,
+    viewerSetupCaps(settings.devicePagesPerAddress),
+  );
   disposals.add(() => ownMedia.close());
   const homes = new StreamHomes(cluster, peers, (streamId) => ownMedia.endStream(streamId));
   ownMedia.onPublisher = (streamId, live) => homes.publisherChanged(streamId, live);
-  const media = spreadMedia(ownMedia, cluster);
+  const media = spreadMedia(ownMedia, cluster, (streamId) => homes.remoteHome(streamId) !== null);
   const rows = new DeviceStore(db);
   const secrets = new DeviceSecrets(db, rows, now);
   const devices = new DeviceHub(db, rows, secrets, media, now, log, cluster, peers);
   disposals.add(() => devices.stop());
   const tokens = new TokenStore(db, settings.tokenLifetimeDays * DAY_MS, now);
-  const channel = new Channel(tokens, devices, log, cluster);
+  const channel = new Channel(
+    tokens,
+    devices,
+    log,
+    realClock,
+    settings.channelRecheckSeconds * 1000,
+    cluster,
+  );
   disposals.add(() => channel.stop());
   devices.onRemoteChange = (accountId, state) => channel.push(accountId, state);
   await ensureSimulation(db, rows, settings, now);
 
+  // Whoever ends a publish goes through this, so that the devices hear of it.
+  const pushes = reportingPushes(media, (streamId, pushing) =>
+    devices.pushChanged(streamId, pushing),
+  );
   const ctx: ApiContext = {
     db,
     settings,
     now,
     log,
     devices,
-    media,
+    media: pushes,
     tokens,
     attempts: new AttemptLimiter(db, now),
     dropConnections: (accountId) => channel.dropAccount(accountId),
   };
   const whip = {
     db,
-    media: reportingPushes(media, (streamId, pushing) => devices.pushChanged(streamId, pushing)),
+    media: pushes,
     log,
     watchGrant: devices.watchGrant.bind(devices),
     homes,
     claimKey: derivedKey(db, 'viewer claim', 'between processes'),
   };
   const scheme = tls ? 'https' : 'http';
+  const connections = new ConnectionLimits(settings.http.connectionsPerAddress, log);
   const server = createServer(
     tls,
     routeRequests(
       [
         apiRoutes(ctx),
         mediaRoutes(whip),
-        adminRoutes(devices, scheme),
+        adminRoutes(devices, adminAccounts(db, pushes), scheme),
         devicePageRoutes(db, devices, media.iceServers),
         staticFiles(settings.webDir),
       ],
       log,
     ),
+    settings.http,
+    connections,
   );
   disposals.add(() => closeServer(server));
-  const upgrades = new Upgrades(channel, devices, log);
+  const upgrades = new Upgrades(
+    channel,
+    devices,
+    log,
+    (socket) => connections.handOver(socket),
+    settings.devicePagesPerAddress,
+  );
   server.on('upgrade', upgrades.handle);
   disposals.add(() => upgrades.close());
 

@@ -14,9 +14,12 @@ import {
   CODE_PER_SUBJECT,
   LOGIN_PER_ACCOUNT,
   LOGIN_PER_CLIENT,
+  SMS_INTERVAL,
+  SMS_PER_MOBILE,
+  smsPerClient,
 } from '../store/attempt_limits';
 import { consumeSmsCode, issueSmsCode } from '../store/sms_codes';
-import { streamOfAccount } from '../store/streams';
+import { rotateStreamKey, streamOfAccount } from '../store/streams';
 import type { ApiContext, Call, Routes } from './api_context';
 import {
   fixed,
@@ -61,31 +64,61 @@ async function login(ctx: ApiContext, { fields, client }: Call) {
   };
 }
 
-async function sendSms(ctx: ApiContext, { fields }: Call) {
+/**
+ * The answer is the same whether or not the mobile is registered, so that asking cannot tell
+ * which mobiles have an account; a code that could not be used (registering a registered mobile,
+ * resetting an unregistered one) is simply not sent. Limited per mobile and per client address,
+ * counted whether a code is sent or not: a refusal says nothing either.
+ */
+async function sendSms(ctx: ApiContext, { fields, client }: Call) {
   const mobile = mobileField(fields, 'mobile');
   const type = one(fields, 'type', '请提供短信类型');
   fixed(fields, 'larkbeamapp', '1');
   if (type !== '1' && type !== '2') throw new Refusal(CODE.invalid, '短信类型无效');
+  await ctx.attempts.charge(
+    [
+      { kind: 'sms-interval', subject: mobile, client: '*', policy: SMS_INTERVAL },
+      { kind: 'sms-mobile', subject: mobile, client: '*', policy: SMS_PER_MOBILE },
+      {
+        kind: 'sms-client',
+        subject: '*',
+        client,
+        policy: smsPerClient(ctx.settings.smsPerAddress),
+      },
+    ],
+    (wait) => `验证码发送过于频繁，请${wait}后再试`,
+  );
   const registered = (await findAccountByMobile(ctx.db, mobile)) !== null;
-  if (type === '1' && registered) throw new Refusal(CODE.conflict, '该手机号已注册');
-  if (type === '2' && !registered) throw new Refusal(CODE.notFound, '该手机号未注册');
-  await issueSmsCode(ctx.db, mobile, type === '1' ? 1 : 2, ctx.now(), ctx.log);
+  if (registered === (type === '2')) {
+    await issueSmsCode(ctx.db, { mobile, type: type === '1' ? 1 : 2, client }, ctx.now(), ctx.log);
+  } else {
+    ctx.log.info('sms.withheld', { mobile, type: Number(type), registered });
+  }
   return null;
 }
 
-/** Runs `change` if `code` is the SMS code of `mobile`, within the client's guesses. */
+/**
+ * Runs `change` with the hash of the new `password` once the call's code has proved to be a
+ * fresh SMS code of `mobile`, within the client's guesses. The code is spent (by one statement,
+ * so never twice) right before the change, and before whether the mobile has an account is
+ * looked at: without a code nobody learns that.
+ */
 function withSmsCode<T>(
   ctx: ApiContext,
   call: Call,
-  mobile: string,
-  type: 1 | 2,
-  change: (code: string) => Promise<T>,
+  sms: { mobile: string; type: 1 | 2; password: string },
+  change: (passwordHash: string) => Promise<T>,
 ): Promise<T> {
+  const { mobile, type } = sms;
   const code = smsCodeField(call.fields);
   return ctx.attempts.guess(
     ...guessKeys('sms-code', `${mobile}:${type}`, call.client, CODE_PER_SUBJECT, CODE_PER_CLIENT),
     (wait) => `验证码错误次数过多，请${wait}后再试`,
-    () => change(code),
+    async () => {
+      const passwordHash = await hashPassword(sms.password);
+      await consumeSmsCode(ctx.db, { mobile, type, code, client: call.client }, ctx.now());
+      return change(passwordHash);
+    },
   );
 }
 
@@ -97,30 +130,29 @@ async function register(ctx: ApiContext, call: Call) {
     throw new Refusal(CODE.invalid, '登录账号与手机号不一致');
   }
   const password = newPasswordField(fields);
-  return withSmsCode(ctx, call, mobile, 1, async (code) => {
-    const passwordHash = await hashPassword(password);
+  return withSmsCode(ctx, call, { mobile, type: 1, password }, async (passwordHash) => {
     if (await findAccountByMobile(ctx.db, mobile)) {
       throw new Refusal(CODE.conflict, '该手机号已注册');
     }
-    await consumeSmsCode(ctx.db, mobile, 1, code, ctx.now());
     // A registration of the same mobile in between is refused by the insert.
     await insertAccount(ctx.db, { mobile, nickname, passwordHash, now: ctx.now() });
     return null;
   });
 }
 
+/** A new password ends every sign-in of the account, and the publish key it could see. */
 async function resetPassword(ctx: ApiContext, call: Call) {
   const mobile = mobileField(call.fields, 'mobile');
   const password = newPasswordField(call.fields);
-  return withSmsCode(ctx, call, mobile, 2, async (code) => {
-    const passwordHash = await hashPassword(password);
+  return withSmsCode(ctx, call, { mobile, type: 2, password }, async (passwordHash) => {
     const account = await findAccountByMobile(ctx.db, mobile);
     if (!account) throw new Refusal(CODE.notFound, '该手机号未注册');
-    await consumeSmsCode(ctx.db, mobile, 2, code, ctx.now());
-    await ctx.db.transaction(async (tx) => {
+    const stream = await ctx.db.transaction(async (tx) => {
       await setPasswordHash(tx, account.id, passwordHash);
       await ctx.tokens.revokeAll(account.id, tx);
+      return rotateStreamKey(tx, account.id);
     });
+    if (stream) ctx.media.endPublisherOf(stream.stream_id);
     ctx.dropConnections(account.id);
     return null;
   });

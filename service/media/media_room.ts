@@ -13,7 +13,8 @@ const KEYFRAME_INTERVAL_MS = 500;
 /**
  * A session is opening while its offer is answered, live once answered, and ended for good. It
  * is known (to ends, take-overs and close) from the moment it is asked for, so that one ended
- * while it was answered never goes live afterwards.
+ * while it was answered never goes live afterwards. A live session waits for its peer to
+ * connect, and is ended if its peer does not within its time.
  */
 export type SessionState = 'opening' | 'live' | 'ended';
 
@@ -21,12 +22,12 @@ export interface Session {
   id: string;
   pc: RTCPeerConnection;
   state: SessionState;
+  /** Ends the session if its peer does not connect in time; null once connected or ended. */
+  connectTimer: unknown;
 }
 
 export interface Publisher extends Session {
   streamId: number;
-  /** The order in which the publishes began: of two, the later one keeps the stream. */
-  order: number;
   lastPacketAt: number;
   feedback: PublisherFeedback;
 }
@@ -36,6 +37,8 @@ export interface Viewer extends Session {
   streamId: number;
   /** Stops its senders' part of the stream's fan-out. */
   leave: () => void;
+  /** Stops counting it among the viewers being set up. */
+  releaseSetup: () => void;
 }
 
 /**
@@ -71,7 +74,10 @@ export class Room {
     this.fanOut[kind].send(rtp, kind === 'video' && vp8KeyframeSize(rtp.payload) !== null);
   }
 
-  /** Sessions being answered, bound to this room's tracks already. */
+  /**
+   * Sessions not connected yet, bound to this room's tracks already: being answered, or waiting
+   * for their peers. A publisher among them does not hold the stream yet.
+   */
   readonly opening = new Set<Publisher | Viewer>();
 
   get idle(): boolean {

@@ -67,19 +67,21 @@ describe("a stream's home", () => {
 
 describe('a viewer claim between processes', () => {
   const key = crypto.randomBytes(32);
-  const claim = { streamId: 12, viewer: 'pageToken_-1' };
+  const claim = { streamId: 12, viewer: 'pageToken_-1', address: '::ffff:127.0.0.9' };
 
   it('reads back what was signed with the same key, and nothing else', () => {
     const signed = signClaim(key, claim);
     assert.deepEqual(readClaim(key, signed), claim);
-    const [id, viewer, signature] = signed.split('.');
+    const [id, viewer, address, signature] = signed.split('.');
+    const elsewhere = Buffer.from('127.0.0.1').toString('base64url');
     for (const forged of [
       undefined,
       ['a', 'b'],
       '',
-      `13.${viewer}.${signature}`,
-      `${id}.otherToken.${signature}`,
-      `${id}.${viewer}.${'A'.repeat(43)}`,
+      `13.${viewer}.${address}.${signature}`,
+      `${id}.otherToken.${address}.${signature}`,
+      `${id}.${viewer}.${elsewhere}.${signature}`,
+      `${id}.${viewer}.${address}.${'A'.repeat(43)}`,
       signClaim(crypto.randomBytes(32), claim),
       `${signed}.`,
     ]) {

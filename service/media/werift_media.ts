@@ -11,10 +11,12 @@ import type { Log } from '../log';
 import {
   OfferRefused,
   SessionEnded,
+  TooManySetups,
   type EndResult,
   type IceServer,
   type MediaService,
   type MediaSession,
+  type ViewerOrigin,
 } from './media';
 import {
   acceptsVideo,
@@ -35,6 +37,7 @@ import {
   withoutFeedback,
   type FeedbackByKind,
 } from './sdp';
+import { ViewerSetups, viewerSetupCaps, type ViewerSetupCaps } from './viewer_setups';
 
 /**
  * A publisher that sent no RTP for this long is gone (closed lid, killed app). A phone's network
@@ -42,8 +45,13 @@ import {
  * out, its packets picked up where they resume, as ICE's consent lets the path stay for 30 s.
  */
 const PUBLISHER_SILENCE_MS = 10_000;
-/** ICE and DTLS come first: a new publisher gets longer before its first packet. */
-const PUBLISHER_FIRST_PACKET_MS = 15_000;
+/**
+ * How long an answered session may wait for ICE and DTLS: a phone over TURN takes a few
+ * seconds, and a peer that never comes must not keep its sockets. A publisher waits longer, as
+ * its connection is all it has; a viewer's page simply asks again.
+ */
+const PUBLISHER_CONNECT_MS = 15_000;
+const VIEWER_CONNECT_MS = 10_000;
 const SILENCE_CHECK_MS = 500;
 // Without a hint the publishers start near 300 kbps and take seconds to climb; the estimate
 // the service's reports give them moves them from there, down to what a phone camera still
@@ -60,6 +68,12 @@ function newId(): string {
   return crypto.randomBytes(16).toString('base64url');
 }
 
+/** Refuses, before werift sees it, an offer that is not one or asks for more than any needs. */
+function refuseBadOffer(offer: string): void {
+  const problem = offerProblem(offer);
+  if (problem) throw new OfferRefused(problem);
+}
+
 /**
  * The service's media in this process, on werift: RTP from a stream's publisher goes,
  * unchanged but for its header, to each viewer's connection. Nothing is decoded or encoded
@@ -69,7 +83,7 @@ export class WeriftMedia implements MediaService {
   private readonly rooms = new Map<number, Room>();
   private readonly sessions = new Map<string, Publisher | Viewer>();
   private readonly replaced = new Map<string, number>();
-  private publishes = 0;
+  private readonly setups: ViewerSetups;
   /** The answers being made: a connection is closed only once its answer is done with it. */
   private readonly answering = new Set<Promise<unknown>>();
   private readonly policy: MediaPolicy;
@@ -81,25 +95,32 @@ export class WeriftMedia implements MediaService {
     private readonly mediaAddress: string,
     readonly iceServers: readonly IceServer[],
     private readonly log: Log,
-    /** What a publisher's silence is timed by. */
+    /** What a publisher's silence and a session's wait for its peer are timed by. */
     private readonly clock: Clock = realClock,
+    setupCaps: ViewerSetupCaps = viewerSetupCaps(64),
   ) {
     this.policy = mediaPolicy(mediaAddress, iceServers.length > 0);
+    this.setups = new ViewerSetups(setupCaps);
     this.silenceTimer = clock.setTimeout(this.checkSilence, SILENCE_CHECK_MS);
   }
 
   async publish(streamId: number, offer: string): Promise<MediaSession> {
+    refuseBadOffer(offer);
+    const room = this.room(streamId);
+    // The newest publish is the one its pusher waits for; the running one stays until it connects.
+    for (const waiting of [...room.opening]) {
+      if (!('viewer' in waiting)) this.endPublisher(streamId, waiting, 'replaced');
+    }
     const pc = this.peer([sdesMidExtension(), transportWideCCExtension()]);
     pc.addTransceiver('video', { direction: 'recvonly' });
     pc.addTransceiver('audio', { direction: 'recvonly' });
-    const room = this.room(streamId);
     const publisher: Publisher = {
       id: newId(),
       pc,
       state: 'opening',
+      connectTimer: null,
       streamId,
-      order: ++this.publishes,
-      lastPacketAt: this.clock.now() + PUBLISHER_FIRST_PACKET_MS - PUBLISHER_SILENCE_MS,
+      lastPacketAt: this.clock.now(),
       // A packet that could not be recovered breaks the picture of every viewer alike.
       feedback: new PublisherFeedback(() => room.keyframes.request()),
     };
@@ -113,35 +134,36 @@ export class WeriftMedia implements MediaService {
     const answer = await this.opened(streamId, room, publisher, async () =>
       withBitrateHint(await this.answer(pc, offer, PUBLISHER_FEEDBACK), BITRATE_HINT),
     );
-    const previous = room.publisher;
-    if (previous && previous.order > publisher.order) {
-      // A publish that began later went live while this one was answered.
-      this.endPublisher(streamId, publisher, 'replaced');
-      throw new SessionEnded('a later publish of the stream took it over');
-    }
     publisher.state = 'live';
-    publisher.feedback.start(pc);
     this.watchState(publisher, () => this.endPublisher(streamId, publisher, 'ended'));
-    room.publisher = publisher;
-    this.onPublisher(streamId, true);
-    if (previous) this.endPublisher(streamId, previous, 'replaced');
-    this.log.info('media.publisher_started', { stream: streamId, publisher: publisher.id });
+    this.untilConnected(publisher, PUBLISHER_CONNECT_MS, () => this.takeOver(room, publisher));
     return { id: publisher.id, answer };
   }
 
   endPublish(streamId: number, sessionId: string): EndResult {
     const session = this.sessions.get(sessionId);
-    const room = this.rooms.get(streamId);
-    if (session && room?.publisher === session) {
+    if (session && !('viewer' in session) && session.streamId === streamId) {
       this.endPublisher(streamId, session, 'ended');
       return 'ended';
     }
     return this.replaced.has(sessionId) ? 'replaced' : 'unknown';
   }
 
-  async watch(streamId: number, viewerName: string, offer: string): Promise<MediaSession> {
+  publishing(streamId: number): boolean {
+    return (this.rooms.get(streamId)?.publisher ?? null) !== null;
+  }
+
+  async watch(
+    streamId: number,
+    viewerName: string,
+    offer: string,
+    origin: ViewerOrigin,
+  ): Promise<MediaSession> {
+    refuseBadOffer(offer);
     // A viewer plays one session at a time: a new one of it replaces any it left behind.
     this.endViewer(viewerName);
+    const refusal = this.setups.refusal(streamId, origin);
+    if (refusal) throw new TooManySetups(refusal);
     const pc = this.peer([]);
     const room = this.room(streamId);
     const video = pc.addTransceiver(room.video, { direction: 'sendonly' });
@@ -152,9 +174,11 @@ export class WeriftMedia implements MediaService {
       id: newId(),
       pc,
       state: 'opening',
+      connectTimer: null,
       viewer: viewerName,
       streamId,
       leave: () => {},
+      releaseSetup: this.setups.add(streamId, origin),
     };
     const answer = await this.opened(streamId, room, viewer, () =>
       this.answer(pc, offer, VIEWER_FEEDBACK),
@@ -170,12 +194,14 @@ export class WeriftMedia implements MediaService {
       leaveAudio();
     };
     video.sender.onPictureLossIndication.subscribe(() => room.keyframes.request());
-    pc.connectionStateChange.subscribe((state) => {
-      // The publisher's last keyframe is long gone: a joining viewer needs a new one.
-      if (state === 'connected') room.keyframes.request();
-    });
     this.watchState(viewer, () => this.endViewerSession(viewer));
     room.viewers.add(viewer);
+    this.untilConnected(viewer, VIEWER_CONNECT_MS, () => {
+      room.opening.delete(viewer);
+      viewer.releaseSetup();
+      // The publisher's last keyframe is long gone: a joining viewer needs a new one.
+      room.keyframes.request();
+    });
     return { id: viewer.id, answer };
   }
 
@@ -192,11 +218,22 @@ export class WeriftMedia implements MediaService {
     }
   }
 
+  endPublisherOf(streamId: number): boolean {
+    const room = this.rooms.get(streamId);
+    if (!room) return false;
+    for (const session of [...room.opening]) {
+      if (!('viewer' in session)) this.endPublisher(streamId, session, 'ended');
+    }
+    const running = room.publisher;
+    if (running) this.endPublisher(streamId, running, 'ended');
+    return running !== null;
+  }
+
   endStream(streamId: number): void {
+    this.endPublisherOf(streamId);
     const room = this.rooms.get(streamId);
     if (!room) return;
     for (const session of [...room.opening]) this.endSession(session);
-    if (room.publisher) this.endPublisher(streamId, room.publisher, 'ended');
     for (const viewer of [...room.viewers]) this.endViewerSession(viewer);
   }
 
@@ -204,7 +241,10 @@ export class WeriftMedia implements MediaService {
     this.clock.clearTimeout(this.silenceTimer);
     const sessions = [...this.sessions.values()];
     const live = sessions.filter((session) => session.state === 'live');
-    for (const session of sessions) session.state = 'ended';
+    for (const session of sessions) {
+      session.state = 'ended';
+      this.stopConnectTimer(session);
+    }
     const closing = [...live.map((session) => session.pc.close()), ...this.answering];
     this.sessions.clear();
     for (const room of this.rooms.values()) room.stop();
@@ -237,9 +277,7 @@ export class WeriftMedia implements MediaService {
     offer: string,
     feedback: FeedbackByKind,
   ): Promise<string> {
-    const problem = offerProblem(offer);
     try {
-      if (problem) throw new OfferRefused(problem);
       await pc.setRemoteDescription({
         type: 'offer',
         sdp: withoutFeedback(keepCandidates(offer, this.policy.remote)),
@@ -255,7 +293,11 @@ export class WeriftMedia implements MediaService {
     } catch (error) {
       void pc.close();
       if (error instanceof OfferRefused) throw error;
-      throw new OfferRefused(error instanceof Error ? error.message : String(error));
+      // What broke inside werift is the operator's to read, not the client's.
+      this.log.warn('media.offer_failed', {
+        error: error instanceof Error ? error.message : String(error),
+      });
+      throw new OfferRefused('could not be answered');
     }
   }
 
@@ -279,7 +321,6 @@ export class WeriftMedia implements MediaService {
       if ((session.state as SessionState) === 'ended') {
         throw new SessionEnded('the session was ended while its offer was answered');
       }
-      room.opening.delete(session);
       return text;
     } catch (error) {
       this.endSession(session);
@@ -293,6 +334,54 @@ export class WeriftMedia implements MediaService {
   private endSession(session: Publisher | Viewer): void {
     if ('viewer' in session) this.endViewerSession(session);
     else this.endPublisher(session.streamId, session, 'ended');
+  }
+
+  /**
+   * Runs `connected` once the session's peer connects; ends the session if it has not within
+   * `ms`, closing its connection and sockets.
+   */
+  private untilConnected(session: Publisher | Viewer, ms: number, connected: () => void): void {
+    session.connectTimer = this.clock.setTimeout(() => {
+      session.connectTimer = null;
+      if (session.state !== 'live') return;
+      this.log.info('media.connect_timeout', {
+        session: session.id,
+        kind: 'viewer' in session ? 'viewer' : 'publisher',
+      });
+      this.endSession(session);
+    }, ms);
+    const onConnected = () => {
+      if (session.connectTimer === null || session.state !== 'live') return;
+      this.stopConnectTimer(session);
+      connected();
+    };
+    session.pc.connectionStateChange.subscribe((state) => {
+      if (state === 'connected') onConnected();
+    });
+    if (session.pc.connectionState === 'connected') onConnected();
+  }
+
+  private stopConnectTimer(session: Session): void {
+    if (session.connectTimer === null) return;
+    this.clock.clearTimeout(session.connectTimer);
+    session.connectTimer = null;
+  }
+
+  /** A connected publisher holds the stream from now; the one it replaces ends. */
+  private takeOver(room: Room, publisher: Publisher): void {
+    room.opening.delete(publisher);
+    const previous = room.publisher;
+    publisher.lastPacketAt = this.clock.now();
+    publisher.feedback.start(publisher.pc);
+    room.publisher = publisher;
+    this.onPublisher(publisher.streamId, true);
+    if (previous) this.endPublisher(publisher.streamId, previous, 'replaced');
+    // Viewers that connected while it did asked for a keyframe that nobody could give.
+    if (room.viewers.size > 0) room.keyframes.request();
+    this.log.info('media.publisher_started', {
+      stream: publisher.streamId,
+      publisher: publisher.id,
+    });
   }
 
   private watchState(session: Session, end: () => void): void {
@@ -322,6 +411,7 @@ export class WeriftMedia implements MediaService {
     const was = publisher.state;
     if (was === 'ended') return;
     publisher.state = 'ended';
+    this.stopConnectTimer(publisher);
     this.sessions.delete(publisher.id);
     const room = this.rooms.get(streamId);
     room?.opening.delete(publisher);
@@ -347,8 +437,10 @@ export class WeriftMedia implements MediaService {
     const was = viewer.state;
     if (was === 'ended') return;
     viewer.state = 'ended';
+    this.stopConnectTimer(viewer);
     this.sessions.delete(viewer.id);
     viewer.leave();
+    viewer.releaseSetup();
     const room = this.rooms.get(viewer.streamId);
     room?.opening.delete(viewer);
     room?.viewers.delete(viewer);

@@ -5,16 +5,19 @@ import { Refusal } from '../errors';
 import {
   OfferRefused,
   SessionEnded,
+  TooManySetups,
   type EndResult,
   type IceServer,
   type MediaService,
 } from './media';
+import { clientAddress } from '../http/client_address';
 import { droppedUpload, readBody } from '../http/request_body';
 import type { PathFamily } from '../http/router';
 import { streamByKey } from '../store/streams';
 import { forwardRequest, wasForwarded } from './forward';
 import type { StreamHome } from './stream_homes';
 import { readClaim, signClaim, VIEWER_CLAIM_HEADER } from './viewer_claim';
+import { OFFER_LIMITS } from './sdp';
 
 /**
  * The HTTP side of live video: WHIP (RFC 9725) for publishers and WHEP for the device pages.
@@ -33,6 +36,8 @@ import { readClaim, signClaim, VIEWER_CLAIM_HEADER } from './viewer_claim';
 
 const KEY = /^[A-Za-z0-9_-]{1,128}$/;
 const SESSION = /^[A-Za-z0-9_-]{1,64}$/;
+/** About as long as the viewers being set up take to connect or be ended. */
+const SETUP_RETRY_S = 10;
 
 export interface MediaRoutesContext {
   db: DB;
@@ -90,7 +95,7 @@ async function readOffer(req: IncomingMessage): Promise<string> {
     throw new HttpRefusal(415, 'the offer must be sent as application/sdp');
   }
   try {
-    return await readBody(req);
+    return await readBody(req, OFFER_LIMITS.bytes);
   } catch (error) {
     if (error instanceof Refusal) throw new HttpRefusal(413, 'the offer is too large');
     throw error;
@@ -156,6 +161,10 @@ async function answerOffer(
   } catch (error) {
     if (error instanceof OfferRefused) throw new HttpRefusal(400, `bad offer: ${error.message}`);
     if (error instanceof SessionEnded) throw new HttpRefusal(409, error.message);
+    // The page asks again on its own after a while; by then the others have connected.
+    if (error instanceof TooManySetups) {
+      throw new HttpRefusal(429, error.message, { 'Retry-After': String(SETUP_RETRY_S) });
+    }
     throw error;
   }
   res.writeHead(201, {
@@ -251,6 +260,7 @@ async function whep(
     ? readClaim(ctx.claimKey, req.headers[VIEWER_CLAIM_HEADER])
     : null;
   const token = claim ? claim.viewer : bearer(req);
+  const address = claim ? claim.address : clientAddress(req.socket.remoteAddress);
   const grant = claim ? { streamId: claim.streamId } : token ? ctx.watchGrant(mac, token) : null;
   const endpoint = `/whep/${encodeURIComponent(mac)}`;
   const isResource = session !== undefined;
@@ -267,7 +277,11 @@ async function whep(
     throw new HttpRefusal(401, 'a device page token is needed', { 'WWW-Authenticate': 'Bearer' });
   }
   const claimed = {
-    [VIEWER_CLAIM_HEADER]: signClaim(ctx.claimKey, { streamId: grant.streamId, viewer: token }),
+    [VIEWER_CLAIM_HEADER]: signClaim(ctx.claimKey, {
+      streamId: grant.streamId,
+      viewer: token,
+      address,
+    }),
   };
   if (isResource) {
     if (await sentHome(ctx, grant.streamId, req, res, null, claimed)) return;
@@ -281,7 +295,7 @@ async function whep(
     res,
     endpoint,
     ctx.media.iceServers,
-    (o) => ctx.media.watch(grant.streamId, token, o),
+    (o) => ctx.media.watch(grant.streamId, token, o, { device: mac, address }),
     offer,
   );
 }

@@ -14,6 +14,6 @@ export interface DatabaseSettings {
 /** The database the settings name: PostgreSQL when a URL is given, else the SQLite file. */
 export async function openDatabase(settings: DatabaseSettings): Promise<OpenedDatabase> {
   return settings.databaseUrl === null
-    ? openSqlite(settings.dbPath)
+    ? await openSqlite(settings.dbPath)
     : openPostgres({ url: settings.databaseUrl, serverKey: settings.serverKey });
 }

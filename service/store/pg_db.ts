@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { DB, Dialect, OpenedDatabase, SqlValue } from './db';
 import { PG_MIGRATIONS } from './pg_migrations';
-import { keyFromText, newKeyText } from './server_key';
+import { checkServerKey, keyFromText, newKeyText } from './server_key';
 
 const POSTGRES: Dialect = {
   name: 'postgres',
@@ -147,7 +147,14 @@ export async function openPostgres(options: PgOptions): Promise<OpenedDatabase> 
       options.serverKey === null
         ? await keptKey(pool)
         : { key: keyFromText(options.serverKey, 'SERVER_KEY'), warning: null };
-    return { db: new PgDb(pool, pool, key, false), warning };
+    const db = new PgDb(pool, pool, key, false);
+    await checkServerKey(
+      db,
+      false,
+      'SERVER_KEY is not the key this database was made with: its sign-ins, stream keys and ' +
+        'device passcodes depend on it. Give every process the SERVER_KEY it was first started with.',
+    );
+    return { db, warning };
   } catch (error) {
     await pool.end();
     throw error;

@@ -76,6 +76,31 @@ export function derivedKey(db: DB, purpose: string, seed: string): Buffer {
   return hmac(db.key, purpose, seed);
 }
 
+/**
+ * Records which key the stored hashes were made with, or throws `mismatch` when the key is
+ * another one: the service would otherwise accept API tokens (plain hashes) but refuse every
+ * channel hello and stream key (keyed), leaving the apps half signed in. `renewed`: the key was
+ * just made for a database that lost its own, whose keyed hashes have been dropped.
+ */
+export async function checkServerKey(db: DB, renewed: boolean, mismatch: string): Promise<void> {
+  const expected = keyedHash(db, 'key-check', KEY_FILE);
+  if (renewed) {
+    await db.run(
+      `INSERT INTO key_check (id, hash) VALUES (1, ?)
+       ON CONFLICT (id) DO UPDATE SET hash = excluded.hash`,
+      expected,
+    );
+    return;
+  }
+  // The first process to start on a new database records its key; the others compare.
+  await db.run(
+    'INSERT INTO key_check (id, hash) VALUES (1, ?) ON CONFLICT (id) DO NOTHING',
+    expected,
+  );
+  const stored = await db.value<string>('SELECT hash FROM key_check WHERE id = 1');
+  if (!sameText(stored ?? '', expected)) throw new Error(mismatch);
+}
+
 /** Compares two texts in time that does not depend on where they differ. */
 export function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);

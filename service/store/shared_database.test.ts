@@ -5,8 +5,11 @@ import { after, before, describe, it } from 'node:test';
 import { LOCK_FILE } from './data_dir_lock';
 import { KEY_FILE } from './server_key';
 import { pgMissing, startPgInstance, type PgInstance } from '../tools/pg_instance';
+import { assertNothingStoredGrants } from '../tools/stored_secrets';
 import { SocketClient, TestService, helloFrame, tempDir, wsUrl } from '../tools/test_support';
 import { API_PATHS, CHANNEL_ADDRESS } from '../../src/api/api_paths';
+
+const SERVER_KEY = 'ef'.repeat(32);
 
 describe('services sharing one PostgreSQL database', { skip: pgMissing() ?? false }, () => {
   let instance: PgInstance;
@@ -19,7 +22,7 @@ describe('services sharing one PostgreSQL database', { skip: pgMissing() ?? fals
     const dir = tempDir('kestrelo-shared-');
     const options = {
       databaseUrl: await instance.newDatabase(),
-      serverKey: 'ef'.repeat(32),
+      serverKey: SERVER_KEY,
       dbPath: path.join(dir, 'kestrelo.sqlite'),
     };
     const services = await Promise.all([TestService.start(options), TestService.start(options)]);
@@ -52,6 +55,34 @@ describe('services sharing one PostgreSQL database', { skip: pgMissing() ?? fals
     } finally {
       for (const service of services) await service.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps nothing in the database that signs in, binds or pushes', async () => {
+    const t = await TestService.start({
+      databaseUrl: await instance.newDatabase(),
+      serverKey: SERVER_KEY,
+      freeDevices: 1,
+    });
+    try {
+      await assertNothingStoredGrants(t, async () => {
+        const cells: string[] = [];
+        const tables = await t.service.db.column<string>(
+          "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'",
+        );
+        for (const table of tables) {
+          for (const row of await t.service.db.all<Record<string, unknown>>(
+            `SELECT * FROM "${table}"`,
+          )) {
+            cells.push(...Object.values(row).map(String));
+          }
+        }
+        // Nor the key that the hashes are made with.
+        assert.ok(!cells.some((cell) => cell.includes(SERVER_KEY)), 'the server key is stored');
+        return cells;
+      });
+    } finally {
+      await t.close();
     }
   });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { DB, Dialect, OpenedDatabase, SqlValue } from './db';
-import { hmacHex, loadServerKey } from './server_key';
+import { checkServerKey, hmacHex, KEY_FILE, loadServerKey } from './server_key';
 import { SQLITE_MIGRATIONS } from './sqlite_migrations';
 
 const SQLITE: Dialect = {
@@ -132,7 +132,7 @@ export function ensureDataDir(dbPath: string): string | null {
 }
 
 /** The database file of one process, with its server key in a file beside it. */
-export function openSqlite(dbPath: string): OpenedDatabase {
+export async function openSqlite(dbPath: string): Promise<OpenedDatabase> {
   const dir = ensureDataDir(dbPath);
   if (dir !== null) {
     // Created here first, so that SQLite (which gives its -wal and -shm files the database's
@@ -162,6 +162,18 @@ export function openSqlite(dbPath: string): OpenedDatabase {
     };
   }
   const db = new SqliteDb({ raw, statements: new Map(), busy: null }, key, false);
+  try {
+    await checkServerKey(
+      db,
+      created,
+      `${KEY_FILE} does not belong to the database ${dbPath}: its sign-ins, stream keys and ` +
+        `device passcodes were made with another key. Put back the ${KEY_FILE} that was beside ` +
+        'it, or move both files away to start afresh.',
+    );
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   return { db, warning };
 }
 

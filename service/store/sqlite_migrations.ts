@@ -88,4 +88,15 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   CREATE INDEX devices_owner ON devices(owner_id, bound_at, seq);
   CREATE INDEX devices_chosen ON devices(owner_id, bound_at, seq) WHERE chosen = 1;
   `,
+  // A code remembers (as a keyed hash) the address that asked for it: that address's wrong
+  // guesses burn it soon, everybody else's only after many more. The key check tells at start
+  // whether secret.key is the key the stored hashes were made with.
+  `
+  ALTER TABLE sms_codes ADD COLUMN requested_by TEXT NOT NULL DEFAULT '';
+  ALTER TABLE sms_codes ADD COLUMN foreign_failures INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE key_check (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    hash TEXT NOT NULL
+  );
+  `,
 ];

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { DataDirInUse, LOCK_FILE } from './data_dir_lock';
 import { SQLITE_MIGRATIONS } from './sqlite_migrations';
 import { KEY_FILE } from './server_key';
+import { assertNothingStoredGrants } from '../tools/stored_secrets';
 import { SocketClient, TestService, helloFrame, md5, tempDir, wsUrl } from '../tools/test_support';
 import { API_PATHS, CHANNEL_ADDRESS } from '../../src/api/api_paths';
 
@@ -64,41 +65,24 @@ describe('storage', () => {
   it('keeps nothing in the database that signs in, binds or pushes, and only for its user', async () => {
     const { dir, dbPath } = dataDir();
     const t = await started({ dbPath, freeDevices: 1 });
-    const session = await t.login();
-    const mobile = '13912340000';
-    t.advance(31_000);
-    await t.post(API_PATHS.sendSms, { mobile, type: '1', larkbeamapp: '1' });
-    const device = (await t.service.devices.rows.all()).find((d) => d.owner_id === null)!;
-    const qrText = t.service.devices.secrets.qrText(device);
-    const scan = await t.get(API_PATHS.scanCodeInfo, { code_str: qrText }, session.access_token);
-    const push = await t.post(API_PATHS.pushStreamUrl, { push_type: '2' }, session.access_token);
-    const streamKey = String(push.result.push_url).split('/').at(-1)!;
-    assert.match(scan.result.info.random_code, /^\d{6}$/);
-
-    const raw = new Database(dbPath, { readonly: true });
-    const cells: string[] = [];
-    for (const { name } of raw
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-      .all() as {
-      name: string;
-    }[]) {
-      for (const row of raw.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[]) {
-        cells.push(...Object.values(row).map(String));
+    await assertNothingStoredGrants(t, async () => {
+      const raw = new Database(dbPath, { readonly: true });
+      const cells: string[] = [];
+      const tables = raw
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+        .pluck()
+        .all() as string[];
+      for (const name of tables) {
+        for (const row of raw.prepare(`SELECT * FROM "${name}"`).all() as Record<
+          string,
+          unknown
+        >[]) {
+          cells.push(...Object.values(row).map(String));
+        }
       }
-    }
-    raw.close();
-    const long = [session.access_token, md5(session.access_token), qrText, streamKey];
-    for (const secret of long) {
-      assert.ok(!cells.some((cell) => cell.includes(secret)), `${secret} is stored`);
-    }
-    const short = [
-      t.smsCode(mobile, 1),
-      scan.result.info.random_code,
-      t.service.devices.secrets.passcode(device).code,
-    ];
-    for (const code of short) assert.ok(!cells.includes(code), `${code} is stored`);
-    assert.ok(cells.includes(sha256(session.access_token)), 'tokens are still found by hash');
-
+      raw.close();
+      return cells;
+    });
     for (const file of ['kestrelo.sqlite', 'kestrelo.sqlite-wal', KEY_FILE]) {
       assert.equal(fs.statSync(path.join(dir, file)).mode & 0o777, 0o600, file);
     }
@@ -140,6 +124,13 @@ describe('storage', () => {
     const second = await started({ dbPath });
     assert.equal((await second.get(LIST, {}, session.access_token)).code, 401);
     assert.equal(second.events('db.server_key_replaced').length, 1);
+    const renewed = await second.login();
+    await second.close();
+
+    // The new key is the database's own from then on.
+    const third = await started({ dbPath });
+    assert.equal((await third.get(LIST, {}, renewed.access_token)).code, 0);
+    assert.equal(await helloAnswer(third, renewed), 201);
   });
 
   it('refuses a second service on the same data directory, naming the first', async () => {

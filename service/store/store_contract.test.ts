@@ -8,9 +8,10 @@ import { AttemptLimiter, type AttemptKey, type AttemptPolicy } from './attempt_l
 import type { DB } from './db';
 import { DeviceStore, type NewDevice } from './devices';
 import { openPostgres } from './pg_db';
+import { PG_MIGRATIONS } from './pg_migrations';
 import { consumeScanCode, issueScanCode } from './scan_codes';
 import { keyedHash } from './server_key';
-import { consumeSmsCode, issueSmsCode } from './sms_codes';
+import { consumeSmsCode, issueSmsCode, type SmsType } from './sms_codes';
 import { openSqlite } from './sqlite_db';
 import { ensureStream, streamByKey, streamOfAccount } from './streams';
 import { TokenStore } from './tokens';
@@ -37,7 +38,7 @@ function sqliteBackend(): Backend {
     skip: null,
     setUp: async () => {},
     fresh: async () => {
-      const { db } = openSqlite(':memory:');
+      const { db } = await openSqlite(':memory:');
       return { db, second: db };
     },
     tearDown: async () => {},
@@ -220,32 +221,37 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
       assert.equal(await tokens.accountFor(again), null);
     });
 
-    it('spends an SMS code once, counts wrong ones and spaces out sending', async () => {
+    it("spends an SMS code once, and burns it after five wrong guesses from its asker's address", async () => {
       const { db } = await fresh();
       const entries: LogEntry[] = [];
       const log = logTo((entry) => entries.push(entry));
       const mobile = '13500000006';
-      await issueSmsCode(db, mobile, 1, NOW, log);
-      const code = String(entries.at(-1)!.fields.code);
-      const early = await refusal(issueSmsCode(db, mobile, 1, NOW + 10_000, log));
-      assert.deepEqual(
-        [early.code, early.message],
-        [CODE.tooMany, '验证码发送过于频繁，请20秒后再试'],
-      );
+      const issue = async (type: SmsType, client: string, at: number) => {
+        await issueSmsCode(db, { mobile, type, client }, at, log);
+        return String(entries.at(-1)!.fields.code);
+      };
+      const consume = (type: SmsType, code: string, client: string, at = NOW) =>
+        consumeSmsCode(db, { mobile, type, code, client }, at);
+      const code = await issue(1, 'owner', NOW);
       const wrong = code === '000000' ? '000001' : '000000';
-      const missed = await refusal(consumeSmsCode(db, mobile, 1, wrong, NOW));
+      const missed = await refusal(consume(1, wrong, 'stranger'));
       assert.deepEqual([missed.code, missed.message], [CODE.invalid, '验证码错误或已过期']);
-      assert.equal(
-        await db.value('SELECT failures FROM sms_codes WHERE mobile = ?', mobile),
-        1,
-        'the wrong guess is counted',
+      await refusal(consume(1, wrong, 'owner'));
+      assert.deepEqual(
+        await db.all('SELECT failures, foreign_failures FROM sms_codes WHERE mobile = ?', mobile),
+        [{ failures: 1, foreign_failures: 1 }],
+        "each wrong guess is counted, the asker's apart",
       );
-      await refusal(consumeSmsCode(db, mobile, 2, code, NOW));
-      await consumeSmsCode(db, mobile, 1, code, NOW + 1000);
-      await refusal(consumeSmsCode(db, mobile, 1, code, NOW + 2000));
-      await issueSmsCode(db, mobile, 2, NOW + 31_000, log);
-      const late = String(entries.at(-1)!.fields.code);
-      await refusal(consumeSmsCode(db, mobile, 2, late, NOW + 31_000 + 5 * 60_000));
+      await refusal(consume(2, code, 'owner'));
+      await consume(1, code, 'owner', NOW + 1000);
+      await refusal(consume(1, code, 'owner', NOW + 2000));
+
+      const late = await issue(2, 'owner', NOW);
+      await refusal(consume(2, late, 'owner', NOW + 5 * 60_000));
+      const burnt = await issue(2, 'owner', NOW);
+      const miss = burnt === '000000' ? '000001' : '000000';
+      for (let n = 0; n < 5; n++) await refusal(consume(2, miss, 'owner'));
+      await refusal(consume(2, burnt, 'owner'));
     });
 
     it('binds with a scan code once, for the account that scanned, within its minutes', async () => {
@@ -309,6 +315,26 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
       );
     });
 
+    it('spaces out what is charged alone, not counting what it refuses', async () => {
+      const { db } = await fresh();
+      let now = NOW;
+      const limiter = new AttemptLimiter(db, () => now);
+      const policy: AttemptPolicy = {
+        free: 1,
+        firstWaitMs: 30_000,
+        maxWaitMs: 30_000,
+        forgetMs: 30_000,
+      };
+      const send = () =>
+        limiter.charge([{ kind: 'send', subject: 'mobile', client: '*', policy }], (wait) => wait);
+      await send();
+      now += 10_000;
+      assert.equal((await refusal(send())).message, '20秒');
+      now += 20_000;
+      await send();
+      assert.equal(await db.value("SELECT failures FROM attempts WHERE kind = 'send'"), 1);
+    });
+
     it('counts every one of 600 attempts made at once through two connections', async () => {
       const { db, second } = await fresh();
       const policy: AttemptPolicy = {
@@ -343,16 +369,13 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
       const handles = [db, second];
       const entries: LogEntry[] = [];
       const mobile = '13500000010';
-      await issueSmsCode(
-        db,
-        mobile,
-        2,
-        NOW,
-        logTo((entry) => entries.push(entry)),
-      );
+      const log = logTo((entry) => entries.push(entry));
+      await issueSmsCode(db, { mobile, type: 2, client: 'owner' }, NOW, log);
       const code = String(entries.at(-1)!.fields.code);
       const spends = await Promise.allSettled(
-        Array.from({ length: 20 }, (_, n) => consumeSmsCode(handles[n % 2]!, mobile, 2, code, NOW)),
+        Array.from({ length: 20 }, (_, n) =>
+          consumeSmsCode(handles[n % 2]!, { mobile, type: 2, code, client: 'owner' }, NOW),
+        ),
       );
       assert.equal(spends.filter((spend) => spend.status === 'fulfilled').length, 1);
 
@@ -398,7 +421,9 @@ describe('PostgreSQL on its own', { skip: pgMissing() ?? false }, () => {
     for (const { db } of starts) await db.close();
     const again = await openPostgres({ url, serverKey: SERVER_KEY });
     assert.equal((await findAccountByMobile(again.db, '13700000001'))?.mobile, '13700000001');
-    assert.deepEqual(await again.db.column('SELECT version FROM schema_version'), [1]);
+    assert.deepEqual(await again.db.column('SELECT version FROM schema_version'), [
+      PG_MIGRATIONS.length,
+    ]);
     await again.db.close();
   });
 
@@ -410,9 +435,21 @@ describe('PostgreSQL on its own', { skip: pgMissing() ?? false }, () => {
     ]);
     assert.equal(first.warning?.event, 'db.server_key_in_database');
     assert.deepEqual(first.db.key, second.db.key, 'both processes use the key made first');
+    await assert.rejects(openPostgres({ url, serverKey: SERVER_KEY }), /SERVER_KEY is not the key/);
+    for (const { db } of [first, second]) await db.close();
+  });
+
+  it('takes the key from SERVER_KEY, and refuses another key on the same database', async () => {
+    const url = await instance.newDatabase();
     const set = await openPostgres({ url, serverKey: SERVER_KEY });
     assert.equal(set.warning, null);
     assert.equal(set.db.key.toString('hex'), SERVER_KEY);
-    for (const { db } of [first, second, set]) await db.close();
+    assert.equal(await set.db.value('SELECT COUNT(*) FROM server_key'), 0, 'not kept');
+    await assert.rejects(
+      openPostgres({ url, serverKey: 'cd'.repeat(32) }),
+      /SERVER_KEY is not the key/,
+    );
+    const again = await openPostgres({ url, serverKey: SERVER_KEY });
+    for (const { db } of [set, again]) await db.close();
   });
 });

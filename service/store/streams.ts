@@ -15,6 +15,8 @@ interface StoredStream {
   key_seed: string;
 }
 
+const newSeed = () => crypto.randomBytes(24).toString('base64url');
+
 const SELECT_STREAM = 'SELECT stream_id, account_id, key_seed FROM streams';
 
 function withKey(db: DB, row: StoredStream): StreamRow {
@@ -37,7 +39,7 @@ export async function ensureStream(db: DB, accountId: number): Promise<StreamRow
   await db.run(
     'INSERT INTO streams (account_id, key_seed) VALUES (?, ?) ON CONFLICT (account_id) DO NOTHING',
     accountId,
-    crypto.randomBytes(24).toString('base64url'),
+    newSeed(),
   );
   const made = await streamOfAccount(db, accountId);
   if (!made) throw new Error(`account ${accountId} has no stream: the account is gone`);
@@ -56,4 +58,13 @@ export async function streamByKey(db: DB, key: string): Promise<StreamRow | null
 export async function streamOfAccount(db: DB, accountId: number): Promise<StreamRow | null> {
   const row = await db.get<StoredStream>(`${SELECT_STREAM} WHERE account_id = ?`, accountId);
   return row ? withKey(db, row) : null;
+}
+
+/**
+ * Gives the account's stream a new publish key (its id stays): whoever learnt the old one can no
+ * longer publish. Null when the account has no stream yet.
+ */
+export async function rotateStreamKey(db: DB, accountId: number): Promise<StreamRow | null> {
+  await db.run('UPDATE streams SET key_seed = ? WHERE account_id = ?', newSeed(), accountId);
+  return streamOfAccount(db, accountId);
 }

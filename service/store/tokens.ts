@@ -49,13 +49,26 @@ export class TokenStore {
 
   /** The channel hello: does this account hold a live token whose md5 is `tokenMd5`? */
   async helloMatches(accountId: number, tokenMd5: string): Promise<boolean> {
-    if (!/^[0-9a-fA-F]{32}$/.test(tokenMd5)) return false;
-    const row = await this.db.get<TokenRow>(
+    const row = await this.helloRow(accountId, tokenMd5);
+    return row !== undefined && (await this.renewed(row));
+  }
+
+  /**
+   * Whether the token of an accepted hello still holds: not expired, revoked or replaced. An open
+   * channel does not keep a sign-in alive, so its lifetime is not started over.
+   */
+  async helloLive(accountId: number, tokenMd5: string): Promise<boolean> {
+    const row = await this.helloRow(accountId, tokenMd5);
+    return row !== undefined && this.now() - row.used_at < this.lifetimeMs;
+  }
+
+  private async helloRow(accountId: number, tokenMd5: string): Promise<TokenRow | undefined> {
+    if (!/^[0-9a-fA-F]{32}$/.test(tokenMd5)) return undefined;
+    return this.db.get<TokenRow>(
       'SELECT sha256, account_id, used_at FROM tokens WHERE account_id = ? AND hello_hash = ?',
       accountId,
       this.helloHash(tokenMd5.toLowerCase()),
     );
-    return row !== undefined && (await this.renewed(row));
   }
 
   /** `db`: the transaction this is part of, if any. */
