@@ -189,7 +189,10 @@ async function serve(
   const port = await listen(server, settings.port, settings.host);
   const hostPart = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `${scheme}://${hostPart}:${port}`;
-  if (!cluster.alone) peers.start(settings.peerUrl ?? url);
+  if (!cluster.alone) {
+    peers.start(settings.peerUrl ?? url);
+    log.info('bus.joined', { kind: cluster.kind, process: cluster.id });
+  }
   let closing: Promise<void> | null = null;
   return {
     url,
