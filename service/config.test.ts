@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { loadSettings } from './config';
@@ -20,6 +21,8 @@ describe('settings from the environment', () => {
     assert.equal(settings.mediaAddress, '127.0.0.1');
     assert.deepEqual(settings.iceServers, []);
     assert.equal(settings.logFormat, 'text');
+    // The viewers' media spreads over the cores, leaving the main thread one of its own.
+    assert.equal(settings.mediaWorkers, Math.max(1, os.availableParallelism() - 1));
   });
 
   it('reads each setting', () => {
@@ -59,6 +62,8 @@ describe('settings from the environment', () => {
     assert.equal(loadSettings({ LOG_FORMAT: 'json' }).logFormat, 'json');
     const lan = loadSettings({ MEDIA_ADDRESS: '192.168.1.2', ALLOW_NON_LOOPBACK: '1' });
     assert.equal(lan.mediaAddress, '192.168.1.2');
+    assert.equal(loadSettings({ MEDIA_WORKERS: '0' }).mediaWorkers, 0);
+    assert.equal(loadSettings({ MEDIA_WORKERS: '3' }).mediaWorkers, 3);
   });
 
   it('refuses bad values instead of falling back', () => {
@@ -77,6 +82,9 @@ describe('settings from the environment', () => {
       { MEDIA_ADDRESS: '192.168.1.2' },
       { TURN_URL: 'stun:stun.example.com' },
       { LOG_FORMAT: 'JSON lines' },
+      { MEDIA_WORKERS: '-1' },
+      { MEDIA_WORKERS: 'all' },
+      { MEDIA_WORKERS: '100000' },
     ];
     for (const env of bad) assert.throws(() => loadSettings(env), JSON.stringify(env));
     assert.equal(loadSettings({ HOST: '::1' }).host, '::1');

@@ -87,7 +87,7 @@ async function serve(
   });
   if (opened.warning) log.warn('db.server_key_replaced', { detail: opened.warning });
 
-  const media = new WeriftMedia(settings.mediaAddress, settings.iceServers, log);
+  const media = new WeriftMedia(settings, log);
   disposals.add(() => media.close());
   const rows = new DeviceStore(db);
   const devices = new DeviceHub(db, rows, new DeviceSecrets(db, rows, now), media, now);

@@ -32,7 +32,7 @@ export class RtpProtection {
   private readonly innerPad: Buffer;
   /** The outer pad followed by room for the inner digest. */
   private readonly outer: Buffer;
-  private readonly blockCipher: crypto.Cipher;
+  private readonly blockCipher: crypto.Cipheriv;
   /** The counter blocks of the packet being protected; grows to the largest packet's. */
   private counterWords = new Uint32Array(100 * WORDS_PER_BLOCK);
   private counterBlocks = Buffer.from(this.counterWords.buffer);
