@@ -13,6 +13,8 @@ import { DeviceStore } from '../store/devices';
 export interface SeededAccount {
   accountId: number;
   macs: string[];
+  /** Those of `macs` that are online. */
+  online: string[];
 }
 
 /**
@@ -33,19 +35,21 @@ export async function seedAccount(
       now: account.now,
     });
     const macs: string[] = [];
+    const online: string[] = [];
     for (let n = 1; n <= account.devices; n++) {
-      macs.push(
-        rows.insert({
-          kind: 'free',
-          name: `屏幕 ${n}`,
-          alias: `设备 ${n}`,
-          online: n % 10 !== 0,
-          ownerId: accountId,
-          boundAt: account.now,
-        }),
-      );
+      const isOnline = n % 10 !== 0;
+      const mac = rows.insert({
+        kind: 'free',
+        name: `屏幕 ${n}`,
+        alias: `设备 ${n}`,
+        online: isOnline,
+        ownerId: accountId,
+        boundAt: account.now,
+      });
+      macs.push(mac);
+      if (isOnline) online.push(mac);
     }
-    return { accountId, macs };
+    return { accountId, macs, online };
   })();
 }
 

@@ -38,6 +38,10 @@ export interface CameraPicture {
   deviceId: string;
   width: number;
   height: number;
+  /** A video file (y4m) to film, over and over, instead of a test picture. */
+  scene?: string;
+  /** The encoder's rate; 300 by default. */
+  kbps?: number;
 }
 
 /** One running camera: ffmpeg and the socket its RTP arrives on. */
@@ -70,9 +74,12 @@ class RunningCamera {
     const ffmpeg = spawn(
       'ffmpeg',
       [
-        ...['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi'],
-        ...['-i', `testsrc=size=${picture.width}x${picture.height}:rate=30`],
-        ...['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k'],
+        ...['-hide_banner', '-loglevel', 'error', '-re'],
+        ...(picture.scene
+          ? ['-stream_loop', '-1', '-i', picture.scene]
+          : ['-f', 'lavfi', '-i', `testsrc=size=${picture.width}x${picture.height}:rate=30`]),
+        ...['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-threads', '4'],
+        ...['-b:v', `${picture.kbps ?? 300}k`],
         ...['-g', '15', '-auto-alt-ref', '0', '-f', 'rtp', '-payload_type', '96'],
         `rtp://127.0.0.1:${port}?pkt_size=1100`,
       ],
