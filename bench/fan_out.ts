@@ -44,12 +44,12 @@ import { BITRATE_HINT } from '../service/media/werift_media';
 import { gatheredOffer, LOOPBACK_PEER } from '../service/tools/loopback_peer';
 import { SyntheticCameras } from '../service/tools/synthetic_camera';
 
-const SIZES = [30, 100, 300];
+const SIZES = (process.env.FAN_OUT_SIZES ?? '30,100,300').split(',').map(Number);
 const WINDOW_MS = 10_000;
 /** Before the window: every page has joined and its first keyframe is behind it. */
 const SETTLE_MS = 3_000;
 const JOIN_TIMEOUT_MS = 120_000;
-const PAGES_PER_PROCESS = 25;
+const PAGES_PER_PROCESS = Number(process.env.FAN_OUT_PER_PROCESS ?? 25);
 const ADDRESSES = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`);
 const FPS_TARGET = 24;
 const PER_PAGE_TARGET = 0.5;

@@ -23,7 +23,9 @@ export type MediaKind = 'video' | 'audio';
 
 /** What the sessions of a host tell the registry. */
 export interface ViewerEvents {
-  /** A viewer of the stream needs a keyframe: it joined, its picture broke, or its pace asks. */
+  /** The session's peer connected: its media flows from now. */
+  connected(sessionId: string): void;
+  /** A viewer of the stream needs a keyframe: its picture broke, or its pace asks. */
   keyframeWanted(streamId: number): void;
   /** The session's connection failed or closed, or its host went away. */
   gone(sessionId: string): void;

@@ -89,8 +89,7 @@ export class ViewerSessions implements ViewerHost {
     session.open = true;
     video.sender.onPictureLossIndication.subscribe(keyframe);
     pc.connectionStateChange.subscribe((state) => {
-      // The publisher's last keyframe is long gone: a joining viewer needs a new one.
-      if (state === 'connected') keyframe();
+      if (state === 'connected' && !session.ended) this.events.connected(sessionId);
       if (state === 'failed' || state === 'closed') {
         if (!session.ended) this.events.gone(sessionId);
         this.end(sessionId);

@@ -11,6 +11,7 @@ if (!port) throw new Error('viewer_worker.ts runs as a worker thread');
 const post = (message: FromWorker) => port.postMessage(message);
 
 const sessions = new ViewerSessions(new Peers(workerData as MediaEndpoint), {
+  connected: (sessionId) => post({ type: 'connected', sessionId }),
   keyframeWanted: (streamId) => post({ type: 'keyframe', streamId }),
   gone: (sessionId) => post({ type: 'gone', sessionId }),
 });

@@ -11,6 +11,7 @@ export type FromWorker =
   | { type: 'answered'; sessionId: string; answer: string }
   /** `ended`: the session was ended while it was answered, rather than its offer refused. */
   | { type: 'refused'; sessionId: string; reason: string; ended: boolean }
+  | { type: 'connected'; sessionId: string }
   | { type: 'keyframe'; streamId: number }
   | { type: 'gone'; sessionId: string }
   | { type: 'closed' };

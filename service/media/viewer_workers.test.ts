@@ -43,12 +43,16 @@ describe('viewers in worker threads', { timeout: 120_000 }, () => {
   });
 
   it('get the packets of their own stream alone, over as many workers as they take', async () => {
-    const keyframesWanted: number[] = [];
+    const connected = new Set<string>();
     const entries: LogEntry[] = [];
     const host = new ViewerWorkers(
       2,
       ENDPOINT,
-      { keyframeWanted: (stream) => keyframesWanted.push(stream), gone: () => {} },
+      {
+        connected: (sessionId) => connected.add(sessionId),
+        keyframeWanted: () => {},
+        gone: () => {},
+      },
       logTo((entry) => entries.push(entry)),
     );
     closing.push(() => host.close());
@@ -78,8 +82,7 @@ describe('viewers in worker threads', { timeout: 120_000 }, () => {
     );
     assert.ok(ofStream1.every((each) => each.payloads.every((text) => text.endsWith('one'))));
     assert.ok(watchers[VIEWERS]!.payloads.every((text) => text.endsWith('two')));
-    // Each joiner, once connected, needs a picture of its own stream to start from.
-    assert.ok(keyframesWanted.includes(1) && keyframesWanted.includes(2));
+    await eventually('every viewer is told connected', () => connected.size === VIEWERS + 1);
     assert.deepEqual(
       entries.filter((entry) => entry.level !== 'info'),
       [],
@@ -90,7 +93,7 @@ describe('viewers in worker threads', { timeout: 120_000 }, () => {
     const host = new ViewerWorkers(
       1,
       ENDPOINT,
-      { keyframeWanted: () => {}, gone: () => {} },
+      { connected: () => {}, keyframeWanted: () => {}, gone: () => {} },
       logTo(() => {}),
     );
     closing.push(() => host.close());

@@ -170,6 +170,10 @@ export class ViewerWorkers implements ViewerHost {
         answer?.reject(message.ended ? new SessionEnded(reason) : new OfferRefused(reason));
         break;
       }
+      case 'connected':
+        if (this.workerOf.get(message.sessionId) === worker)
+          this.events.connected(message.sessionId);
+        break;
       case 'keyframe':
         this.events.keyframeWanted(message.streamId);
         break;

@@ -70,6 +70,11 @@ export class WeriftMedia implements MediaService {
     this.iceServers = settings.iceServers;
     this.peers = new Peers(settings);
     const events: ViewerEvents = {
+      // The publisher's last keyframe is long gone: a joining viewer needs a new one.
+      connected: (sessionId) => {
+        const session = this.sessions.get(sessionId);
+        if (session) this.rooms.get(session.streamId)?.keyframes.request();
+      },
       keyframeWanted: (streamId) => this.rooms.get(streamId)?.keyframes.request(),
       gone: (sessionId) => {
         const session = this.sessions.get(sessionId);
