@@ -15,7 +15,7 @@
  * what bounds the pages one machine carries: with every viewer in one thread that thread is the
  * whole service, with workers the load spreads over the cores.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import {
@@ -26,16 +26,7 @@ import {
   type MediaStreamTrack,
 } from 'werift';
 import { writeFrameCounterVideo } from '../e2e/frame_counter';
-import {
-  boundLine,
-  fixed,
-  median,
-  OUT_DIR,
-  ratioLine,
-  sleep,
-  waitUntil,
-  type Benchmark,
-} from './lib';
+import { boundLine, fixed, median, OUT_DIR, ratioLine, sleep, type Benchmark } from './lib';
 import { pushUrl, signInAccount, chooseDevices } from './demo_api';
 import { PASSWORD, serviceWithAccounts } from './large_account';
 import { threadSeconds } from './live_rig';
@@ -44,12 +35,17 @@ import { BITRATE_HINT } from '../service/media/werift_media';
 import { gatheredOffer, LOOPBACK_PEER } from '../service/tools/loopback_peer';
 import { SyntheticCameras } from '../service/tools/synthetic_camera';
 
-const SIZES = (process.env.FAN_OUT_SIZES ?? '30,100,300').split(',').map(Number);
+const SIZES = [30, 100, 300];
 const WINDOW_MS = 10_000;
 /** Before the window: every page has joined and its first keyframe is behind it. */
 const SETTLE_MS = 3_000;
-const JOIN_TIMEOUT_MS = 120_000;
-const PAGES_PER_PROCESS = Number(process.env.FAN_OUT_PER_PROCESS ?? 25);
+const JOIN_TIMEOUT_MS = 90_000;
+const JOIN_POLL_MS = 500;
+/** Three seconds of the busy scene, a keyframe every half second, as the service asks for. */
+const SCENE_FRAMES = 90;
+const KEYFRAME_FRAMES = 15;
+/** Few to a process: a werift viewer costs its process about as much as the service a page. */
+const PAGES_PER_PROCESS = 5;
 const ADDRESSES = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`);
 const FPS_TARGET = 24;
 const PER_PAGE_TARGET = 0.5;
@@ -63,6 +59,8 @@ const PATHS: [PathName, Record<string, string>][] = [
 
 interface Turn {
   fps: number[];
+  /** The frames the publisher sent a second. */
+  sentFps: number;
   /** % of one core, all threads together. */
   cpu: number;
   /** % of one core, the busiest thread. */
@@ -96,11 +94,30 @@ class ViewerProcess {
   }
 }
 
-async function startPublisher(url: string, scene: string): Promise<() => void> {
-  const cameras = new SyntheticCameras([
-    { deviceId: 'busy', width: 360, height: 640, scene, kbps: BITRATE_HINT.maxKbps },
+/** The busy scene encoded once, before the turns, as a phone's encoder would at the top rate. */
+function encodeScene(): string {
+  mkdirSync(OUT_DIR, { recursive: true });
+  const raw = path.join(OUT_DIR, 'busy-scene.y4m');
+  const encoded = path.join(OUT_DIR, 'busy-scene.ivf');
+  writeFrameCounterVideo(raw, { width: 360, height: 640, frames: SCENE_FRAMES, busy: true });
+  execFileSync('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-i', raw],
+    ...['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8'],
+    ...['-b:v', `${BITRATE_HINT.maxKbps}k`, '-g', String(KEYFRAME_FRAMES), '-auto-alt-ref', '0'],
+    encoded,
   ]);
+  return encoded;
+}
+
+/** The publisher, and a count of the frames it has sent so far. */
+async function startPublisher(url: string, vp8File: string) {
+  const cameras = new SyntheticCameras([{ deviceId: 'busy', width: 360, height: 640, vp8File }]);
   const stream = await cameras.getUserMedia({ video: {} });
+  const track = stream.getVideoTracks()[0] as unknown as MediaStreamTrack;
+  let sent = 0;
+  track.onReceiveRtp.subscribe((rtp) => {
+    if (rtp.header.marker) sent++;
+  });
   const pc = new RTCPeerConnection({
     ...LOOPBACK_PEER,
     headerExtensions: { video: [sdesMidExtension(), transportWideCCExtension()], audio: [] },
@@ -109,9 +126,7 @@ async function startPublisher(url: string, scene: string): Promise<() => void> {
     cameras.stopAll();
     void pc.close();
   };
-  pc.addTransceiver(stream.getVideoTracks()[0] as unknown as MediaStreamTrack, {
-    direction: 'sendonly',
-  });
+  pc.addTransceiver(track, { direction: 'sendonly' });
   const response = await fetch(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/sdp' },
@@ -123,24 +138,24 @@ async function startPublisher(url: string, scene: string): Promise<() => void> {
     throw new Error(`the publish was refused: ${response.status} ${answer}`);
   }
   await pc.setRemoteDescription({ type: 'answer', sdp: answer });
-  return close;
+  return { close, sent: () => sent };
 }
 
 async function allCounts(processes: ViewerProcess[]): Promise<number[]> {
   return (await Promise.all(processes.map((each) => each.counts()))).flat();
 }
 
-async function turn(pages: number, env: Record<string, string>, scene: string): Promise<Turn> {
+async function turn(pages: number, env: Record<string, string>, vp8File: string): Promise<Turn> {
   // Every tenth seeded device is offline: enough of them for the pages, and some.
   const { service, accounts } = await serviceWithAccounts([Math.ceil(pages / 0.9) + 10], env);
   const processes: ViewerProcess[] = [];
-  let stopPublisher = () => {};
+  let publisher: Awaited<ReturnType<typeof startPublisher>> | null = null;
   try {
     const account = accounts[0]!;
     const macs = account.online.slice(0, pages);
     const { token } = await signInAccount(service.url, account.mobile, PASSWORD);
     await chooseDevices(service.url, token, macs);
-    stopPublisher = await startPublisher(await pushUrl(service.url, token), scene);
+    publisher = await startPublisher(await pushUrl(service.url, token), vp8File);
     for (let at = 0; at < macs.length; at += PAGES_PER_PROCESS) {
       const localAddress = ADDRESSES[(at / PAGES_PER_PROCESS) % ADDRESSES.length]!;
       const task = {
@@ -150,45 +165,41 @@ async function turn(pages: number, env: Record<string, string>, scene: string): 
       };
       processes.push(new ViewerProcess(task));
     }
-    let joined: number[] = [];
-    const poll = setInterval(() => {
-      void allCounts(processes).then((counts) => (joined = counts));
-    }, 500);
-    try {
-      await waitUntil(
-        `${pages} pages showing frames`,
-        JOIN_TIMEOUT_MS,
-        () => joined.length === pages && joined.every((count) => count > 0),
-      );
-    } finally {
-      clearInterval(poll);
+    // A path that cannot carry them all is measured all the same: a page that never showed a
+    // frame counts as none a second.
+    const deadline = performance.now() + JOIN_TIMEOUT_MS;
+    for (;;) {
+      const counts = await allCounts(processes);
+      if (counts.every((count) => count > 0) || performance.now() > deadline) break;
+      await sleep(JOIN_POLL_MS);
     }
     await sleep(SETTLE_MS);
     const framesBefore = await allCounts(processes);
+    const sentBefore = publisher.sent();
     const cpuBefore = threadSeconds(service.pid);
     const started = performance.now();
     await sleep(WINDOW_MS);
     const cpuAfter = threadSeconds(service.pid);
     const framesAfter = await allCounts(processes);
+    const sentAfter = publisher.sent();
     const seconds = (performance.now() - started) / 1000;
     const used = [...cpuAfter].map(([tid, after]) => after - (cpuBefore.get(tid) ?? 0));
     return {
       fps: framesAfter.map((after, i) => (after - framesBefore[i]!) / seconds),
+      sentFps: (sentAfter - sentBefore) / seconds,
       cpu: (used.reduce((sum, each) => sum + each, 0) / seconds) * 100,
       busiest: (Math.max(...used) / seconds) * 100,
       threads: cpuAfter.size,
     };
   } finally {
     for (const each of processes) each.close();
-    stopPublisher();
+    publisher?.close();
     await service.stop();
   }
 }
 
 async function run(): Promise<string[]> {
-  mkdirSync(OUT_DIR, { recursive: true });
-  const scene = path.join(OUT_DIR, 'busy-scene.y4m');
-  writeFrameCounterVideo(scene, { width: 360, height: 640, frames: 90, busy: true });
+  const scene = encodeScene();
   const lines: string[] = [];
   for (const pages of SIZES) {
     const turns = new Map<PathName, Turn>();
@@ -200,8 +211,9 @@ async function run(): Promise<string[]> {
     lines.push(
       boundLine(
         `fan_out ${pages} pages`,
-        `slowest ${fixed(slowest)} fps, median ${fixed(median(spread.fps))} fps of 30 sent ` +
-          `(one thread: slowest ${fixed(Math.min(...single.fps))}, median ${fixed(median(single.fps))})`,
+        `slowest ${fixed(slowest)} fps, median ${fixed(median(spread.fps))} fps of ` +
+          `${fixed(spread.sentFps)} sent (one thread: slowest ${fixed(Math.min(...single.fps))}, ` +
+          `median ${fixed(median(single.fps))} of ${fixed(single.sentFps)})`,
         slowest,
         FPS_TARGET,
         'fps',

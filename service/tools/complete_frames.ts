@@ -1,4 +1,4 @@
-/** How many packets a frame may be spread over, and frames awaited at once, at the most. */
+/** Frames awaited at once (and counted ones remembered), at the most: older ones are let go. */
 const FRAMES_AWAITED = 64;
 const SEQ_SPAN = 0x1_0000;
 

@@ -11,6 +11,9 @@ import { CompleteFrames } from './complete_frames';
 import { gatheredOffer, LOOPBACK_PEER } from './loopback_peer';
 import { startsVp8Frame, vp8KeyframeSize, type FrameSize } from '../media/vp8';
 
+/** A play that shows no packet over two checks (4 to 8 s) is asked again. */
+const STALL_CHECK_MS = 4_000;
+
 /** An HTTP POST from `localAddress`, as a page on another machine of the network would make. */
 function post(
   url: string,
@@ -43,12 +46,29 @@ export class NodeViewer {
   private socket: WebSocket | null = null;
   private pc: RTCPeerConnection | null = null;
   private closed = false;
+  /** The play it follows, and the packets it had when it last looked for a stall. */
+  private token: string | null = null;
+  private packetsSeen = 0;
+  private stalledChecks = 0;
+  /** A watch is being set up: it is given its time before it counts as stalled. */
+  private settingUp = false;
+  private readonly stalls: NodeJS.Timeout;
 
   private constructor(
     private readonly serviceUrl: string,
     private readonly mac: string,
     private readonly localAddress: string | undefined,
-  ) {}
+  ) {
+    // As the device page's player does: a play that shows nothing for a while is asked again
+    // (its watch refused, or its connection failed while the service was busy).
+    this.stalls = setInterval(() => {
+      const stalled = this.sequence.length === this.packetsSeen;
+      this.stalledChecks = stalled && !this.settingUp ? this.stalledChecks + 1 : 0;
+      if (this.token !== null && this.stalledChecks >= 2) void this.watch(this.token);
+      this.packetsSeen = this.sequence.length;
+    }, STALL_CHECK_MS);
+    this.stalls.unref();
+  }
 
   /** `localAddress`: the loopback address the page's requests come from (127.0.0.1 by default). */
   static open(serviceUrl: string, mac: string, localAddress?: string): NodeViewer {
@@ -74,6 +94,7 @@ export class NodeViewer {
 
   close(): void {
     this.closed = true;
+    clearInterval(this.stalls);
     this.socket?.close();
     void this.pc?.close();
   }
@@ -88,10 +109,17 @@ export class NodeViewer {
     socket.on('error', () => {});
     socket.on('message', (data) => {
       const message = JSON.parse(String(data)) as { type: string; token?: string };
-      if (message.type === 'play' && message.token) void this.watch(message.token);
-      if (message.type === 'stop') this.unwatch();
+      if (message.type === 'play' && message.token) {
+        this.token = message.token;
+        void this.watch(message.token);
+      }
+      if (message.type === 'stop') {
+        this.token = null;
+        this.unwatch();
+      }
     });
     socket.on('close', () => {
+      this.token = null;
       this.unwatch();
       setTimeout(() => this.connect(), 300);
     });
@@ -103,6 +131,16 @@ export class NodeViewer {
   }
 
   private async watch(token: string): Promise<void> {
+    this.settingUp = true;
+    try {
+      await this.setUp(token);
+    } finally {
+      this.settingUp = false;
+      this.stalledChecks = 0;
+    }
+  }
+
+  private async setUp(token: string): Promise<void> {
     this.unwatch();
     const pc = new RTCPeerConnection(LOOPBACK_PEER);
     this.pc = pc;

@@ -38,10 +38,11 @@ export interface CameraPicture {
   deviceId: string;
   width: number;
   height: number;
-  /** A video file (y4m) to film, over and over, instead of a test picture. */
-  scene?: string;
-  /** The encoder's rate; 300 by default. */
-  kbps?: number;
+  /**
+   * VP8 encoded already (an IVF file), sent as it is, over and over, instead of a test picture
+   * encoded as it goes: a scene that costs the encoder more than this machine can spare.
+   */
+  vp8File?: string;
 }
 
 /** One running camera: ffmpeg and the socket its RTP arrives on. */
@@ -75,12 +76,14 @@ class RunningCamera {
       'ffmpeg',
       [
         ...['-hide_banner', '-loglevel', 'error', '-re'],
-        ...(picture.scene
-          ? ['-stream_loop', '-1', '-i', picture.scene]
-          : ['-f', 'lavfi', '-i', `testsrc=size=${picture.width}x${picture.height}:rate=30`]),
-        ...['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-threads', '4'],
-        ...['-b:v', `${picture.kbps ?? 300}k`],
-        ...['-g', '15', '-auto-alt-ref', '0', '-f', 'rtp', '-payload_type', '96'],
+        ...(picture.vp8File
+          ? ['-stream_loop', '-1', '-i', picture.vp8File, '-c:v', 'copy']
+          : [
+              ...['-f', 'lavfi', '-i', `testsrc=size=${picture.width}x${picture.height}:rate=30`],
+              ...['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k'],
+              ...['-g', '15', '-auto-alt-ref', '0'],
+            ]),
+        ...['-f', 'rtp', '-payload_type', '96'],
         `rtp://127.0.0.1:${port}?pkt_size=1100`,
       ],
       { stdio: ['ignore', 'ignore', 'inherit'] },
