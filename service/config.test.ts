@@ -23,6 +23,13 @@ describe('settings from the environment', () => {
     assert.equal(settings.logFormat, 'text');
     // The viewers' media spreads over the cores, leaving the main thread one of its own.
     assert.equal(settings.mediaWorkers, Math.max(1, os.availableParallelism() - 1));
+    assert.deepEqual(settings.http, {
+      connectionsPerAddress: 256,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      idleTimeoutMs: 5_000,
+    });
+    assert.equal(settings.devicePagesPerAddress, 64);
   });
 
   it('reads each setting', () => {
@@ -60,10 +67,25 @@ describe('settings from the environment', () => {
       },
     ]);
     assert.equal(loadSettings({ LOG_FORMAT: 'json' }).logFormat, 'json');
+    assert.deepEqual(
+      loadSettings({
+        HTTP_CONNECTIONS_PER_ADDRESS: '40',
+        HTTP_HEADERS_TIMEOUT_MS: '2000',
+        HTTP_REQUEST_TIMEOUT_MS: '2000',
+        HTTP_IDLE_TIMEOUT_MS: '700',
+      }).http,
+      {
+        connectionsPerAddress: 40,
+        headersTimeoutMs: 2000,
+        requestTimeoutMs: 2000,
+        idleTimeoutMs: 700,
+      },
+    );
     const lan = loadSettings({ MEDIA_ADDRESS: '192.168.1.2', ALLOW_NON_LOOPBACK: '1' });
     assert.equal(lan.mediaAddress, '192.168.1.2');
     assert.equal(loadSettings({ MEDIA_WORKERS: '0' }).mediaWorkers, 0);
     assert.equal(loadSettings({ MEDIA_WORKERS: '3' }).mediaWorkers, 3);
+    assert.equal(loadSettings({ DEVICE_PAGES_PER_ADDRESS: '500' }).devicePagesPerAddress, 500);
   });
 
   it('refuses bad values instead of falling back', () => {
@@ -85,6 +107,11 @@ describe('settings from the environment', () => {
       { MEDIA_WORKERS: '-1' },
       { MEDIA_WORKERS: 'all' },
       { MEDIA_WORKERS: '100000' },
+      { HTTP_CONNECTIONS_PER_ADDRESS: '0' },
+      { HTTP_HEADERS_TIMEOUT_MS: '10' },
+      // The headers could never take longer than the request they belong to.
+      { HTTP_HEADERS_TIMEOUT_MS: '20000', HTTP_REQUEST_TIMEOUT_MS: '15000' },
+      { DEVICE_PAGES_PER_ADDRESS: '0' },
     ];
     for (const env of bad) assert.throws(() => loadSettings(env), JSON.stringify(env));
     assert.equal(loadSettings({ HOST: '::1' }).host, '::1');

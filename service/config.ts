@@ -41,6 +41,29 @@ export interface Settings {
   tls: { certFile: string; keyFile: string } | 'self-signed' | null;
   /** How the log is written: lines for people, or JSON lines (`LOG_FORMAT=json`). */
   logFormat: LogFormat;
+  /** Connections per client address and the timeouts of slow or idle ones. */
+  http: HttpLimits;
+  /** SMS codes one client address may ask for before it waits (a NAT puts many behind one). */
+  smsPerAddress: number;
+  /** How often a real-time channel checks that the sign-in it was opened with still holds. */
+  channelRecheckSeconds: number;
+  /**
+   * Device pages one client address may hold open, and viewers it may have connecting at once:
+   * a wall of screens behind one NAT shares one address.
+   */
+  devicePagesPerAddress: number;
+}
+
+/** What slow or many clients may hold of the server. */
+export interface HttpLimits {
+  /** HTTP connections open at once from one client address (a WebSocket leaves the count once accepted). */
+  connectionsPerAddress: number;
+  /** Time for a client to send a request's headers (and, over HTTPS, to finish its handshake). */
+  headersTimeoutMs: number;
+  /** Time for a client to send a whole request, its body included. */
+  requestTimeoutMs: number;
+  /** How long a kept-alive connection may sit between requests. */
+  idleTimeoutMs: number;
 }
 
 /** More threads than this would sit idle on any machine the service runs on today. */
@@ -78,6 +101,18 @@ export function defaultSettings(): Settings {
     mediaWorkers: Math.max(1, os.availableParallelism() - 1),
     tls: null,
     logFormat: 'text',
+    http: {
+      // Far above what the browsers and apps behind one NAT keep open; far below the descriptors
+      // of the process, so that one address cannot take them all.
+      connectionsPerAddress: 256,
+      headersTimeoutMs: 10_000,
+      // Every body the service takes is small (64 KB at most).
+      requestTimeoutMs: 30_000,
+      idleTimeoutMs: 5_000,
+    },
+    smsPerAddress: 20,
+    channelRecheckSeconds: 60,
+    devicePagesPerAddress: 64,
   };
 }
 
@@ -119,6 +154,30 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
   const value = Number(raw);
   if (value < min || value > max) throw new Error(`${name} must be between ${min} and ${max}`);
   return value;
+}
+
+function httpLimitsSetting(env: Env, base: HttpLimits): HttpLimits {
+  const TEN_MINUTES_MS = 600_000;
+  const ms = (name: string, fallback: number) =>
+    intSetting(env, name, fallback, 100, TEN_MINUTES_MS);
+  const perAddress = intSetting(
+    env,
+    'HTTP_CONNECTIONS_PER_ADDRESS',
+    base.connectionsPerAddress,
+    1,
+    1_000_000,
+  );
+  const limits: HttpLimits = {
+    connectionsPerAddress: perAddress,
+    headersTimeoutMs: ms('HTTP_HEADERS_TIMEOUT_MS', base.headersTimeoutMs),
+    requestTimeoutMs: ms('HTTP_REQUEST_TIMEOUT_MS', base.requestTimeoutMs),
+    idleTimeoutMs: ms('HTTP_IDLE_TIMEOUT_MS', base.idleTimeoutMs),
+  };
+  // The headers are part of the request: Node refuses a header time longer than the whole.
+  if (limits.requestTimeoutMs < limits.headersTimeoutMs) {
+    throw new Error('HTTP_REQUEST_TIMEOUT_MS must be at least HTTP_HEADERS_TIMEOUT_MS');
+  }
+  return limits;
 }
 
 function tlsSetting(env: Env): Settings['tls'] {
@@ -190,5 +249,21 @@ export function loadSettings(env: Env = process.env): Settings {
     mediaWorkers: intSetting(env, 'MEDIA_WORKERS', base.mediaWorkers, 0, MAX_MEDIA_WORKERS),
     tls: tlsSetting(env),
     logFormat: logFormatSetting(env),
+    http: httpLimitsSetting(env, base.http),
+    smsPerAddress: intSetting(env, 'SMS_PER_ADDRESS', base.smsPerAddress, 1, 100_000),
+    channelRecheckSeconds: intSetting(
+      env,
+      'CHANNEL_RECHECK_SECONDS',
+      base.channelRecheckSeconds,
+      1,
+      3600,
+    ),
+    devicePagesPerAddress: intSetting(
+      env,
+      'DEVICE_PAGES_PER_ADDRESS',
+      base.devicePagesPerAddress,
+      1,
+      10_000,
+    ),
   };
 }

@@ -35,6 +35,8 @@ export function logTo(sink: LogSink): Log {
  */
 const PEOPLE_LINES: Readonly<Record<string, (fields: LogFields) => string>> = {
   'sms.sent': (f) => `[sms] ${f.mobile} type=${f.type} code=${f.code}`,
+  'sms.withheld': (f) =>
+    `[sms] ${f.mobile} type=${f.type} not sent: the mobile is ${f.registered ? '' : 'not '}registered`,
   'media.publisher_started': (f) => `[media] stream ${f.stream}: publisher ${f.publisher} started`,
   'media.publisher_ended': (f) =>
     `[media] stream ${f.stream}: publisher ${f.publisher} ${f.reason}`,

@@ -1,4 +1,5 @@
 import type { ApiContext } from './api/api_context';
+import { adminAccounts } from './api/admin_accounts';
 import { apiRoutes } from './api/api_router';
 import { Channel } from './channel/channel';
 import { Upgrades } from './channel/upgrades';
@@ -10,6 +11,7 @@ import { DeviceSecrets } from './devices/device_secrets';
 import { ensureSimulation } from './devices/simulation';
 import { Disposals } from './disposals';
 import { lineSink, logTo, type Log, type LogSink } from './log';
+import { ConnectionLimits } from './http/connection_limits';
 import { closeServer, createServer, listen } from './http/listen';
 import { routeRequests } from './http/router';
 import { staticFiles } from './http/static';
@@ -19,8 +21,10 @@ import { lockDataDir } from './store/data_dir_lock';
 import { ensureDataDir, openDatabase, type DB } from './store/db';
 import { DeviceStore } from './store/devices';
 import { TokenStore } from './store/tokens';
+import { realClock } from './media/clock';
 import { reportingPushes } from './media/push_reports';
 import { mediaRoutes } from './media/whip';
+import { viewerSetupCaps } from './media/viewer_setups';
 import { WeriftMedia } from './media/werift_media';
 
 export interface ServiceOptions extends Partial<Settings> {
@@ -87,50 +91,68 @@ async function serve(
   });
   if (opened.warning) log.warn('db.server_key_replaced', { detail: opened.warning });
 
-  const media = new WeriftMedia(settings, log);
+  const media = new WeriftMedia(
+    settings,
+    log,
+    realClock,
+    viewerSetupCaps(settings.devicePagesPerAddress),
+  );
   disposals.add(() => media.close());
   const rows = new DeviceStore(db);
   const devices = new DeviceHub(db, rows, new DeviceSecrets(db, rows, now), media, now);
   disposals.add(() => devices.stop());
   const tokens = new TokenStore(db, settings.tokenLifetimeDays * DAY_MS, now);
-  const channel = new Channel(tokens, devices);
+  const channel = new Channel(tokens, devices, realClock, settings.channelRecheckSeconds * 1000);
   disposals.add(() => channel.stop());
   devices.onRemoteChange = (accountId, state) => channel.push(accountId, state);
   await ensureSimulation(db, rows, settings, now);
 
+  // Whoever ends a publish goes through this, so that the devices hear of it.
+  const pushes = reportingPushes(media, (streamId, pushing) =>
+    devices.pushChanged(streamId, pushing),
+  );
   const ctx: ApiContext = {
     db,
     settings,
     now,
     log,
     devices,
-    media,
+    media: pushes,
     tokens,
     attempts: new AttemptLimiter(db, now),
     dropConnections: (accountId) => channel.dropAccount(accountId),
   };
   const whip = {
     db,
-    media: reportingPushes(media, (streamId, pushing) => devices.pushChanged(streamId, pushing)),
+    media: pushes,
     log,
     watchGrant: devices.watchGrant.bind(devices),
   };
   const scheme = tls ? 'https' : 'http';
+  const connections = new ConnectionLimits(settings.http.connectionsPerAddress, log);
   const server = createServer(
     tls,
     routeRequests(
       [
         apiRoutes(ctx),
         mediaRoutes(whip),
-        adminRoutes(devices, scheme),
+        adminRoutes(devices, adminAccounts(db, pushes), scheme),
         devicePageRoutes(db, devices, media.iceServers),
         staticFiles(settings.webDir),
       ],
       log,
     ),
+    settings.http,
+    connections,
   );
   disposals.add(() => closeServer(server));
-  const upgrades = new Upgrades(channel, devices, log);
+  const upgrades = new Upgrades(
+    channel,
+    devices,
+    log,
+    (socket) => connections.handOver(socket),
+    settings.devicePagesPerAddress,
+  );
   server.on('upgrade', upgrades.handle);
   disposals.add(() => upgrades.close());
 

@@ -14,9 +14,12 @@ import {
   CODE_PER_SUBJECT,
   LOGIN_PER_ACCOUNT,
   LOGIN_PER_CLIENT,
+  SMS_INTERVAL,
+  SMS_PER_MOBILE,
+  smsPerClient,
 } from '../store/attempt_limits';
 import { consumeSmsCode, issueSmsCode } from '../store/sms_codes';
-import { streamOfAccount } from '../store/streams';
+import { rotateStreamKey, streamOfAccount } from '../store/streams';
 import type { ApiContext, Call, Routes } from './api_context';
 import {
   fixed,
@@ -61,31 +64,61 @@ async function login(ctx: ApiContext, { fields, client }: Call) {
   };
 }
 
-function sendSms(ctx: ApiContext, { fields }: Call) {
+/**
+ * The answer is the same whether or not the mobile is registered, so that asking cannot tell
+ * which mobiles have an account; a code that could not be used (registering a registered mobile,
+ * resetting an unregistered one) is simply not sent. Limited per mobile and per client address,
+ * counted whether a code is sent or not: a refusal says nothing either.
+ */
+function sendSms(ctx: ApiContext, { fields, client }: Call) {
   const mobile = mobileField(fields, 'mobile');
   const type = one(fields, 'type', '请提供短信类型');
   fixed(fields, 'larkbeamapp', '1');
   if (type !== '1' && type !== '2') throw new Refusal(CODE.invalid, '短信类型无效');
+  ctx.attempts.charge(
+    [
+      { kind: 'sms-interval', subject: mobile, client: '*', policy: SMS_INTERVAL },
+      { kind: 'sms-mobile', subject: mobile, client: '*', policy: SMS_PER_MOBILE },
+      {
+        kind: 'sms-client',
+        subject: '*',
+        client,
+        policy: smsPerClient(ctx.settings.smsPerAddress),
+      },
+    ],
+    (wait) => `验证码发送过于频繁，请${wait}后再试`,
+  );
   const registered = findAccountByMobile(ctx.db, mobile) !== null;
-  if (type === '1' && registered) throw new Refusal(CODE.conflict, '该手机号已注册');
-  if (type === '2' && !registered) throw new Refusal(CODE.notFound, '该手机号未注册');
-  issueSmsCode(ctx.db, mobile, type === '1' ? 1 : 2, ctx.now(), ctx.log);
+  if (registered === (type === '2')) {
+    issueSmsCode(ctx.db, { mobile, type: type === '1' ? 1 : 2, client }, ctx.now(), ctx.log);
+  } else {
+    ctx.log.info('sms.withheld', { mobile, type: Number(type), registered });
+  }
   return null;
 }
 
-/** Runs `change` if `code` is the SMS code of `mobile`, within the client's guesses. */
+/**
+ * Runs `change` with the hash of the new `password` once the call's code has proved to be a
+ * fresh SMS code of `mobile`, within the client's guesses. The code is spent right before the
+ * change (nothing awaited in between), and before whether the mobile has an account is looked
+ * at: without a code nobody learns that.
+ */
 function withSmsCode<T>(
   ctx: ApiContext,
   call: Call,
-  mobile: string,
-  type: 1 | 2,
-  change: (code: string) => Promise<T>,
+  sms: { mobile: string; type: 1 | 2; password: string },
+  change: (passwordHash: string) => T,
 ): Promise<T> {
+  const { mobile, type } = sms;
   const code = smsCodeField(call.fields);
   return ctx.attempts.guess(
     ...guessKeys('sms-code', `${mobile}:${type}`, call.client, CODE_PER_SUBJECT, CODE_PER_CLIENT),
     (wait) => `验证码错误次数过多，请${wait}后再试`,
-    () => change(code),
+    async () => {
+      const passwordHash = await hashPassword(sms.password);
+      consumeSmsCode(ctx.db, { mobile, type, code, client: call.client }, ctx.now());
+      return change(passwordHash);
+    },
   );
 }
 
@@ -97,28 +130,26 @@ async function register(ctx: ApiContext, call: Call) {
     throw new Refusal(CODE.invalid, '登录账号与手机号不一致');
   }
   const password = newPasswordField(fields);
-  return withSmsCode(ctx, call, mobile, 1, async (code) => {
-    const passwordHash = await hashPassword(password);
-    // From here on synchronous: nothing can register the same mobile in between.
+  return withSmsCode(ctx, call, { mobile, type: 1, password }, (passwordHash) => {
     if (findAccountByMobile(ctx.db, mobile)) throw new Refusal(CODE.conflict, '该手机号已注册');
-    consumeSmsCode(ctx.db, mobile, 1, code, ctx.now());
     insertAccount(ctx.db, { mobile, nickname, passwordHash, now: ctx.now() });
     return null;
   });
 }
 
+/** A new password ends every sign-in of the account, and the publish key it could see. */
 async function resetPassword(ctx: ApiContext, call: Call) {
   const mobile = mobileField(call.fields, 'mobile');
   const password = newPasswordField(call.fields);
-  return withSmsCode(ctx, call, mobile, 2, async (code) => {
-    const passwordHash = await hashPassword(password);
+  return withSmsCode(ctx, call, { mobile, type: 2, password }, (passwordHash) => {
     const account = findAccountByMobile(ctx.db, mobile);
     if (!account) throw new Refusal(CODE.notFound, '该手机号未注册');
-    consumeSmsCode(ctx.db, mobile, 2, code, ctx.now());
-    ctx.db.transaction(() => {
+    const stream = ctx.db.transaction(() => {
       setPasswordHash(ctx.db, account.id, passwordHash);
       ctx.tokens.revokeAll(account.id);
+      return rotateStreamKey(ctx.db, account.id);
     })();
+    if (stream) ctx.media.endPublisherOf(stream.stream_id);
     ctx.dropConnections(account.id);
     return null;
   });

@@ -112,17 +112,38 @@ describe('HTTP API', () => {
     const wrongCode = code === '000000' ? '111111' : '000000';
     assertRefused(await t.post(API_PATHS.register, { ...fields, code: wrongCode }));
     assert.equal((await t.post(API_PATHS.register, { ...fields, code })).code, 0);
-    assertRefused(await t.post(API_PATHS.register, { ...fields, code }), '该手机号已注册');
+    assertRefused(await t.post(API_PATHS.register, { ...fields, code }), '验证码错误或已过期');
     const session = await t.login(mobile, 'abc12345');
     assert.equal(session.username, '新 主播');
-    t.advance(31_000);
-    assertRefused(
-      await t.post(API_PATHS.sendSms, { mobile, type: '1', larkbeamapp: '1' }),
-      '该手机号已注册',
-    );
-    assertRefused(
-      await t.post(API_PATHS.sendSms, { mobile: '13700000001', type: '2', larkbeamapp: '1' }),
-    );
+  });
+
+  it('answers an SMS request alike whether or not the mobile has an account', async () => {
+    const registered = '13800000000';
+    const unknown = '13700000001';
+    const cases: [string, string, '1' | '2', boolean][] = [
+      ['register a registered mobile', registered, '1', false],
+      ['reset an unregistered mobile', unknown, '2', false],
+      ['register an unregistered mobile', unknown, '1', true],
+      ['reset a registered mobile', registered, '2', true],
+    ];
+    for (const [what, mobile, type, sent] of cases) {
+      t.advance(31_000);
+      const before = t.events('sms.sent').length;
+      const answer = await t.post(API_PATHS.sendSms, { mobile, type, larkbeamapp: '1' });
+      assert.deepEqual(
+        answer,
+        { code: 0, message: '操作成功', msg: '操作成功', result: null },
+        what,
+      );
+      assert.equal(t.events('sms.sent').length - before, sent ? 1 : 0, what);
+      // Too soon again: the same refusal either way, so waiting tells nothing either.
+      assertRefused(
+        await t.post(API_PATHS.sendSms, { mobile, type, larkbeamapp: '1' }),
+        '验证码发送过于频繁，请30秒后再试',
+      );
+    }
+    const reset = { mobile: unknown, password: 'abc12345', code: '123456' };
+    assertRefused(await t.post(API_PATHS.resetPassword, reset), '验证码错误或已过期');
   });
 
   it('validates the registration and SMS fields', async () => {
@@ -188,6 +209,11 @@ describe('HTTP API', () => {
   it('resets a password with a type-2 code once and revokes the old tokens', async () => {
     const mobile = '13966667777';
     const old = await t.newAccount(mobile, '重置', 'oldpass1');
+    const pushUrl = async (token: string) =>
+      (await t.post(API_PATHS.pushStreamUrl, { push_type: '2' }, token)).result.push_url as string;
+    const whipAnswers = async (url: string) => (await request(url, { method: 'OPTIONS' })).status;
+    const oldPushUrl = await pushUrl(old.access_token);
+    assert.equal(await whipAnswers(oldPushUrl), 204);
     t.advance(31_000);
     await t.post(API_PATHS.sendSms, { mobile, type: '2', larkbeamapp: '1' });
     const code = t.smsCode(mobile, 2);
@@ -199,7 +225,11 @@ describe('HTTP API', () => {
       await t.post(API_PATHS.login, { username: mobile, password: 'oldpass1' }),
       '用户名或密码错误',
     );
-    await t.login(mobile, 'newpass1');
+    const fresh = await t.login(mobile, 'newpass1');
+    assert.equal(await whipAnswers(oldPushUrl), 404, 'the push key from before the reset');
+    const newPushUrl = await pushUrl(fresh.access_token);
+    assert.notEqual(newPushUrl, oldPushUrl);
+    assert.equal(await whipAnswers(newPushUrl), 204);
     assertRefused(
       await t.post(API_PATHS.resetPassword, {
         mobile: '13700000009',

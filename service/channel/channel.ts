@@ -11,6 +11,12 @@ import type { TokenStore } from '../store/tokens';
  */
 const ANSWER_BATCH = 1000;
 
+/** The timers with which a channel re-checks its sign-in; tests can hand in a clock they move. */
+export interface RecheckTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
 /**
  * The app's real-time channel (/socket?type=larkbeam). Protocol, JSON text frames:
  *   service → app on accept: {"code":200}
@@ -22,7 +28,8 @@ const ANSWER_BATCH = 1000;
  * Remote-state changes of an account's devices are pushed as code 203 to its connections.
  * Until a hello has been accepted nothing but the hello is answered: other frames, and frames
  * that are not JSON or have the wrong shape, are ignored. A connection without a hello is kept,
- * since a signed-out app keeps its channel open.
+ * since a signed-out app keeps its channel open. An identified connection is closed as its token
+ * ends (it expired, or was revoked): checked every `recheckMs` and before each frame is answered.
  */
 export class Channel {
   private readonly byAccount = new Map<number, Set<GuardedSocket>>();
@@ -31,21 +38,40 @@ export class Channel {
   constructor(
     private readonly tokens: TokenStore,
     private readonly devices: DeviceHub,
+    private readonly clock: RecheckTimers,
+    private readonly recheckMs: number,
   ) {}
 
   accept(socket: GuardedSocket): void {
     let accountId: number | null = null;
+    let helloToken = '';
+    let recheck: unknown = null;
     const forget = () => {
+      this.clock.clearTimeout(recheck);
+      recheck = null;
       if (accountId === null) return;
       const set = this.byAccount.get(accountId);
       set?.delete(socket);
       if (set && set.size === 0) this.byAccount.delete(accountId);
     };
+    /** False, once the socket is told and closed, when its token has ended. */
+    const stillSignedIn = (): boolean => {
+      if (accountId === null || this.tokens.helloLive(accountId, helloToken)) return true;
+      forget();
+      accountId = null;
+      this.expired(socket);
+      return false;
+    };
+    const keepChecking = () => {
+      recheck = this.clock.setTimeout(() => {
+        if (!this.stopped && stillSignedIn()) keepChecking();
+      }, this.recheckMs);
+    };
     socket.onClose(forget);
     socket.onMessage((data, isBinary) => {
       if (this.stopped) return;
       const frame = jsonObjectFrame(data, isBinary);
-      if (!frame) return;
+      if (!frame || !stillSignedIn()) return;
       const { type, uid, token, macs } = frame;
       if (type === 'e20000') {
         const id = typeof uid === 'string' && /^\d{1,15}$/.test(uid) ? Number(uid) : uid;
@@ -62,6 +88,8 @@ export class Channel {
         forget();
         socket.identify();
         accountId = id;
+        helloToken = token;
+        keepChecking();
         let set = this.byAccount.get(id);
         if (!set) this.byAccount.set(id, (set = new Set()));
         set.add(socket);
@@ -122,10 +150,12 @@ export class Channel {
     const set = this.byAccount.get(accountId);
     if (!set) return;
     this.byAccount.delete(accountId);
-    for (const socket of set) {
-      socket.send(JSON.stringify({ code: 401, message: '登录已失效，请重新登录' }));
-      socket.close(4401, 'login expired');
-    }
+    for (const socket of set) this.expired(socket);
+  }
+
+  private expired(socket: GuardedSocket): void {
+    socket.send(JSON.stringify({ code: 401, message: '登录已失效，请重新登录' }));
+    socket.close(4401, 'login expired');
   }
 }
 

@@ -1,4 +1,5 @@
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { AddressCounts } from '../http/address_counts';
 import type { Log } from '../log';
 
 /**
@@ -55,7 +56,8 @@ export const DEVICE_PAGE_LIMITS: SocketLimits = {
   framesPerSecond: 5,
   burst: 20,
   // One machine may well show many devices' screens at once (a wall of them; the fan-out
-  // benchmark opens 30 in one browser).
+  // benchmark opens 30 in one browser). The service's setting `devicePagesPerAddress` takes
+  // its place.
   unidentifiedPerAddress: 64,
 };
 
@@ -72,27 +74,24 @@ export function limitedServer(limits: SocketLimits): WebSocketServer {
 
 /** Counts each address's unidentified connections to one endpoint. */
 export class SocketGate {
-  private readonly unidentified = new Map<string, number>();
+  private readonly unidentified: AddressCounts;
 
   constructor(
     readonly limits: SocketLimits,
     private readonly log: Log,
     private readonly name: string,
-  ) {}
+  ) {
+    this.unidentified = new AddressCounts(limits.unidentifiedPerAddress);
+  }
 
   /** Whether `address` may open one more connection that has not identified itself. */
   admits(address: string): boolean {
-    return (this.unidentified.get(address) ?? 0) < this.limits.unidentifiedPerAddress;
+    return this.unidentified.admits(address);
   }
 
   guard(ws: WebSocket, address: string): GuardedSocket {
-    this.unidentified.set(address, (this.unidentified.get(address) ?? 0) + 1);
     return new GuardedSocket(ws, this.limits, {
-      leftUnidentified: () => {
-        const left = (this.unidentified.get(address) ?? 1) - 1;
-        if (left > 0) this.unidentified.set(address, left);
-        else this.unidentified.delete(address);
-      },
+      leftUnidentified: this.unidentified.take(address),
       overflowed: (queued) =>
         this.log.warn('socket.unread_dropped', { gate: this.name, address, unread: queued }),
     });

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { CHANNEL_PATH, CHANNEL_TYPE } from '../../src/api/api_paths';
@@ -54,9 +55,16 @@ export class Upgrades {
     private readonly channel: Channel,
     private readonly devices: DeviceHub,
     log: Log,
+    /** Told of each connection that the guard has taken over from HTTP. */
+    private readonly guarded: (socket: Socket) => void,
+    devicePagesPerAddress: number,
   ) {
     this.channelGate = new SocketGate(APP_CHANNEL_LIMITS, log, 'app channel');
-    this.pageGate = new SocketGate(DEVICE_PAGE_LIMITS, log, 'device page');
+    this.pageGate = new SocketGate(
+      { ...DEVICE_PAGE_LIMITS, unidentifiedPerAddress: devicePagesPerAddress },
+      log,
+      'device page',
+    );
   }
 
   readonly handle = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -79,6 +87,7 @@ export class Upgrades {
       wss.handleUpgrade(req, socket, head, (ws) => {
         wss.emit('connection', ws, req);
         accept(gate.guard(ws, address));
+        this.guarded(req.socket);
       });
     };
     if (url.pathname === CHANNEL_PATH) {

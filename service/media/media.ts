@@ -5,6 +5,10 @@
  * same interface.
  */
 
+import type { ViewerOrigin } from './viewer_setups';
+
+export type { ViewerOrigin };
+
 export interface IceServer {
   urls: string[];
   username?: string;
@@ -27,20 +31,41 @@ export class OfferRefused extends Error {}
  */
 export class SessionEnded extends Error {}
 
+/** Too many viewers are being set up at once from where this one comes (see ViewerSetups). */
+export class TooManySetups extends Error {}
+
 /** What ending a session found: `replaced` when a newer publish of its stream ended it. */
 export type EndResult = 'ended' | 'replaced' | 'unknown';
 
 export interface MediaService {
   /** The ICE servers (TURN) that the service uses and hands to publishers and viewers. */
   readonly iceServers: readonly IceServer[];
-  /** Starts the publish of a stream; a running publish of it is replaced and its viewers follow. */
+  /**
+   * Starts the publish of a stream. It takes over from a running publish once it is connected,
+   * and its viewers follow; one that never connects ends by itself and leaves the running one.
+   */
   publish(streamId: number, offer: string): Promise<MediaSession>;
   endPublish(streamId: number, sessionId: string): EndResult;
-  /** A viewer (named by the caller, e.g. a device page) watches a stream, published yet or not. */
-  watch(streamId: number, viewer: string, offer: string): Promise<MediaSession>;
+  /** Whether a connected publish holds the stream now. */
+  publishing(streamId: number): boolean;
+  /**
+   * A viewer (named by the caller, e.g. a device page) watches a stream, published yet or not.
+   * Its newest session is its only one; one that does not connect soon ends by itself.
+   */
+  watch(
+    streamId: number,
+    viewer: string,
+    offer: string,
+    origin: ViewerOrigin,
+  ): Promise<MediaSession>;
   endWatch(viewer: string, sessionId: string): EndResult;
   /** Ends every session of the viewer: it was told to play something else, or went away. */
   endViewer(viewer: string): void;
+  /**
+   * The stream's publish key changed: its publisher ends (and one still connecting); viewers
+   * stay. True when a publish was running.
+   */
+  endPublisherOf(streamId: number): boolean;
   /** The stream is gone (its account was deleted): its publisher and viewers end. */
   endStream(streamId: number): void;
   close(): Promise<void>;

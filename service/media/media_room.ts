@@ -14,20 +14,21 @@ const KEYFRAME_INTERVAL_MS = 500;
 /**
  * A session is opening while its offer is answered, live once answered, and ended for good. It
  * is known (to ends, take-overs and close) from the moment it is asked for, so that one ended
- * while it was answered never goes live afterwards.
+ * while it was answered never goes live afterwards. A live session waits for its peer to
+ * connect, and is ended if its peer does not within its time.
  */
 export type SessionState = 'opening' | 'live' | 'ended';
 
 export interface Session {
   id: string;
   state: SessionState;
+  /** Ends the session if its peer does not connect in time; null once connected or ended. */
+  connectTimer: unknown;
 }
 
 export interface Publisher extends Session {
   pc: RTCPeerConnection;
   streamId: number;
-  /** The order in which the publishes began: of two, the later one keeps the stream. */
-  order: number;
   lastPacketAt: number;
   feedback: PublisherFeedback;
 }
@@ -36,6 +37,10 @@ export interface Publisher extends Session {
 export interface Viewer extends Session {
   viewer: string;
   streamId: number;
+  /** Stops counting it among the viewers being set up. */
+  releaseSetup: () => void;
+  /** Its host tells that its peer connected. */
+  connected: () => void;
 }
 
 /**
@@ -73,7 +78,10 @@ export class Room {
     this.viewerHost.forward(this.streamId, kind, rtp.serialize(), startsKeyframe);
   }
 
-  /** Sessions being answered. */
+  /**
+   * Sessions not connected yet: being answered, or waiting for their peers. A publisher among
+   * them does not hold the stream yet.
+   */
   readonly opening = new Set<Publisher | Viewer>();
 
   get idle(): boolean {

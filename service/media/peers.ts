@@ -10,13 +10,7 @@ import {
   videoCodecs,
   type MediaPolicy,
 } from './peer_setup';
-import {
-  keepCandidates,
-  offerProblem,
-  withFeedback,
-  withoutFeedback,
-  type FeedbackByKind,
-} from './sdp';
+import { keepCandidates, withFeedback, withoutFeedback, type FeedbackByKind } from './sdp';
 
 /** Where the service's media goes in and out. */
 export interface MediaEndpoint {
@@ -29,7 +23,11 @@ export interface MediaEndpoint {
 export class Peers {
   private readonly policy: MediaPolicy;
 
-  constructor(private readonly endpoint: MediaEndpoint) {
+  constructor(
+    private readonly endpoint: MediaEndpoint,
+    /** What broke inside werift: the operator's to read, not the client's. */
+    private readonly answerFailed: (error: string) => void,
+  ) {
     this.policy = mediaPolicy(endpoint.mediaAddress, endpoint.iceServers.length > 0);
   }
 
@@ -51,12 +49,11 @@ export class Peers {
 
   /**
    * Answers the offer with every candidate gathered and the feedback the service gives;
-   * refuses what cannot be answered, and then closes the connection.
+   * refuses what cannot be answered, and then closes the connection. The offer has been checked
+   * before werift sees it.
    */
   async answer(pc: RTCPeerConnection, offer: string, feedback: FeedbackByKind): Promise<string> {
-    const problem = offerProblem(offer);
     try {
-      if (problem) throw new OfferRefused(problem);
       await pc.setRemoteDescription({
         type: 'offer',
         sdp: withoutFeedback(keepCandidates(offer, this.policy.remote)),
@@ -72,7 +69,8 @@ export class Peers {
     } catch (error) {
       void pc.close();
       if (error instanceof OfferRefused) throw error;
-      throw new OfferRefused(error instanceof Error ? error.message : String(error));
+      this.answerFailed(error instanceof Error ? error.message : String(error));
+      throw new OfferRefused('could not be answered');
     }
   }
 }

@@ -20,12 +20,19 @@ export function reportingPushes(
     },
     endPublish(streamId, sessionId) {
       const result = media.endPublish(streamId, sessionId);
-      if (result === 'ended') onPush(streamId, false);
+      // A publish that never connected ends without touching the one that holds the stream.
+      if (result === 'ended' && !media.publishing(streamId)) onPush(streamId, false);
       return result;
     },
-    watch: (streamId, viewer, offer) => media.watch(streamId, viewer, offer),
+    publishing: (streamId) => media.publishing(streamId),
+    watch: (streamId, viewer, offer, origin) => media.watch(streamId, viewer, offer, origin),
     endWatch: (viewer, sessionId) => media.endWatch(viewer, sessionId),
     endViewer: (viewer) => media.endViewer(viewer),
+    endPublisherOf(streamId) {
+      const ended = media.endPublisherOf(streamId);
+      if (ended) onPush(streamId, false);
+      return ended;
+    },
     endStream: (streamId) => media.endStream(streamId),
     close: () => media.close(),
   };

@@ -87,7 +87,8 @@ describe('the phone pusher against the service', { timeout: 400_000 }, () => {
   it('publishes, switches camera, comes back after the service drops it, and stops', async () => {
     const pusher = pusherTo(pushUrl);
     await pusher.start();
-    assert.equal(started(), 1);
+    // The publish holds the stream once the service's side of it has connected too.
+    await eventually('the publish takes the stream', () => started() === 1, PUSH_WAIT_MS);
     await viewer.waitForFrames(30);
     await eventually(
       'a keyframe of the back camera',
@@ -130,10 +131,15 @@ describe('the phone pusher against the service', { timeout: 400_000 }, () => {
   });
 
   it('leaves the stream to a newer publisher instead of fighting it back', async () => {
+    const connected = async (pusher: StreamPusher) => {
+      const before = started();
+      await pusher.start();
+      await eventually('the publish takes the stream', () => started() > before, PUSH_WAIT_MS);
+    };
     const first = pusherTo(pushUrl);
-    await first.start();
+    await connected(first);
     const second = pusherTo(pushUrl);
-    await second.start();
+    await connected(second);
     const publishes = started();
     await viewer.waitForFrames(30);
     // Long enough for the first to notice that it lost its connection and to try once.

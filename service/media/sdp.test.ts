@@ -94,4 +94,29 @@ describe('session description edits', () => {
     ];
     for (const [sdp, problem] of cases) assert.equal(offerProblem(sdp), problem);
   });
+
+  it('refuses an offer that asks for more than a publisher or viewer needs', () => {
+    const section = (n: number) => `m=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=mid:${n}\r\n`;
+    const attributes = (count: number, line: string) =>
+      OFFER +
+      '\r\n' +
+      Array.from({ length: count }, (_, n) => line.replace('#', String(n))).join('\r\n');
+    const candidate = 'a=candidate:# 1 udp 2122260223 127.0.0.1 5000 typ host';
+    // The offer's video section already holds 10 attributes, 5 of them candidates, in 20 lines.
+    const cases: [string, string, string | null][] = [
+      ['four sections', OFFER + '\r\n' + section(2) + section(3), null],
+      [
+        'five sections',
+        OFFER + '\r\n' + section(2) + section(3) + section(4),
+        'too many media sections',
+      ],
+      ['400 attributes in a section', attributes(390, 'a=x-#'), null],
+      ['401', attributes(391, 'a=x-#'), 'too many attributes in a media section'],
+      ['32 candidates in a section', attributes(27, candidate), null],
+      ['33', attributes(28, candidate), 'too many candidates in a media section'],
+      ['1,000 lines', OFFER + '\r\n' + 'b=AS:1\r\n'.repeat(980), null],
+      ['1,001', OFFER + '\r\n' + 'b=AS:1\r\n'.repeat(981), 'too many lines'],
+    ];
+    for (const [name, sdp, problem] of cases) assert.equal(offerProblem(sdp), problem, name);
+  });
 });

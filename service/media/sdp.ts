@@ -124,9 +124,51 @@ export function withFeedback(sdp: string, feedback: FeedbackByKind): string {
   return join(out);
 }
 
-/** A description that cannot be a WebRTC offer at all, told apart before any work is done. */
+/**
+ * What an offer may hold. A publisher sends a video and an audio section, a viewer asks for
+ * the same; browsers list a few dozen codecs and a handful of candidates in each. Past these
+ * the parser's work grows with every line while the event loop waits, and every candidate is an
+ * address the service would send connectivity checks to.
+ */
+export const OFFER_LIMITS = {
+  /** Refused while the body is read, before it is looked at. */
+  bytes: 32 * 1024,
+  sections: 4,
+  lines: 1000,
+  attributesPerSection: 400,
+  candidatesPerSection: 32,
+};
+
+/** Whether the offer stays within OFFER_LIMITS, counted in one pass over its lines. */
+function boundsProblem(all: readonly string[]): string | null {
+  let sections = 0;
+  let attributes = 0;
+  let candidates = 0;
+  for (const line of all) {
+    if (line.startsWith('m=')) {
+      if (++sections > OFFER_LIMITS.sections) return 'too many media sections';
+      attributes = 0;
+      candidates = 0;
+    } else if (line.startsWith('a=')) {
+      if (++attributes > OFFER_LIMITS.attributesPerSection) {
+        return 'too many attributes in a media section';
+      }
+      if (line.startsWith('a=candidate:') && ++candidates > OFFER_LIMITS.candidatesPerSection) {
+        return 'too many candidates in a media section';
+      }
+    }
+  }
+  return all.length > OFFER_LIMITS.lines ? 'too many lines' : null;
+}
+
+/**
+ * A description that cannot be a WebRTC offer at all, or asks for more than any publisher or
+ * viewer needs, told apart before any work is done.
+ */
 export function offerProblem(sdp: string): string | null {
   const all = lines(sdp);
+  const bounds = boundsProblem(all);
+  if (bounds) return bounds;
   if (all[0] !== 'v=0') return 'not a session description';
   if (!all.some((line) => line.startsWith('m=video '))) return 'no video section';
   if (!all.some((line) => line.startsWith('a=fingerprint:'))) return 'no DTLS fingerprint';

@@ -10,7 +10,11 @@ const port = parentPort;
 if (!port) throw new Error('viewer_worker.ts runs as a worker thread');
 const post = (message: FromWorker) => port.postMessage(message);
 
-const sessions = new ViewerSessions(new Peers(workerData as MediaEndpoint), {
+// What broke inside werift is logged by the main thread, with the rest of the service's log.
+const peers = new Peers(workerData as MediaEndpoint, (error) =>
+  post({ type: 'offer_failed', error }),
+);
+const sessions = new ViewerSessions(peers, {
   connected: (sessionId) => post({ type: 'connected', sessionId }),
   keyframeWanted: (streamId) => post({ type: 'keyframe', streamId }),
   gone: (sessionId) => post({ type: 'gone', sessionId }),

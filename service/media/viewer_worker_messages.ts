@@ -14,4 +14,5 @@ export type FromWorker =
   | { type: 'connected'; sessionId: string }
   | { type: 'keyframe'; streamId: number }
   | { type: 'gone'; sessionId: string }
+  | { type: 'offer_failed'; error: string }
   | { type: 'closed' };

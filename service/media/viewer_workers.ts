@@ -180,6 +180,9 @@ export class ViewerWorkers implements ViewerHost {
       case 'gone':
         if (this.forget(message.sessionId, worker)) this.events.gone(message.sessionId);
         break;
+      case 'offer_failed':
+        this.log.warn('media.offer_failed', { error: message.error });
+        break;
       case 'closed':
         worker.onClosed();
         break;

@@ -6,13 +6,22 @@ import {
 } from 'werift';
 import { realClock, type Clock } from './clock';
 import type { Log } from '../log';
-import { SessionEnded, type EndResult, type MediaService, type MediaSession } from './media';
-import { Room, type Publisher, type SessionState, type Viewer } from './media_room';
+import {
+  OfferRefused,
+  SessionEnded,
+  TooManySetups,
+  type EndResult,
+  type MediaService,
+  type MediaSession,
+  type ViewerOrigin,
+} from './media';
+import { Room, type Publisher, type Session, type SessionState, type Viewer } from './media_room';
 import { Peers, type MediaEndpoint } from './peers';
 import { PUBLISHER_FEEDBACK, PublisherFeedback } from './publisher_feedback';
-import { withBitrateHint } from './sdp';
+import { offerProblem, withBitrateHint } from './sdp';
 import type { ViewerEvents, ViewerHost } from './viewer_host';
 import { ViewerSessions } from './viewer_sessions';
+import { ViewerSetups, viewerSetupCaps, type ViewerSetupCaps } from './viewer_setups';
 import { ViewerWorkers } from './viewer_workers';
 
 /** Where the media goes in and out, and how many worker threads carry the viewers. */
@@ -27,8 +36,13 @@ export interface MediaSettings extends MediaEndpoint {
  * out, its packets picked up where they resume, as ICE's consent lets the path stay for 30 s.
  */
 const PUBLISHER_SILENCE_MS = 10_000;
-/** ICE and DTLS come first: a new publisher gets longer before its first packet. */
-const PUBLISHER_FIRST_PACKET_MS = 15_000;
+/**
+ * How long an answered session may wait for ICE and DTLS: a phone over TURN takes a few
+ * seconds, and a peer that never comes must not keep its sockets. A publisher waits longer, as
+ * its connection is all it has; a viewer's page simply asks again.
+ */
+const PUBLISHER_CONNECT_MS = 15_000;
+const VIEWER_CONNECT_MS = 10_000;
 const SILENCE_CHECK_MS = 500;
 // Without a hint the publishers start near 300 kbps and take seconds to climb; the estimate
 // the service's reports give them moves them from there, down to what a phone camera still
@@ -43,6 +57,12 @@ function newId(): string {
   return crypto.randomBytes(16).toString('base64url');
 }
 
+/** Refuses, before werift sees it, an offer that is not one or asks for more than any needs. */
+function refuseBadOffer(offer: string): void {
+  const problem = offerProblem(offer);
+  if (problem) throw new OfferRefused(problem);
+}
+
 /**
  * The service's media on werift: RTP from a stream's publisher goes, unchanged but for its
  * header, to each viewer's connection. Nothing is decoded or encoded here. This thread keeps
@@ -53,7 +73,7 @@ export class WeriftMedia implements MediaService {
   private readonly rooms = new Map<number, Room>();
   private readonly sessions = new Map<string, Publisher | Viewer>();
   private readonly replaced = new Map<string, number>();
-  private publishes = 0;
+  private readonly setups: ViewerSetups;
   /** The answers being made: a connection is closed only once its answer is done with it. */
   private readonly answering = new Set<Promise<unknown>>();
   private readonly peers: Peers;
@@ -64,16 +84,17 @@ export class WeriftMedia implements MediaService {
   constructor(
     settings: MediaSettings,
     private readonly log: Log,
-    /** What a publisher's silence is timed by. */
+    /** What a publisher's silence and a session's wait for its peer are timed by. */
     private readonly clock: Clock = realClock,
+    setupCaps: ViewerSetupCaps = viewerSetupCaps(64),
   ) {
     this.iceServers = settings.iceServers;
-    this.peers = new Peers(settings);
+    this.setups = new ViewerSetups(setupCaps);
+    this.peers = new Peers(settings, (error) => log.warn('media.offer_failed', { error }));
     const events: ViewerEvents = {
-      // The publisher's last keyframe is long gone: a joining viewer needs a new one.
       connected: (sessionId) => {
         const session = this.sessions.get(sessionId);
-        if (session) this.rooms.get(session.streamId)?.keyframes.request();
+        if (session && 'viewer' in session) session.connected();
       },
       keyframeWanted: (streamId) => this.rooms.get(streamId)?.keyframes.request(),
       gone: (sessionId) => {
@@ -90,17 +111,22 @@ export class WeriftMedia implements MediaService {
   }
 
   async publish(streamId: number, offer: string): Promise<MediaSession> {
+    refuseBadOffer(offer);
+    const room = this.room(streamId);
+    // The newest publish is the one its pusher waits for; the running one stays until it connects.
+    for (const waiting of [...room.opening]) {
+      if (!('viewer' in waiting)) this.endPublisher(streamId, waiting, 'replaced');
+    }
     const pc = this.peers.create([sdesMidExtension(), transportWideCCExtension()]);
     pc.addTransceiver('video', { direction: 'recvonly' });
     pc.addTransceiver('audio', { direction: 'recvonly' });
-    const room = this.room(streamId);
     const publisher: Publisher = {
       id: newId(),
       pc,
       state: 'opening',
+      connectTimer: null,
       streamId,
-      order: ++this.publishes,
-      lastPacketAt: this.clock.now() + PUBLISHER_FIRST_PACKET_MS - PUBLISHER_SILENCE_MS,
+      lastPacketAt: this.clock.now(),
       // A packet that could not be recovered breaks the picture of every viewer alike.
       feedback: new PublisherFeedback(() => room.keyframes.request()),
     };
@@ -114,42 +140,65 @@ export class WeriftMedia implements MediaService {
     const answer = await this.opened(streamId, room, publisher, async () =>
       withBitrateHint(await this.peers.answer(pc, offer, PUBLISHER_FEEDBACK), BITRATE_HINT),
     );
-    const previous = room.publisher;
-    if (previous && previous.order > publisher.order) {
-      // A publish that began later went live while this one was answered.
-      this.endPublisher(streamId, publisher, 'replaced');
-      throw new SessionEnded('a later publish of the stream took it over');
-    }
     publisher.state = 'live';
     this.viewerHost.prepare();
-    publisher.feedback.start(pc);
-    this.watchState(publisher, () => this.endPublisher(streamId, publisher, 'ended'));
-    room.publisher = publisher;
-    if (previous) this.endPublisher(streamId, previous, 'replaced');
-    this.log.info('media.publisher_started', { stream: streamId, publisher: publisher.id });
+    const connected = this.untilConnected(publisher, PUBLISHER_CONNECT_MS, () =>
+      this.takeOver(room, publisher),
+    );
+    pc.connectionStateChange.subscribe((state) => {
+      if (state === 'connected') connected();
+      if (state === 'failed' || state === 'closed') this.endPublisher(streamId, publisher, 'ended');
+    });
+    if (pc.connectionState === 'connected') connected();
     return { id: publisher.id, answer };
   }
 
   endPublish(streamId: number, sessionId: string): EndResult {
     const session = this.sessions.get(sessionId);
-    const room = this.rooms.get(streamId);
-    if (session && room?.publisher === session) {
+    if (session && !('viewer' in session) && session.streamId === streamId) {
       this.endPublisher(streamId, session, 'ended');
       return 'ended';
     }
     return this.replaced.has(sessionId) ? 'replaced' : 'unknown';
   }
 
-  async watch(streamId: number, viewerName: string, offer: string): Promise<MediaSession> {
+  publishing(streamId: number): boolean {
+    return (this.rooms.get(streamId)?.publisher ?? null) !== null;
+  }
+
+  async watch(
+    streamId: number,
+    viewerName: string,
+    offer: string,
+    origin: ViewerOrigin,
+  ): Promise<MediaSession> {
+    refuseBadOffer(offer);
     // A viewer plays one session at a time: a new one of it replaces any it left behind.
     this.endViewer(viewerName);
+    const refusal = this.setups.refusal(streamId, origin);
+    if (refusal) throw new TooManySetups(refusal);
     const room = this.room(streamId);
-    const viewer: Viewer = { id: newId(), state: 'opening', viewer: viewerName, streamId };
+    const viewer: Viewer = {
+      id: newId(),
+      state: 'opening',
+      connectTimer: null,
+      viewer: viewerName,
+      streamId,
+      releaseSetup: this.setups.add(streamId, origin),
+      connected: () => {},
+    };
     const answer = await this.opened(streamId, room, viewer, () =>
       this.viewerHost.open(viewer.id, streamId, offer),
     );
     viewer.state = 'live';
     room.viewers.add(viewer);
+    // Its host tells when its peer connects (see the constructor's events).
+    viewer.connected = this.untilConnected(viewer, VIEWER_CONNECT_MS, () => {
+      room.opening.delete(viewer);
+      viewer.releaseSetup();
+      // The publisher's last keyframe is long gone: a joining viewer needs a new one.
+      room.keyframes.request();
+    });
     return { id: viewer.id, answer };
   }
 
@@ -166,11 +215,22 @@ export class WeriftMedia implements MediaService {
     }
   }
 
+  endPublisherOf(streamId: number): boolean {
+    const room = this.rooms.get(streamId);
+    if (!room) return false;
+    for (const session of [...room.opening]) {
+      if (!('viewer' in session)) this.endPublisher(streamId, session, 'ended');
+    }
+    const running = room.publisher;
+    if (running) this.endPublisher(streamId, running, 'ended');
+    return running !== null;
+  }
+
   endStream(streamId: number): void {
+    this.endPublisherOf(streamId);
     const room = this.rooms.get(streamId);
     if (!room) return;
     for (const session of [...room.opening]) this.endSession(session);
-    if (room.publisher) this.endPublisher(streamId, room.publisher, 'ended');
     for (const viewer of [...room.viewers]) this.endViewerSession(viewer);
   }
 
@@ -180,7 +240,10 @@ export class WeriftMedia implements MediaService {
     const publishers = sessions.filter(
       (session): session is Publisher => 'pc' in session && session.state === 'live',
     );
-    for (const session of sessions) session.state = 'ended';
+    for (const session of sessions) {
+      session.state = 'ended';
+      this.stopConnectTimer(session);
+    }
     const closing = [
       ...publishers.map((publisher) => publisher.pc.close()),
       this.viewerHost.close(),
@@ -212,7 +275,6 @@ export class WeriftMedia implements MediaService {
       if ((session.state as SessionState) === 'ended') {
         throw new SessionEnded('the session was ended while its offer was answered');
       }
-      room.opening.delete(session);
       return text;
     } catch (error) {
       this.endSession(session);
@@ -229,9 +291,50 @@ export class WeriftMedia implements MediaService {
     else this.endPublisher(session.streamId, session, 'ended');
   }
 
-  private watchState(session: Publisher, end: () => void): void {
-    session.pc.connectionStateChange.subscribe((state) => {
-      if (state === 'failed' || state === 'closed') end();
+  /**
+   * Ends the session if its peer has not connected within `ms`, closing its connection and
+   * sockets; gives what to call when it connects, which runs `connected` once.
+   */
+  private untilConnected(
+    session: Publisher | Viewer,
+    ms: number,
+    connected: () => void,
+  ): () => void {
+    session.connectTimer = this.clock.setTimeout(() => {
+      session.connectTimer = null;
+      if (session.state !== 'live') return;
+      this.log.info('media.connect_timeout', {
+        session: session.id,
+        kind: 'viewer' in session ? 'viewer' : 'publisher',
+      });
+      this.endSession(session);
+    }, ms);
+    return () => {
+      if (session.connectTimer === null || session.state !== 'live') return;
+      this.stopConnectTimer(session);
+      connected();
+    };
+  }
+
+  private stopConnectTimer(session: Session): void {
+    if (session.connectTimer === null) return;
+    this.clock.clearTimeout(session.connectTimer);
+    session.connectTimer = null;
+  }
+
+  /** A connected publisher holds the stream from now; the one it replaces ends. */
+  private takeOver(room: Room, publisher: Publisher): void {
+    room.opening.delete(publisher);
+    const previous = room.publisher;
+    publisher.lastPacketAt = this.clock.now();
+    publisher.feedback.start(publisher.pc);
+    room.publisher = publisher;
+    if (previous) this.endPublisher(publisher.streamId, previous, 'replaced');
+    // Viewers that connected while it did asked for a keyframe that nobody could give.
+    if (room.viewers.size > 0) room.keyframes.request();
+    this.log.info('media.publisher_started', {
+      stream: publisher.streamId,
+      publisher: publisher.id,
     });
   }
 
@@ -256,6 +359,7 @@ export class WeriftMedia implements MediaService {
     const was = publisher.state;
     if (was === 'ended') return;
     publisher.state = 'ended';
+    this.stopConnectTimer(publisher);
     this.sessions.delete(publisher.id);
     const room = this.rooms.get(streamId);
     room?.opening.delete(publisher);
@@ -278,9 +382,11 @@ export class WeriftMedia implements MediaService {
     const was = viewer.state;
     if (was === 'ended') return;
     viewer.state = 'ended';
+    this.stopConnectTimer(viewer);
     this.sessions.delete(viewer.id);
     // One still being answered is closed by its host when its answer is done.
     this.viewerHost.end(viewer.id);
+    viewer.releaseSetup();
     const room = this.rooms.get(viewer.streamId);
     room?.opening.delete(viewer);
     room?.viewers.delete(viewer);

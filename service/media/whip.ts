@@ -5,13 +5,16 @@ import { Refusal } from '../errors';
 import {
   OfferRefused,
   SessionEnded,
+  TooManySetups,
   type EndResult,
   type IceServer,
   type MediaService,
 } from './media';
+import { clientAddress } from '../http/client_address';
 import { droppedUpload, readBody } from '../http/request_body';
 import type { PathFamily } from '../http/router';
 import { streamByKey } from '../store/streams';
+import { OFFER_LIMITS } from './sdp';
 
 /**
  * The HTTP side of live video: WHIP (RFC 9725) for publishers and WHEP for the device pages.
@@ -25,6 +28,8 @@ import { streamByKey } from '../store/streams';
 
 const KEY = /^[A-Za-z0-9_-]{1,128}$/;
 const SESSION = /^[A-Za-z0-9_-]{1,64}$/;
+/** About as long as the viewers being set up take to connect or be ended. */
+const SETUP_RETRY_S = 10;
 
 export interface MediaRoutesContext {
   db: DB;
@@ -75,7 +80,7 @@ async function readOffer(req: IncomingMessage): Promise<string> {
     throw new HttpRefusal(415, 'the offer must be sent as application/sdp');
   }
   try {
-    return await readBody(req);
+    return await readBody(req, OFFER_LIMITS.bytes);
   } catch (error) {
     if (error instanceof Refusal) throw new HttpRefusal(413, 'the offer is too large');
     throw error;
@@ -141,6 +146,10 @@ async function answerOffer(
   } catch (error) {
     if (error instanceof OfferRefused) throw new HttpRefusal(400, `bad offer: ${error.message}`);
     if (error instanceof SessionEnded) throw new HttpRefusal(409, error.message);
+    // The page asks again on its own after a while; by then the others have connected.
+    if (error instanceof TooManySetups) {
+      throw new HttpRefusal(429, error.message, { 'Retry-After': String(SETUP_RETRY_S) });
+    }
     throw error;
   }
   res.writeHead(201, {
@@ -234,7 +243,11 @@ async function whep(
     res,
     endpoint,
     ctx.media.iceServers,
-    (o) => ctx.media.watch(grant.streamId, token, o),
+    (o) =>
+      ctx.media.watch(grant.streamId, token, o, {
+        device: mac,
+        address: clientAddress(req.socket.remoteAddress),
+      }),
     offer,
   );
 }

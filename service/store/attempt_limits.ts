@@ -53,6 +53,29 @@ export const CODE_PER_CLIENT: AttemptPolicy = {
   forgetMs: 15 * MINUTE,
 };
 
+/** One SMS per mobile in 30 seconds, as the app's countdown expects. */
+export const SMS_INTERVAL: AttemptPolicy = {
+  free: 1,
+  firstWaitMs: 30_000,
+  maxWaitMs: 30_000,
+  forgetMs: 30_000,
+};
+/**
+ * Many SMS to one mobile, from wherever they are asked for: the owner's phone is not a target.
+ * The wait stays short, since each send that is let through brings the owner a code (the attacker
+ * learns none), and an owner who missed it waits at most this long for the next.
+ */
+export const SMS_PER_MOBILE: AttemptPolicy = {
+  free: 5,
+  firstWaitMs: 5 * MINUTE,
+  maxWaitMs: 15 * MINUTE,
+  forgetMs: HOUR,
+};
+/** SMS to many mobiles from one address; how many are free is a setting (a NAT shares one). */
+export function smsPerClient(free: number): AttemptPolicy {
+  return { free, firstWaitMs: MINUTE, maxWaitMs: HOUR, forgetMs: HOUR };
+}
+
 /** "30秒", "2分钟", "1小时": how a wait reads in a refusal. */
 export function waitText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
@@ -82,9 +105,10 @@ export class AttemptLimiter {
 
   /**
    * Refuses with `refusal(wait)` (code 429) while any key has to wait; otherwise counts this
-   * attempt against every key.
+   * attempt against every key. A refused attempt is not counted. Used alone, for what is limited
+   * by how often it is done rather than by whether it succeeds (sending an SMS).
    */
-  private charge(keys: readonly AttemptKey[], refusal: (wait: string) => string): void {
+  charge(keys: readonly AttemptKey[], refusal: (wait: string) => string): void {
     const now = this.now();
     this.db.transaction(() => {
       let waitMs = 0;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { bindServerKey, loadServerKey } from './server_key';
+import { bindServerKey, checkServerKey, loadServerKey } from './server_key';
 
 export type DB = Database.Database;
 
@@ -95,6 +95,17 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX devices_owner ON devices(owner_id, bound_at, seq);
   CREATE INDEX devices_chosen ON devices(owner_id, bound_at, seq) WHERE chosen = 1;
   `,
+  // A code remembers (as a keyed hash) the address that asked for it: that address's wrong
+  // guesses burn it soon, everybody else's only after many more. The key check tells at start
+  // whether secret.key is the key the stored hashes were made with.
+  `
+  ALTER TABLE sms_codes ADD COLUMN requested_by TEXT NOT NULL DEFAULT '';
+  ALTER TABLE sms_codes ADD COLUMN foreign_failures INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE key_check (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    hash TEXT NOT NULL
+  );
+  `,
 ];
 
 export interface OpenedDatabase {
@@ -140,6 +151,12 @@ export function openDatabase(dbPath: string): OpenedDatabase {
     // be checked, so the apps are sent to sign in again rather than left half signed in.
     db.prepare('DELETE FROM tokens').run();
     warning = `the server key of ${dbPath} was missing: a new one was made and every sign-in ended`;
+  }
+  try {
+    checkServerKey(db, created);
+  } catch (error) {
+    db.close();
+    throw error;
   }
   return { db, warning };
 }

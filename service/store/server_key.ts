@@ -71,6 +71,26 @@ export function derivedKey(db: Database.Database, purpose: string, seed: string)
   return hmac(keyOf(db), purpose, seed);
 }
 
+/**
+ * Records which key the stored hashes were made with, or throws when `secret.key` is another
+ * one: the service would otherwise accept API tokens (plain hashes) but refuse every channel
+ * hello and stream key (keyed), leaving the apps half signed in. `renewed`: the key was just
+ * made for a database that lost its own, whose keyed hashes have been dropped.
+ */
+export function checkServerKey(db: Database.Database, renewed: boolean): void {
+  const expected = keyedHash(db, 'key-check', KEY_FILE);
+  const stored = db.prepare('SELECT hash FROM key_check WHERE id = 1').get() as
+    { hash: string } | undefined;
+  if (stored && !renewed && !sameText(stored.hash, expected)) {
+    throw new Error(
+      `${KEY_FILE} does not belong to the database ${db.name}: its sign-ins, stream keys and ` +
+        `device passcodes were made with another key. Put back the ${KEY_FILE} that was beside ` +
+        'it, or move both files away to start afresh.',
+    );
+  }
+  db.prepare('INSERT OR REPLACE INTO key_check (id, hash) VALUES (1, ?)').run(expected);
+}
+
 /** Compares two texts in time that does not depend on where they differ. */
 export function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);

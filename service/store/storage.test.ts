@@ -140,6 +140,13 @@ describe('storage', () => {
     const second = await started({ dbPath });
     assert.equal((await second.get(LIST, {}, session.access_token)).code, 401);
     assert.equal(second.events('db.server_key_replaced').length, 1);
+    const renewed = await second.login();
+    await second.close();
+
+    // The new key is the database's own from then on.
+    const third = await started({ dbPath });
+    assert.equal((await third.get(LIST, {}, renewed.access_token)).code, 0);
+    assert.equal(await helloAnswer(third, renewed), 201);
   });
 
   it('refuses a second service on the same data directory, naming the first', async () => {

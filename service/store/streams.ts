@@ -15,6 +15,8 @@ interface StoredStream {
   key_seed: string;
 }
 
+const newSeed = () => crypto.randomBytes(24).toString('base64url');
+
 const SELECT_STREAM = 'SELECT stream_id, account_id, key_seed FROM streams';
 
 function withKey(db: DB, row: StoredStream): StreamRow {
@@ -34,7 +36,7 @@ export function ensureStream(db: DB, accountId: number): StreamRow {
   const found = db.prepare(`${SELECT_STREAM} WHERE account_id = ?`).get(accountId) as
     StoredStream | undefined;
   if (found) return withKey(db, found);
-  const seed = crypto.randomBytes(24).toString('base64url');
+  const seed = newSeed();
   const info = db
     .prepare('INSERT INTO streams (account_id, key_seed) VALUES (?, ?)')
     .run(accountId, seed);
@@ -59,4 +61,13 @@ export function streamOfAccount(db: DB, accountId: number): StreamRow | null {
   const row = db.prepare(`${SELECT_STREAM} WHERE account_id = ?`).get(accountId) as
     StoredStream | undefined;
   return row ? withKey(db, row) : null;
+}
+
+/**
+ * Gives the account's stream a new publish key (its id stays): whoever learnt the old one can no
+ * longer publish. Null when the account has no stream yet.
+ */
+export function rotateStreamKey(db: DB, accountId: number): StreamRow | null {
+  db.prepare('UPDATE streams SET key_seed = ? WHERE account_id = ?').run(newSeed(), accountId);
+  return streamOfAccount(db, accountId);
 }

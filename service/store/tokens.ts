@@ -45,13 +45,26 @@ export class TokenStore {
 
   /** The channel hello: does this account hold a live token whose md5 is `tokenMd5`? */
   helloMatches(accountId: number, tokenMd5: string): boolean {
-    if (!/^[0-9a-fA-F]{32}$/.test(tokenMd5)) return false;
-    const row = this.db
+    const row = this.helloRow(accountId, tokenMd5);
+    return row !== undefined && this.renewed(row);
+  }
+
+  /**
+   * Whether the token of an accepted hello still holds: not expired, revoked or replaced. An open
+   * channel does not keep a sign-in alive, so its lifetime is not started over.
+   */
+  helloLive(accountId: number, tokenMd5: string): boolean {
+    const row = this.helloRow(accountId, tokenMd5);
+    return row !== undefined && this.now() - row.used_at < this.lifetimeMs;
+  }
+
+  private helloRow(accountId: number, tokenMd5: string): TokenRow | undefined {
+    if (!/^[0-9a-fA-F]{32}$/.test(tokenMd5)) return undefined;
+    return this.db
       .prepare(
         'SELECT sha256, account_id, used_at FROM tokens WHERE account_id = ? AND hello_hash = ?',
       )
       .get(accountId, this.helloHash(tokenMd5.toLowerCase())) as TokenRow | undefined;
-    return row !== undefined && this.renewed(row);
   }
 
   revokeAll(accountId: number): void {

@@ -101,8 +101,7 @@ export function rssBytes(pid: number): number {
 export const MB = 1024 * 1024;
 
 export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+  return quantile(values, 0.5);
 }
 
 /** Milliseconds that `work` took. */
@@ -110,4 +109,109 @@ export async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await work();
   return performance.now() - start;
+}
+
+export interface SlowAttack {
+  /** Connections the attack holds open now. */
+  readonly open: number;
+  /** Connections it has opened in all, the ones it made again after the service closed one. */
+  readonly opened: number;
+  /** Connections that the service closed (or refused) before they ever finished a request. */
+  readonly closedByService: number;
+  stop(): void;
+}
+
+/**
+ * Slow clients: `perAddress` connections from each of `from`, each starting a request and then
+ * sending one more header byte every `trickleMs`, never finishing it. A connection the service
+ * closes is made again, `reopens` times in all, as an attacker keeps up the pressure; the
+ * attack stops by itself once those are spent, or at `stop()`.
+ */
+export function slowClients(
+  port: number,
+  options: { from: readonly string[]; perAddress: number; trickleMs: number; reopens: number },
+): SlowAttack {
+  const sockets = new Set<net.Socket>();
+  let opened = 0;
+  let closedByService = 0;
+  let reopensLeft = options.reopens;
+  let stopped = false;
+  const trickle = setInterval(() => {
+    for (const socket of sockets) if (socket.writable) socket.write('a');
+  }, options.trickleMs);
+  const open = (from: string) => {
+    opened++;
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.once('connect', () => {
+      socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Slow: `);
+    });
+    socket.once('close', () => {
+      sockets.delete(socket);
+      if (stopped) return;
+      closedByService++;
+      if (reopensLeft > 0) {
+        reopensLeft--;
+        open(from);
+      }
+    });
+  };
+  for (const from of options.from) for (let n = 0; n < options.perAddress; n++) open(from);
+  return {
+    get open() {
+      return [...sockets].filter((socket) => !socket.connecting && !socket.destroyed).length;
+    },
+    get opened() {
+      return opened;
+    },
+    get closedByService() {
+      return closedByService;
+    },
+    stop() {
+      stopped = true;
+      clearInterval(trickle);
+      for (const socket of sockets) socket.destroy();
+      sockets.clear();
+    },
+  };
+}
+
+/** File descriptors a process holds open now. */
+export function openFds(pid: number): number {
+  return fs.readdirSync(`/proc/${pid}/fd`).length;
+}
+
+/** The value at fraction `q` (0.5, 0.99) of `values`. */
+export function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+}
+
+/** UDP sockets a process holds: its socket descriptors that the kernel lists as UDP. */
+export function udpSockets(pid: number): number {
+  const inodes = new Set<string>();
+  for (const table of ['/proc/net/udp', '/proc/net/udp6']) {
+    const text = fs.existsSync(table) ? fs.readFileSync(table, 'utf8') : '';
+    for (const line of text.split('\n').slice(1)) {
+      const inode = line.trim().split(/\s+/)[9];
+      if (inode) inodes.add(inode);
+    }
+  }
+  let count = 0;
+  for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+    const target = readLinkOrEmpty(`/proc/${pid}/fd/${fd}`);
+    const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+    if (inode && inodes.has(inode)) count++;
+  }
+  return count;
+}
+
+/** A descriptor may close between listing and reading it. */
+function readLinkOrEmpty(link: string): string {
+  try {
+    return fs.readlinkSync(link);
+  } catch {
+    return '';
+  }
 }

@@ -81,15 +81,38 @@ export class ServiceProcess {
   }
 
   /** Waits for the newest SMS code sent to `mobile`. */
-  async waitForSmsCode(mobile: string, type: string, timeoutMs = 30_000): Promise<string> {
+  waitForSmsCode(mobile: string, type: string, timeoutMs = 30_000): Promise<string> {
+    return this.waitForOutput(
+      () =>
+        this.smsCodes()
+          .filter((sms) => sms.mobile === mobile && sms.type === type)
+          .at(-1)?.code,
+      `no SMS code for ${mobile} in the service's log`,
+      timeoutMs,
+    );
+  }
+
+  /** Waits until the service has printed `text`. */
+  async waitForLine(text: string, timeoutMs = 30_000): Promise<void> {
+    await this.waitForOutput(
+      () => (this.output.includes(text) ? text : undefined),
+      `the service never printed "${text}"`,
+      timeoutMs,
+    );
+  }
+
+  private async waitForOutput(
+    find: () => string | undefined,
+    failure: string,
+    timeoutMs: number,
+  ): Promise<string> {
     const deadline = Date.now() + timeoutMs;
     while (Date.now() < deadline) {
-      const found = this.smsCodes().filter((sms) => sms.mobile === mobile && sms.type === type);
-      const newest = found.at(-1);
-      if (newest) return newest.code;
+      const found = find();
+      if (found !== undefined) return found;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    throw new Error(`no SMS code for ${mobile} in the service's log`);
+    throw new Error(failure);
   }
 
   /** Every simulated device, as the service's admin list shows it now. */
