@@ -3,13 +3,15 @@
  * costs, with the viewers' media in worker threads (the service's default) against all of it in
  * one thread (MEDIA_WORKERS=0), taking turns in the same run.
  *
- * The publisher is a Node peer whose camera (ffmpeg, VP8) films a busy scene (noise around a frame
- * counter) at the service's top rate, 30 fps: the most a phone would make the service forward. The pages are
- * real WebRTC viewers in Node (werift, service/tools/node_viewer.ts), not Chromium pages: this
- * machine does not carry 300 browser pages beside the service. Each counts the frames that came
- * whole (every packet from the frame's first to its marker), not packets; they run in several
- * processes of their own, their device sockets spread over 127.0.0.2–127.0.0.9 as pages of many
- * machines would be (the service takes at most 64 unidentified page sockets from one address).
+ * The publisher is a Node peer whose camera (ffmpeg) sends a busy scene (noise around a frame
+ * counter), encoded once beforehand as VP8 at the service's top rate, 30 fps: the most a phone
+ * would make the service forward. The pages are real WebRTC viewers in Node (werift,
+ * service/tools/node_viewer.ts), not Chromium pages: this machine does not carry 300 browser
+ * pages beside the service. Each counts the frames that came whole (every packet from the
+ * frame's first to its marker), not packets, and asks again for a play that shows nothing, as
+ * the device page's player does. They run five to a process, their device sockets spread over
+ * 127.0.0.2–127.0.0.9 as pages of many machines would be (the service takes
+ * DEVICE_PAGES_PER_ADDRESS, 64 by default, from one address).
  *
  * The service's CPU is summed over its threads (/proc); its busiest thread's share per page is
  * what bounds the pages one machine carries: with every viewer in one thread that thread is the
