@@ -66,3 +66,15 @@ export async function chooseDevices(base: string, token: string, macs: string[])
     body: form(macs.map((mac) => ['macs[]', mac])),
   });
 }
+
+/** Where the account pushes its stream (WHIP). */
+export async function pushUrl(base: string, token: string): Promise<string> {
+  const envelope = await call(`${base}${API_PATHS.pushStreamUrl}`, {
+    method: 'POST',
+    headers: { ...FORM, Authorization: `Bearer ${token}` },
+    body: form([['push_type', '2']]),
+  });
+  const url = (envelope.result as { push_url?: unknown } | null)?.push_url;
+  if (typeof url !== 'string') throw new Error('the push address answer has no push_url');
+  return url;
+}

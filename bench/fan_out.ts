@@ -1,79 +1,239 @@
 /**
- * One publisher, thirty device pages: every page's frame rate and what the service costs.
- * The publisher is the app on its remote-push screen; its fake camera films noise above and
- * below the frame counter, so the encoder sends as much as it is allowed to, the most a
- * camera would make the service forward. The floor is what the publisher's own preview
- * shows: no page can show more frames than that.
+ * One publisher, 30, 100 and 300 device pages: every page's frame rate and what the service
+ * costs, with the viewers' media in worker threads (the service's default) against all of it in
+ * one thread (MEDIA_WORKERS=0), taking turns in the same run.
+ *
+ * The publisher is a Node peer whose camera (ffmpeg) sends a busy scene (noise around a frame
+ * counter), encoded once beforehand as VP8 at the service's top rate, 30 fps: the most a phone
+ * would make the service forward. The pages are real WebRTC viewers in Node (werift,
+ * service/tools/node_viewer.ts), not Chromium pages: this machine does not carry 300 browser
+ * pages beside the service. Each counts the frames that came whole (every packet from the
+ * frame's first to its marker), not packets, and asks again for a play that shows nothing, as
+ * the device page's player does. They run five to a process, their device sockets spread over
+ * 127.0.0.2–127.0.0.9 as pages of many machines would be (the service takes
+ * DEVICE_PAGES_PER_ADDRESS, 64 by default, from one address).
+ *
+ * The service's CPU is summed over its threads (/proc); its busiest thread's share per page is
+ * what bounds the pages one machine carries: with every viewer in one thread that thread is the
+ * whole service, with workers the load spreads over the cores.
  */
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import {
+  RTCPeerConnection,
+  // Named like React hooks, which they are not.
+  useSdesMid as sdesMidExtension,
+  useTransportWideCC as transportWideCCExtension,
+  type MediaStreamTrack,
+} from 'werift';
 import { writeFrameCounterVideo } from '../e2e/frame_counter';
-import { boundLine, fixed, median, OUT_DIR, sleep, type Benchmark } from './lib';
-import { cpuSeconds, LiveRig, playing, readFrames, takeFrames } from './live_rig';
-import { keepPeers, sentVideo } from '../e2e/peer_stats';
+import { boundLine, fixed, median, OUT_DIR, ratioLine, sleep, type Benchmark } from './lib';
+import { pushUrl, signInAccount, chooseDevices } from './demo_api';
+import { PASSWORD, serviceWithAccounts } from './large_account';
+import { threadSeconds } from './live_rig';
+import type { FromViewers, ToViewers, ViewersTask } from './fan_out_viewers';
+import { BITRATE_HINT } from '../service/media/werift_media';
+import { gatheredOffer, LOOPBACK_PEER } from '../service/tools/loopback_peer';
+import { SyntheticCameras } from '../service/tools/synthetic_camera';
 
-const PAGES = 30;
+const SIZES = [30, 100, 300];
 const WINDOW_MS = 10_000;
+/** Before the window: every page has joined and its first keyframe is behind it. */
+const SETTLE_MS = 3_000;
+const JOIN_TIMEOUT_MS = 90_000;
+const JOIN_POLL_MS = 500;
+/** Three seconds of the busy scene, a keyframe every half second, as the service asks for. */
+const SCENE_FRAMES = 90;
+const KEYFRAME_FRAMES = 15;
+/** Few to a process: a werift viewer costs its process about as much as the service a page. */
+const PAGES_PER_PROCESS = 5;
+const ADDRESSES = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`);
 const FPS_TARGET = 24;
-const CPU_TARGET_PERCENT = 50;
+const PER_PAGE_TARGET = 0.5;
 
-async function run(): Promise<string[]> {
+type PathName = 'workers' | 'one thread';
+/** MEDIA_WORKERS empty: the service's own default, whatever this shell exports. */
+const PATHS: [PathName, Record<string, string>][] = [
+  ['one thread', { MEDIA_WORKERS: '0' }],
+  ['workers', { MEDIA_WORKERS: '' }],
+];
+
+interface Turn {
+  fps: number[];
+  /** The frames the publisher sent a second. */
+  sentFps: number;
+  /** % of one core, all threads together. */
+  cpu: number;
+  /** % of one core, the busiest thread. */
+  busiest: number;
+  threads: number;
+}
+
+class ViewerProcess {
+  private readonly child: ChildProcess;
+
+  constructor(task: ViewersTask) {
+    this.child = fork(path.join(__dirname, 'fan_out_viewers.ts'), [JSON.stringify(task)], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+  }
+
+  counts(): Promise<number[]> {
+    return new Promise((resolve) => {
+      this.child.once('message', (message: FromViewers) => resolve(message.frames));
+      this.send({ type: 'count' });
+    });
+  }
+
+  close(): void {
+    this.send({ type: 'close' });
+  }
+
+  private send(message: ToViewers): void {
+    if (this.child.connected) this.child.send(message);
+  }
+}
+
+/** The busy scene encoded once, before the turns, as a phone's encoder would at the top rate. */
+function encodeScene(): string {
   mkdirSync(OUT_DIR, { recursive: true });
-  const video = path.join(OUT_DIR, 'busy-camera.y4m');
-  writeFrameCounterVideo(video, { width: 360, height: 640, frames: 90, busy: true });
-  const rig = await LiveRig.start(PAGES, { fakeVideoFile: video });
+  const raw = path.join(OUT_DIR, 'busy-scene.y4m');
+  const encoded = path.join(OUT_DIR, 'busy-scene.ivf');
+  writeFrameCounterVideo(raw, { width: 360, height: 640, frames: SCENE_FRAMES, busy: true });
+  execFileSync('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-i', raw],
+    ...['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8'],
+    ...['-b:v', `${BITRATE_HINT.maxKbps}k`, '-g', String(KEYFRAME_FRAMES), '-auto-alt-ref', '0'],
+    encoded,
+  ]);
+  return encoded;
+}
+
+/** The publisher, and a count of the frames it has sent so far. */
+async function startPublisher(url: string, vp8File: string) {
+  const cameras = new SyntheticCameras([{ deviceId: 'busy', width: 360, height: 640, vp8File }]);
+  const stream = await cameras.getUserMedia({ video: {} });
+  const track = stream.getVideoTracks()[0] as unknown as MediaStreamTrack;
+  let sent = 0;
+  track.onReceiveRtp.subscribe((rtp) => {
+    if (rtp.header.marker) sent++;
+  });
+  const pc = new RTCPeerConnection({
+    ...LOOPBACK_PEER,
+    headerExtensions: { video: [sdesMidExtension(), transportWideCCExtension()], audio: [] },
+  });
+  const close = () => {
+    cameras.stopAll();
+    void pc.close();
+  };
+  pc.addTransceiver(track, { direction: 'sendonly' });
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/sdp' },
+    body: await gatheredOffer(pc),
+  });
+  const answer = await response.text();
+  if (response.status !== 201) {
+    close();
+    throw new Error(`the publish was refused: ${response.status} ${answer}`);
+  }
+  await pc.setRemoteDescription({ type: 'answer', sdp: answer });
+  return { close, sent: () => sent };
+}
+
+async function allCounts(processes: ViewerProcess[]): Promise<number[]> {
+  return (await Promise.all(processes.map((each) => each.counts()))).flat();
+}
+
+async function turn(pages: number, env: Record<string, string>, vp8File: string): Promise<Turn> {
+  // Every tenth seeded device is offline: enough of them for the pages, and some.
+  const { service, accounts } = await serviceWithAccounts([Math.ceil(pages / 0.9) + 10], env);
+  const processes: ViewerProcess[] = [];
+  let publisher: Awaited<ReturnType<typeof startPublisher>> | null = null;
   try {
-    const pid = rig.service.pid;
-    if (!pid) throw new Error('the service has no process id');
-    const streamer = await rig.startStreamer(keepPeers);
-    const context = await rig.browser.newContext({ viewport: { width: 640, height: 400 } });
-    const pages: Page[] = [];
-    for (const mac of rig.macs) pages.push(await rig.openDevicePage(mac, context));
-    await Promise.all(pages.map((page) => playing(page)));
-    await sleep(2000);
-    await readFrames(streamer.page, 'video');
-    const framesNow = () =>
-      Promise.all(
-        pages.map((page) => page.evaluate(() => window.__deviceState?.framesDecoded ?? 0)),
-      );
-    const framesBefore = await framesNow();
-    const sentBefore = await sentVideo(streamer.page);
-    await takeFrames(streamer.page);
-    const cpuBefore = cpuSeconds(pid);
+    const account = accounts[0]!;
+    const macs = account.online.slice(0, pages);
+    const { token } = await signInAccount(service.url, account.mobile, PASSWORD);
+    await chooseDevices(service.url, token, macs);
+    publisher = await startPublisher(await pushUrl(service.url, token), vp8File);
+    for (let at = 0; at < macs.length; at += PAGES_PER_PROCESS) {
+      const localAddress = ADDRESSES[(at / PAGES_PER_PROCESS) % ADDRESSES.length]!;
+      const task = {
+        serviceUrl: service.url,
+        localAddress,
+        macs: macs.slice(at, at + PAGES_PER_PROCESS),
+      };
+      processes.push(new ViewerProcess(task));
+    }
+    // A path that cannot carry them all is measured all the same: a page that never showed a
+    // frame counts as none a second.
+    const deadline = performance.now() + JOIN_TIMEOUT_MS;
+    for (;;) {
+      const counts = await allCounts(processes);
+      if (counts.every((count) => count > 0) || performance.now() > deadline) break;
+      await sleep(JOIN_POLL_MS);
+    }
+    await sleep(SETTLE_MS);
+    const framesBefore = await allCounts(processes);
+    const sentBefore = publisher.sent();
+    const cpuBefore = threadSeconds(service.pid);
     const started = performance.now();
     await sleep(WINDOW_MS);
+    const cpuAfter = threadSeconds(service.pid);
+    const framesAfter = await allCounts(processes);
+    const sentAfter = publisher.sent();
     const seconds = (performance.now() - started) / 1000;
-    const cpu = ((cpuSeconds(pid) - cpuBefore) / seconds) * 100;
-    const framesAfter = await framesNow();
-    const published = (await takeFrames(streamer.page)).length / seconds;
-    const sentAfter = await sentVideo(streamer.page);
-    const fps = framesAfter.map((after, i) => (after - framesBefore[i]!) / seconds);
-    const kbps = ((sentAfter.bytes - sentBefore.bytes) * 8) / seconds / 1000;
-    streamer.assertNoErrors();
-    const slowest = Math.min(...fps);
-    return [
+    const used = [...cpuAfter].map(([tid, after]) => after - (cpuBefore.get(tid) ?? 0));
+    return {
+      fps: framesAfter.map((after, i) => (after - framesBefore[i]!) / seconds),
+      sentFps: (sentAfter - sentBefore) / seconds,
+      cpu: (used.reduce((sum, each) => sum + each, 0) / seconds) * 100,
+      busiest: (Math.max(...used) / seconds) * 100,
+      threads: cpuAfter.size,
+    };
+  } finally {
+    for (const each of processes) each.close();
+    publisher?.close();
+    await service.stop();
+  }
+}
+
+async function run(): Promise<string[]> {
+  const scene = encodeScene();
+  const lines: string[] = [];
+  for (const pages of SIZES) {
+    const turns = new Map<PathName, Turn>();
+    for (const [name, env] of PATHS) turns.set(name, await turn(pages, env, scene));
+    const spread = turns.get('workers')!;
+    const single = turns.get('one thread')!;
+    const perPage = (figure: number) => figure / pages;
+    const slowest = Math.min(...spread.fps);
+    lines.push(
       boundLine(
-        'fan_out',
-        `${PAGES} device pages, slowest ${fixed(slowest)} fps, median ${fixed(median(fps))} fps ` +
-          `(publisher preview ${fixed(published)} fps, ${sentAfter.width}x${sentAfter.height} at ` +
-          `${fixed(kbps, 0)} kbps)`,
+        `fan_out ${pages} pages`,
+        `slowest ${fixed(slowest)} fps, median ${fixed(median(spread.fps))} fps of ` +
+          `${fixed(spread.sentFps)} sent (one thread: slowest ${fixed(Math.min(...single.fps))}, ` +
+          `median ${fixed(median(single.fps))} of ${fixed(single.sentFps)})`,
         slowest,
         FPS_TARGET,
         'fps',
         true,
       ),
-      boundLine(
-        'fan_out service cpu',
-        `${fixed(cpu)} % of one core for ${PAGES} viewers`,
-        cpu,
-        CPU_TARGET_PERCENT,
-        '%',
+      ratioLine(
+        `fan_out ${pages} pages cpu per page`,
+        `busiest thread ${fixed(perPage(spread.busiest), 2)} % of a core a page ` +
+          `(one thread: ${fixed(perPage(single.busiest), 2)} %); all ${spread.threads} threads ` +
+          `${fixed(spread.cpu)} % of a core, ${fixed(perPage(spread.cpu), 2)} % a page ` +
+          `(one thread: ${fixed(single.cpu)} %, ${fixed(perPage(single.cpu), 2)} % a page)`,
+        spread.busiest / single.busiest,
+        PER_PAGE_TARGET,
       ),
-    ];
-  } finally {
-    await rig.close();
+    );
+    console.log(lines.slice(-2).join('\n'));
   }
+  return lines;
 }
 
 export const fanOut: Benchmark = { name: 'fan_out', run };

@@ -16,6 +16,8 @@ export interface LargeAccount {
   mobile: string;
   /** Its devices' macs, in bind order. */
   macs: string[];
+  /** Those that are online, which can play. */
+  online: string[];
 }
 
 /** The local service with one new account per entry of `devices`, holding that many. */
@@ -30,14 +32,14 @@ export async function serviceWithAccounts(
     try {
       for (const [i, count] of devices.entries()) {
         const mobile = `1390000${String(i).padStart(4, '0')}`;
-        const { macs } = await seedAccount(db, {
+        const { macs, online } = await seedAccount(db, {
           mobile,
           password: PASSWORD,
           nickname: '测试主播',
           devices: count,
           now: Date.now(),
         });
-        accounts.push({ mobile, macs });
+        accounts.push({ mobile, macs, online });
       }
     } finally {
       await db.close();

@@ -4,7 +4,7 @@
  * reader of the frame counter that the fake camera shows (frame_counter.ts).
  */
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   launchBrowser,
@@ -181,13 +181,34 @@ export async function watchFirstFrame(context: BrowserContext): Promise<void> {
   });
 }
 
-/** CPU time (user + system) that a process has used so far, in seconds, from /proc. */
-export function cpuSeconds(pid: number): number {
-  const ticks = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+let clockTicks = 0;
+
+/** CPU time (user + system) used so far, in seconds, as a /proc stat file tells it. */
+function statSeconds(statFile: string): number {
+  clockTicks ||= Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+  const ticks = clockTicks;
   // Fields after the command name (which may hold spaces) start at state; utime is the 14th.
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const stat = readFileSync(statFile, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / ticks;
+}
+
+/** CPU time (user + system) that a process has used so far, in seconds, from /proc. */
+export function cpuSeconds(pid: number): number {
+  return statSeconds(`/proc/${pid}/stat`);
+}
+
+/** The same for each thread of the process, by thread id; a thread gone meanwhile is left out. */
+export function threadSeconds(pid: number): Map<string, number> {
+  const seconds = new Map<string, number>();
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      seconds.set(tid, statSeconds(`/proc/${pid}/task/${tid}/stat`));
+    } catch {
+      // It ended between the listing and the read.
+    }
+  }
+  return seconds;
 }
 
 /** What the service needs for a rig of `devices` devices: our web build, the demo account. */

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { loadSettings } from './config';
@@ -22,6 +23,8 @@ describe('settings from the environment', () => {
     assert.equal(settings.logFormat, 'text');
     assert.deepEqual([settings.databaseUrl, settings.serverKey], [null, null]);
     assert.deepEqual([settings.busUrl, settings.peerUrl], [null, null]);
+    // The viewers' media spreads over the cores, leaving the main thread one of its own.
+    assert.equal(settings.mediaWorkers, Math.max(1, os.availableParallelism() - 1));
     assert.deepEqual(settings.http, {
       connectionsPerAddress: 256,
       headersTimeoutMs: 10_000,
@@ -94,6 +97,8 @@ describe('settings from the environment', () => {
       [shared.databaseUrl, shared.serverKey],
       ['postgresql://kestrelo:pw@127.0.0.1:5432/kestrelo', 'cd'.repeat(32)],
     );
+    assert.equal(loadSettings({ MEDIA_WORKERS: '0' }).mediaWorkers, 0);
+    assert.equal(loadSettings({ MEDIA_WORKERS: '3' }).mediaWorkers, 3);
     assert.equal(loadSettings({ DEVICE_PAGES_PER_ADDRESS: '500' }).devicePagesPerAddress, 500);
   });
 
@@ -118,6 +123,9 @@ describe('settings from the environment', () => {
       { DATABASE_URL: 'mysql://127.0.0.1/kestrelo' },
       { DATABASE_URL: 'postgres://127.0.0.1/k', SERVER_KEY: 'ab'.repeat(31) },
       { SERVER_KEY: 'ab'.repeat(32) },
+      { MEDIA_WORKERS: '-1' },
+      { MEDIA_WORKERS: 'all' },
+      { MEDIA_WORKERS: '100000' },
       { HTTP_CONNECTIONS_PER_ADDRESS: '0' },
       { HTTP_HEADERS_TIMEOUT_MS: '10' },
       // The headers could never take longer than the request they belong to.

@@ -1,4 +1,5 @@
 import { isIPv4 } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import type { LogFormat } from './log';
 import type { IceServer } from './media/media';
@@ -38,6 +39,11 @@ export interface Settings {
   mediaAddress: string;
   /** TURN servers, used by the service and handed to publishers and device pages alike. */
   iceServers: IceServer[];
+  /**
+   * Worker threads that carry the viewers' media (`MEDIA_WORKERS`), one a core but for the
+   * main thread's by default; 0 keeps it all in the main thread.
+   */
+  mediaWorkers: number;
   /** HTTPS from the operator's files or a self-signed pair (tls.ts); null for plain HTTP. */
   tls: { certFile: string; keyFile: string } | 'self-signed' | null;
   /** How the log is written: lines for people, or JSON lines (`LOG_FORMAT=json`). */
@@ -71,6 +77,9 @@ export interface HttpLimits {
   idleTimeoutMs: number;
 }
 
+/** More threads than this would sit idle on any machine the service runs on today. */
+const MAX_MEDIA_WORKERS = 256;
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 
 export function isLoopbackHost(host: string): boolean {
@@ -102,6 +111,7 @@ export function defaultSettings(): Settings {
     tokenLifetimeDays: 30,
     mediaAddress: '127.0.0.1',
     iceServers: [],
+    mediaWorkers: Math.max(1, os.availableParallelism() - 1),
     tls: null,
     logFormat: 'text',
     busUrl: null,
@@ -281,6 +291,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenLifetimeDays: intSetting(env, 'TOKEN_LIFETIME_DAYS', base.tokenLifetimeDays, 1, 3650),
     mediaAddress: mediaAddressSetting(env, base.mediaAddress),
     iceServers: iceServerSettings(env),
+    mediaWorkers: intSetting(env, 'MEDIA_WORKERS', base.mediaWorkers, 0, MAX_MEDIA_WORKERS),
     tls: tlsSetting(env),
     logFormat: logFormatSetting(env),
     busUrl: urlSetting(env, 'BUS_URL', ['redis', 'rediss']),

@@ -108,8 +108,7 @@ async function serve(
   disposals.add(() => peers.stop());
 
   const ownMedia = new WeriftMedia(
-    settings.mediaAddress,
-    settings.iceServers,
+    settings,
     log,
     realClock,
     viewerSetupCaps(settings.devicePagesPerAddress),

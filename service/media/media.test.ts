@@ -94,8 +94,7 @@ describe('a publisher whose network drops out', { timeout: 60_000 }, () => {
     const clock = new TestClock();
     const entries: LogEntry[] = [];
     const media = new WeriftMedia(
-      '127.0.0.1',
-      [],
+      { mediaAddress: '127.0.0.1', iceServers: [], mediaWorkers: 1 },
       logTo((entry) => entries.push(entry)),
       clock,
     );

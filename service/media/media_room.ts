@@ -1,10 +1,11 @@
-// One stream's live video as the service holds it: its sessions and what its viewers get.
-import { MediaStreamTrack, type RTCPeerConnection, type RtpPacket } from 'werift';
+// One stream's live video as the service holds it: its sessions, and its packets on their way
+// to the viewers' host.
+import type { RTCPeerConnection, RtpPacket } from 'werift';
 import type { Clock } from './clock';
 import { KeyframeRequests } from './keyframe_requests';
 import type { PublisherFeedback } from './publisher_feedback';
 import { RtpContinuity } from './rtp_continuity';
-import { RtpFanOut } from './rtp_fan_out';
+import type { MediaKind, ViewerHost } from './viewer_host';
 import { vp8KeyframeSize } from './vp8';
 
 /** Keyframes cost several times a normal frame: joiners and losses share one per interval. */
@@ -20,39 +21,41 @@ export type SessionState = 'opening' | 'live' | 'ended';
 
 export interface Session {
   id: string;
-  pc: RTCPeerConnection;
   state: SessionState;
   /** Ends the session if its peer does not connect in time; null once connected or ended. */
   connectTimer: unknown;
 }
 
 export interface Publisher extends Session {
+  pc: RTCPeerConnection;
   streamId: number;
   lastPacketAt: number;
   feedback: PublisherFeedback;
 }
 
+/** A viewer's session; its connection lives with the viewers' host. */
 export interface Viewer extends Session {
   viewer: string;
   streamId: number;
-  /** Stops its senders' part of the stream's fan-out. */
-  leave: () => void;
   /** Stops counting it among the viewers being set up. */
   releaseSetup: () => void;
+  /** Its host tells that its peer connected. */
+  connected: () => void;
 }
 
 /**
- * One stream: its current publisher and what its viewers get. Every viewer's connection
- * carries the stream's tracks, which name the media in its description; the packets go to
- * the viewers' senders through the fan-outs.
+ * One stream: its current publisher, its viewers, and the keyframes they ask for. Each packet
+ * of the publisher's is made what every viewer gets but for its own numbering, and handed to
+ * the viewers' host once.
  */
 export class Room {
-  constructor(private readonly clock: Clock) {}
+  constructor(
+    private readonly streamId: number,
+    private readonly viewerHost: ViewerHost,
+    private readonly clock: Clock,
+  ) {}
 
   publisher: Publisher | null = null;
-  readonly video = new MediaStreamTrack({ kind: 'video' });
-  readonly audio = new MediaStreamTrack({ kind: 'audio' });
-  readonly fanOut = { video: new RtpFanOut(), audio: new RtpFanOut() };
   readonly viewers = new Set<Viewer>();
   readonly keyframes = new KeyframeRequests(
     () => this.publisher?.feedback.requestKeyframe(),
@@ -63,7 +66,7 @@ export class Room {
     audio: new RtpContinuity(48_000),
   };
 
-  forward(kind: 'video' | 'audio', from: Publisher, rtp: RtpPacket): void {
+  forward(kind: MediaKind, from: Publisher, rtp: RtpPacket): void {
     if (from !== this.publisher) return;
     from.lastPacketAt = this.clock.now();
     // The publisher's header extensions are its own connection's business (their ids are
@@ -71,12 +74,13 @@ export class Room {
     rtp.header.extensions = [];
     rtp.header.extension = false;
     this.continuity[kind].rewrite(from, rtp.header);
-    this.fanOut[kind].send(rtp, kind === 'video' && vp8KeyframeSize(rtp.payload) !== null);
+    const startsKeyframe = kind === 'video' && vp8KeyframeSize(rtp.payload) !== null;
+    this.viewerHost.forward(this.streamId, kind, rtp.serialize(), startsKeyframe);
   }
 
   /**
-   * Sessions not connected yet, bound to this room's tracks already: being answered, or waiting
-   * for their peers. A publisher among them does not hold the stream yet.
+   * Sessions not connected yet: being answered, or waiting for their peers. A publisher among
+   * them does not hold the stream yet.
    */
   readonly opening = new Set<Publisher | Viewer>();
 
@@ -86,7 +90,5 @@ export class Room {
 
   stop(): void {
     this.keyframes.stop();
-    this.fanOut.video.stop();
-    this.fanOut.audio.stop();
   }
 }

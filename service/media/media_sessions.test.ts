@@ -77,26 +77,32 @@ describe('a media session while its offer is answered', { timeout: 60_000 }, () 
     await Promise.all(opened.map((media) => media.close()));
   });
 
+  // The viewers' connections in this thread, or in a worker: the registry decides alike.
+  const hosts: [string, number][] = [
+    ['in this thread', 0],
+    ['in a worker', 1],
+  ];
   for (const [name, operate] of operations) {
     for (const subject of ['publisher', 'viewer'] as const) {
-      it(`${name}: the ${subject} is ${expected[name]![subject]}`, async () => {
-        const media = new WeriftMedia(
-          '127.0.0.1',
-          [],
-          logTo(() => {}),
-        );
-        opened.push(media);
-        const opening =
-          subject === 'publisher'
-            ? media.publish(STREAM, offers.publish)
-            : media.watch(STREAM, VIEWER, offers.watch, ORIGIN);
-        const started = operate(media);
-        // Every answer is done before either is judged.
-        await Promise.allSettled([opening, started?.[1]]);
-        assert.equal(await settled(media, subject, opening), expected[name]![subject]);
-        // A session that the call started itself is the one that stays.
-        if (started) assert.equal(await settled(media, ...started), 'live', 'the later session');
-      });
+      for (const [where, mediaWorkers] of hosts) {
+        it(`${name}: the ${subject} is ${expected[name]![subject]} (viewers ${where})`, async () => {
+          const media = new WeriftMedia(
+            { mediaAddress: '127.0.0.1', iceServers: [], mediaWorkers },
+            logTo(() => {}),
+          );
+          opened.push(media);
+          const opening =
+            subject === 'publisher'
+              ? media.publish(STREAM, offers.publish)
+              : media.watch(STREAM, VIEWER, offers.watch, ORIGIN);
+          const started = operate(media);
+          // Every answer is done before either is judged.
+          await Promise.allSettled([opening, started?.[1]]);
+          assert.equal(await settled(media, subject, opening), expected[name]![subject]);
+          // A session that the call started itself is the one that stays.
+          if (started) assert.equal(await settled(media, ...started), 'live', 'the later session');
+        });
+      }
     }
   }
 });
@@ -108,8 +114,7 @@ describe('a media session whose peer does not connect', { timeout: 60_000 }, () 
   function media(clock = new TestClock()) {
     const entries: LogEntry[] = [];
     const service = new WeriftMedia(
-      '127.0.0.1',
-      [],
+      { mediaAddress: '127.0.0.1', iceServers: [], mediaWorkers: 1 },
       logTo((entry) => entries.push(entry)),
       clock,
     );
@@ -173,8 +178,7 @@ describe('a media session whose peer does not connect', { timeout: 60_000 }, () 
   it('refuses viewers past the cap of those connecting, and lets one in once one ends', async () => {
     const clock = new TestClock();
     const service = new WeriftMedia(
-      '127.0.0.1',
-      [],
+      { mediaAddress: '127.0.0.1', iceServers: [], mediaWorkers: 1 },
       logTo(() => {}),
       clock,
       { perDevice: 2, perStream: 10, perAddress: 10 },

@@ -92,9 +92,9 @@ describe('the fan-out of a stream to its viewers', () => {
     const c = viewer(0xcccc, 96);
     c.transport.state = 'connecting';
     for (const each of [a, b, c]) fanOut.add(each.sender);
-    fanOut.send(packet(10, 'first'));
-    fanOut.send(packet(11, 'second'));
-    fanOut.send(packet(10, 'first'));
+    fanOut.send(packet(10, 'first').serialize());
+    fanOut.send(packet(11, 'second').serialize());
+    fanOut.send(packet(10, 'first').serialize());
     fanOut.stop();
     for (const [each, ssrc, payloadType] of [
       [a, 0xaaaa, 96],
@@ -122,7 +122,7 @@ describe('the fan-out of a stream to its viewers', () => {
     const fanOut = new RtpFanOut();
     const a = viewer(0xaaaa, 96, true);
     fanOut.add(a.sender);
-    fanOut.send(packet(10, 'first'));
+    fanOut.send(packet(10, 'first').serialize());
     fanOut.stop();
     assert.deepEqual(
       a.received.map((p) => [p.header.ssrc, p.header.payloadType, p.payload.toString()]),
@@ -140,7 +140,7 @@ describe('the fan-out of a stream to its viewers', () => {
     // A second of a fast stream: every packet of it is still there.
     for (let sequenceNumber = 1; sequenceNumber <= 3000; sequenceNumber++) {
       clock.time = sequenceNumber / 3;
-      fanOut.send(packet(sequenceNumber, `p${sequenceNumber}`));
+      fanOut.send(packet(sequenceNumber, `p${sequenceNumber}`).serialize());
     }
     clock.time = 1_000;
     a.received.length = 0;
@@ -151,7 +151,7 @@ describe('the fan-out of a stream to its viewers', () => {
     );
     // Too old to help a live picture; 3001 was never sent.
     clock.time = 1_600;
-    fanOut.send(packet(3002, 'new'));
+    fanOut.send(packet(3002, 'new').serialize());
     a.received.length = 0;
     a.sender.onGenericNack.execute(nackAsReceived([1, 3001, 3002]));
     fanOut.stop();
@@ -166,8 +166,8 @@ describe('the fan-out of a stream to its viewers', () => {
     const fanOut = new RtpFanOut();
     const a = viewer(0xaaaa, 96);
     fanOut.add(a.sender, { rtxPayloadType: 97 });
-    fanOut.send(packet(10, 'first'));
-    fanOut.send(packet(11, 'second'));
+    fanOut.send(packet(10, 'first').serialize());
+    fanOut.send(packet(11, 'second').serialize());
     a.received.length = 0;
     a.sender.onGenericNack.execute(nackAsReceived([10, 11]));
     fanOut.stop();
@@ -216,7 +216,7 @@ describe('the fan-out of a stream to its viewers', () => {
       for (let i = 0; i < 3; i++) {
         const sent = packet(sequence++, `${name}${i}`);
         sent.header.timestamp = frames * 3000;
-        fanOut.send(sent, keyframe && i === 0);
+        fanOut.send(sent.serialize(), keyframe && i === 0);
       }
     };
     frame('k', true);
@@ -266,9 +266,9 @@ describe('the fan-out of a stream to its viewers', () => {
     const b = viewer(0xbbbb, 96);
     const leave = fanOut.add(a.sender);
     fanOut.add(b.sender);
-    fanOut.send(packet(1, 'one'));
+    fanOut.send(packet(1, 'one').serialize());
     leave();
-    fanOut.send(packet(2, 'two'));
+    fanOut.send(packet(2, 'two').serialize());
     a.sender.onGenericNack.execute(nackAsReceived([1]));
     fanOut.stop();
     assert.deepEqual(
@@ -276,6 +276,38 @@ describe('the fan-out of a stream to its viewers', () => {
       [1],
     );
     assert.equal(b.received.length, 2);
+  });
+
+  it('reads the payload past contributing sources and a header extension, and drops what is not RTP', () => {
+    const fanOut = new RtpFanOut();
+    const a = viewer(0xaaaa, 96);
+    fanOut.add(a.sender);
+    const withExtras = packet(20, 'after extras');
+    withExtras.header.csrc = [7, 8];
+    withExtras.header.extension = true;
+    withExtras.header.extensionProfile = 0xbede;
+    withExtras.header.extensions = [{ id: 1, payload: Buffer.from([1, 2, 3]) }];
+    const whole = packet(21, 'whole').serialize();
+    const broken: [string, Buffer][] = [
+      ['shorter than a header', whole.subarray(0, 11)],
+      ['more sources than bytes', Buffer.concat([Buffer.from([0x8f]), whole.subarray(1, 16)])],
+      [
+        'an extension past the end',
+        Buffer.concat([
+          Buffer.from([0x90]),
+          whole.subarray(1, 12),
+          Buffer.from([0xbe, 0xde, 0, 9]),
+        ]),
+      ],
+    ];
+    for (const [, bytes] of broken) fanOut.send(bytes);
+    fanOut.send(withExtras.serialize());
+    fanOut.stop();
+    assert.deepEqual(
+      a.received.map((p) => [p.header.sequenceNumber, p.payload.toString()]),
+      [[20, 'after extras']],
+      `none of: ${broken.map(([name]) => name).join(', ')}`,
+    );
   });
 });
 

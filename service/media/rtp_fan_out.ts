@@ -1,4 +1,4 @@
-import { RtcpRrPacket, type RTCRtpSender, type RtpPacket } from 'werift';
+import { RtcpRrPacket, type RTCRtpSender } from 'werift';
 import { realClock, type Clock } from './clock';
 import { nackedSequences } from './rtcp_nack';
 import { RtpOutput } from './rtp_output';
@@ -29,6 +29,19 @@ export interface ViewerOptions {
   rtxPayloadType?: number;
   /** Given for video: the viewer's pace follows its reports, and asks for keyframes with this. */
   requestKeyframe?: () => void;
+}
+
+const FIXED_HEADER = 12;
+
+/** Where the payload of a serialized RTP packet starts (RFC 3550, 5.1 and 5.3.1), if it has one. */
+function payloadOffset(packet: Buffer): number | null {
+  if (packet.length < FIXED_HEADER) return null;
+  let offset = FIXED_HEADER + 4 * (packet[0]! & 0x0f);
+  if (packet[0]! & 0x10) {
+    if (packet.length < offset + 4) return null;
+    offset += 4 + 4 * packet.readUInt16BE(offset + 2);
+  }
+  return offset <= packet.length ? offset : null;
 }
 
 /**
@@ -92,24 +105,26 @@ export class RtpFanOut {
     };
   }
 
-  /** Sends a packet to every viewer; `startsKeyframe` when it is the first of a keyframe. */
-  send(rtp: RtpPacket, startsKeyframe = false): void {
+  /**
+   * Sends a packet (serialized, the stream's header) to every viewer; `startsKeyframe` when it
+   * is the first of a keyframe. A packet too short for its header is not one.
+   */
+  send(packet: Buffer, startsKeyframe = false): void {
+    const offset = payloadOffset(packet);
+    if (offset === null) return;
+    const sequenceNumber = packet.readUInt16BE(2);
     // A publisher probing its link resends packets it sent before: the viewers have them.
     const now = this.clock.now();
-    const before = this.history[rtp.header.sequenceNumber % HISTORY_SLOTS];
-    if (before?.sequenceNumber === rtp.header.sequenceNumber && before.at >= now - HISTORY_MS) {
-      return;
-    }
-    const packet = rtp.serialize();
-    const offset = rtp.header.payloadOffset;
+    const before = this.history[sequenceNumber % HISTORY_SLOTS];
+    if (before?.sequenceNumber === sequenceNumber && before.at >= now - HISTORY_MS) return;
     const sent: Sent = {
-      sequenceNumber: rtp.header.sequenceNumber,
+      sequenceNumber,
       at: now,
       header: packet.subarray(0, offset),
       payload: packet.subarray(offset),
     };
     this.history[sent.sequenceNumber % HISTORY_SLOTS] = sent;
-    const timestamp = rtp.header.timestamp;
+    const timestamp = packet.readUInt32BE(4);
     if (startsKeyframe && !this.keyframeTimestamps.includes(timestamp)) {
       this.keyframeTimestamps.push(timestamp);
       if (this.keyframeTimestamps.length > RECENT_KEYFRAMES) this.keyframeTimestamps.shift();

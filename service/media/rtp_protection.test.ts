@@ -47,7 +47,7 @@ function header(sequenceNumber: number): RtpHeader {
 describe('SRTP protection of outgoing RTP', () => {
   it('is what the receiving side unprotects, for payloads of any length', () => {
     const { theirs, protection } = sessions();
-    for (const [i, length] of [0, 1, 15, 16, 17, 1200].entries()) {
+    for (const [i, length] of [0, 1, 15, 16, 17, 1200, 1601, 4000].entries()) {
       const sent = header(100 + i);
       const payload = crypto.randomBytes(length);
       const packet = protection.protect(sent.serialize(sent.serializeSize), payload, 0);

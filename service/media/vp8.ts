@@ -5,12 +5,16 @@ export interface FrameSize {
   height: number;
 }
 
+/** Whether this RTP payload starts a VP8 frame: the start of its first partition (RFC 7741). */
+export function startsVp8Frame(payload: Buffer): boolean {
+  const first = payload[0];
+  return first !== undefined && (first & 0x10) !== 0 && (first & 0x07) === 0;
+}
+
 /** The picture size of a VP8 keyframe starting in this RTP payload (RFC 7741), or null. */
 export function vp8KeyframeSize(payload: Buffer): FrameSize | null {
-  if (payload.length < 1) return null;
+  if (!startsVp8Frame(payload)) return null;
   const first = payload[0]!;
-  const startOfPartition = (first & 0x10) !== 0 && (first & 0x07) === 0;
-  if (!startOfPartition) return null;
   let at = 1;
   if (first & 0x80) {
     const ext = payload[at++] ?? 0;

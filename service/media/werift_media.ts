@@ -1,10 +1,8 @@
 import crypto from 'node:crypto';
 import {
-  RTCPeerConnection,
   // Named like React hooks, which they are not.
   useSdesMid as sdesMidExtension,
   useTransportWideCC as transportWideCCExtension,
-  type PeerConfig,
 } from 'werift';
 import { realClock, type Clock } from './clock';
 import type { Log } from '../log';
@@ -13,31 +11,24 @@ import {
   SessionEnded,
   TooManySetups,
   type EndResult,
-  type IceServer,
   type MediaService,
   type MediaSession,
   type ViewerOrigin,
 } from './media';
-import {
-  acceptsVideo,
-  audioCodec,
-  gathered,
-  mediaPolicy,
-  rtxPayloadType,
-  videoCodecs,
-  type MediaPolicy,
-} from './peer_setup';
 import { Room, type Publisher, type Session, type SessionState, type Viewer } from './media_room';
+import { Peers, type MediaEndpoint } from './peers';
 import { PUBLISHER_FEEDBACK, PublisherFeedback } from './publisher_feedback';
-import {
-  keepCandidates,
-  offerProblem,
-  withBitrateHint,
-  withFeedback,
-  withoutFeedback,
-  type FeedbackByKind,
-} from './sdp';
+import { offerProblem, withBitrateHint } from './sdp';
+import type { ViewerEvents, ViewerHost } from './viewer_host';
+import { ViewerSessions } from './viewer_sessions';
 import { ViewerSetups, viewerSetupCaps, type ViewerSetupCaps } from './viewer_setups';
+import { ViewerWorkers } from './viewer_workers';
+
+/** Where the media goes in and out, and how many worker threads carry the viewers. */
+export interface MediaSettings extends MediaEndpoint {
+  /** 0: the viewers' packet work in this thread. */
+  mediaWorkers: number;
+}
 
 /**
  * A publisher that sent no RTP for this long is gone (closed lid, killed app). A phone's network
@@ -58,8 +49,6 @@ const SILENCE_CHECK_MS = 500;
 // shows acceptably on a poor link and up to what a good one carries. The benchmarks hold their
 // direct calls to the same top.
 export const BITRATE_HINT = { startKbps: 1000, minKbps: 150, maxKbps: 2500 };
-/** Viewers are asked for what the service acts on: lost packets and broken pictures. */
-const VIEWER_FEEDBACK: FeedbackByKind = { video: ['nack', 'nack pli'], audio: [] };
 /** How long a replaced publisher's session is remembered, so its pusher does not fight back. */
 const REPLACED_MEMORY_MS = 10 * 60_000;
 const REPLACED_MEMORY_SIZE = 1000;
@@ -75,9 +64,10 @@ function refuseBadOffer(offer: string): void {
 }
 
 /**
- * The service's media in this process, on werift: RTP from a stream's publisher goes,
- * unchanged but for its header, to each viewer's connection. Nothing is decoded or encoded
- * here.
+ * The service's media on werift: RTP from a stream's publisher goes, unchanged but for its
+ * header, to each viewer's connection. Nothing is decoded or encoded here. This thread keeps
+ * the publishers, every session's lifecycle and the keyframe requests; the viewers' connections
+ * and their packet work live with the viewers' host, in worker threads unless told otherwise.
  */
 export class WeriftMedia implements MediaService {
   private readonly rooms = new Map<number, Room>();
@@ -86,21 +76,39 @@ export class WeriftMedia implements MediaService {
   private readonly setups: ViewerSetups;
   /** The answers being made: a connection is closed only once its answer is done with it. */
   private readonly answering = new Set<Promise<unknown>>();
-  private readonly policy: MediaPolicy;
+  private readonly peers: Peers;
+  private readonly viewerHost: ViewerHost;
   private silenceTimer: unknown;
+  readonly iceServers: MediaSettings['iceServers'];
   /** Told when a stream's publisher goes live, and when it ends with none taking its place. */
   onPublisher: (streamId: number, live: boolean) => void = () => {};
 
   constructor(
-    private readonly mediaAddress: string,
-    readonly iceServers: readonly IceServer[],
+    settings: MediaSettings,
     private readonly log: Log,
     /** What a publisher's silence and a session's wait for its peer are timed by. */
     private readonly clock: Clock = realClock,
     setupCaps: ViewerSetupCaps = viewerSetupCaps(64),
   ) {
-    this.policy = mediaPolicy(mediaAddress, iceServers.length > 0);
+    this.iceServers = settings.iceServers;
     this.setups = new ViewerSetups(setupCaps);
+    this.peers = new Peers(settings, (error) => log.warn('media.offer_failed', { error }));
+    const events: ViewerEvents = {
+      connected: (sessionId) => {
+        const session = this.sessions.get(sessionId);
+        if (session && 'viewer' in session) session.connected();
+      },
+      keyframeWanted: (streamId) => this.rooms.get(streamId)?.keyframes.request(),
+      gone: (sessionId) => {
+        const session = this.sessions.get(sessionId);
+        if (session && 'viewer' in session) this.endViewerSession(session);
+      },
+    };
+    const { mediaWorkers } = settings;
+    this.viewerHost =
+      mediaWorkers > 0
+        ? new ViewerWorkers(mediaWorkers, settings, events, log)
+        : new ViewerSessions(this.peers, events);
     this.silenceTimer = clock.setTimeout(this.checkSilence, SILENCE_CHECK_MS);
   }
 
@@ -111,7 +119,7 @@ export class WeriftMedia implements MediaService {
     for (const waiting of [...room.opening]) {
       if (!('viewer' in waiting)) this.endPublisher(streamId, waiting, 'replaced');
     }
-    const pc = this.peer([sdesMidExtension(), transportWideCCExtension()]);
+    const pc = this.peers.create([sdesMidExtension(), transportWideCCExtension()]);
     pc.addTransceiver('video', { direction: 'recvonly' });
     pc.addTransceiver('audio', { direction: 'recvonly' });
     const publisher: Publisher = {
@@ -132,11 +140,18 @@ export class WeriftMedia implements MediaService {
       track.onReceiveRtp.subscribe((rtp) => room.forward(kind, publisher, rtp));
     });
     const answer = await this.opened(streamId, room, publisher, async () =>
-      withBitrateHint(await this.answer(pc, offer, PUBLISHER_FEEDBACK), BITRATE_HINT),
+      withBitrateHint(await this.peers.answer(pc, offer, PUBLISHER_FEEDBACK), BITRATE_HINT),
     );
     publisher.state = 'live';
-    this.watchState(publisher, () => this.endPublisher(streamId, publisher, 'ended'));
-    this.untilConnected(publisher, PUBLISHER_CONNECT_MS, () => this.takeOver(room, publisher));
+    this.viewerHost.prepare();
+    const connected = this.untilConnected(publisher, PUBLISHER_CONNECT_MS, () =>
+      this.takeOver(room, publisher),
+    );
+    pc.connectionStateChange.subscribe((state) => {
+      if (state === 'connected') connected();
+      if (state === 'failed' || state === 'closed') this.endPublisher(streamId, publisher, 'ended');
+    });
+    if (pc.connectionState === 'connected') connected();
     return { id: publisher.id, answer };
   }
 
@@ -164,39 +179,23 @@ export class WeriftMedia implements MediaService {
     this.endViewer(viewerName);
     const refusal = this.setups.refusal(streamId, origin);
     if (refusal) throw new TooManySetups(refusal);
-    const pc = this.peer([]);
     const room = this.room(streamId);
-    const video = pc.addTransceiver(room.video, { direction: 'sendonly' });
-    const audio = /^m=audio /m.test(offer)
-      ? pc.addTransceiver(room.audio, { direction: 'sendonly' })
-      : null;
     const viewer: Viewer = {
       id: newId(),
-      pc,
       state: 'opening',
       connectTimer: null,
       viewer: viewerName,
       streamId,
-      leave: () => {},
       releaseSetup: this.setups.add(streamId, origin),
+      connected: () => {},
     };
     const answer = await this.opened(streamId, room, viewer, () =>
-      this.answer(pc, offer, VIEWER_FEEDBACK),
+      this.viewerHost.open(viewer.id, streamId, offer),
     );
     viewer.state = 'live';
-    const leaveVideo = room.fanOut.video.add(video.sender, {
-      rtxPayloadType: rtxPayloadType(video),
-      requestKeyframe: () => room.keyframes.request(),
-    });
-    const leaveAudio = audio ? room.fanOut.audio.add(audio.sender) : () => {};
-    viewer.leave = () => {
-      leaveVideo();
-      leaveAudio();
-    };
-    video.sender.onPictureLossIndication.subscribe(() => room.keyframes.request());
-    this.watchState(viewer, () => this.endViewerSession(viewer));
     room.viewers.add(viewer);
-    this.untilConnected(viewer, VIEWER_CONNECT_MS, () => {
+    // Its host tells when its peer connects (see the constructor's events).
+    viewer.connected = this.untilConnected(viewer, VIEWER_CONNECT_MS, () => {
       room.opening.delete(viewer);
       viewer.releaseSetup();
       // The publisher's last keyframe is long gone: a joining viewer needs a new one.
@@ -240,65 +239,22 @@ export class WeriftMedia implements MediaService {
   async close(): Promise<void> {
     this.clock.clearTimeout(this.silenceTimer);
     const sessions = [...this.sessions.values()];
-    const live = sessions.filter((session) => session.state === 'live');
+    const publishers = sessions.filter(
+      (session): session is Publisher => 'pc' in session && session.state === 'live',
+    );
     for (const session of sessions) {
       session.state = 'ended';
       this.stopConnectTimer(session);
     }
-    const closing = [...live.map((session) => session.pc.close()), ...this.answering];
+    const closing = [
+      ...publishers.map((publisher) => publisher.pc.close()),
+      this.viewerHost.close(),
+      ...this.answering,
+    ];
     this.sessions.clear();
     for (const room of this.rooms.values()) room.stop();
     this.rooms.clear();
     await Promise.allSettled(closing);
-  }
-
-  private peer(headerExtensions: PeerConfig['headerExtensions']['video']): RTCPeerConnection {
-    const { local, remote } = this.policy;
-    return new RTCPeerConnection({
-      // Never werift's default public STUN server: only what the deployment names.
-      iceServers: this.iceServers.map((server) => ({ ...server })),
-      iceAdditionalHostAddresses: [this.mediaAddress],
-      iceUseIpv6: false,
-      iceFilterCandidatePair: (pair) =>
-        local.allows(pair.localCandidate.host, pair.localCandidate.type) &&
-        remote.allows(pair.remoteCandidate.host, pair.remoteCandidate.type),
-      bundlePolicy: 'max-bundle',
-      codecs: { video: videoCodecs(), audio: [audioCodec()] },
-      headerExtensions: { video: headerExtensions ?? [], audio: headerExtensions ?? [] },
-    });
-  }
-
-  /**
-   * Answers the offer with every candidate gathered and the feedback the service gives;
-   * refuses what cannot be answered.
-   */
-  private async answer(
-    pc: RTCPeerConnection,
-    offer: string,
-    feedback: FeedbackByKind,
-  ): Promise<string> {
-    try {
-      await pc.setRemoteDescription({
-        type: 'offer',
-        sdp: withoutFeedback(keepCandidates(offer, this.policy.remote)),
-      });
-      await pc.setLocalDescription(await pc.createAnswer());
-      await gathered(pc);
-      const answer = withFeedback(
-        keepCandidates(pc.localDescription?.sdp ?? '', this.policy.local),
-        feedback,
-      );
-      if (!acceptsVideo(answer)) throw new OfferRefused('no video codec in common (VP8)');
-      return answer;
-    } catch (error) {
-      void pc.close();
-      if (error instanceof OfferRefused) throw error;
-      // What broke inside werift is the operator's to read, not the client's.
-      this.log.warn('media.offer_failed', {
-        error: error instanceof Error ? error.message : String(error),
-      });
-      throw new OfferRefused('could not be answered');
-    }
   }
 
   /**
@@ -324,7 +280,8 @@ export class WeriftMedia implements MediaService {
       return text;
     } catch (error) {
       this.endSession(session);
-      void session.pc.close();
+      // A viewer's host closes its own connections.
+      if ('pc' in session) void session.pc.close();
       throw error;
     } finally {
       this.answering.delete(answering);
@@ -337,10 +294,14 @@ export class WeriftMedia implements MediaService {
   }
 
   /**
-   * Runs `connected` once the session's peer connects; ends the session if it has not within
-   * `ms`, closing its connection and sockets.
+   * Ends the session if its peer has not connected within `ms`, closing its connection and
+   * sockets; gives what to call when it connects, which runs `connected` once.
    */
-  private untilConnected(session: Publisher | Viewer, ms: number, connected: () => void): void {
+  private untilConnected(
+    session: Publisher | Viewer,
+    ms: number,
+    connected: () => void,
+  ): () => void {
     session.connectTimer = this.clock.setTimeout(() => {
       session.connectTimer = null;
       if (session.state !== 'live') return;
@@ -350,15 +311,11 @@ export class WeriftMedia implements MediaService {
       });
       this.endSession(session);
     }, ms);
-    const onConnected = () => {
+    return () => {
       if (session.connectTimer === null || session.state !== 'live') return;
       this.stopConnectTimer(session);
       connected();
     };
-    session.pc.connectionStateChange.subscribe((state) => {
-      if (state === 'connected') onConnected();
-    });
-    if (session.pc.connectionState === 'connected') onConnected();
   }
 
   private stopConnectTimer(session: Session): void {
@@ -384,16 +341,10 @@ export class WeriftMedia implements MediaService {
     });
   }
 
-  private watchState(session: Session, end: () => void): void {
-    session.pc.connectionStateChange.subscribe((state) => {
-      if (state === 'failed' || state === 'closed') end();
-    });
-  }
-
   private room(streamId: number): Room {
     let room = this.rooms.get(streamId);
     if (!room) {
-      room = new Room(this.clock);
+      room = new Room(streamId, this.viewerHost, this.clock);
       this.rooms.set(streamId, room);
     }
     return room;
@@ -439,12 +390,12 @@ export class WeriftMedia implements MediaService {
     viewer.state = 'ended';
     this.stopConnectTimer(viewer);
     this.sessions.delete(viewer.id);
-    viewer.leave();
+    // One still being answered is closed by its host when its answer is done.
+    this.viewerHost.end(viewer.id);
     viewer.releaseSetup();
     const room = this.rooms.get(viewer.streamId);
     room?.opening.delete(viewer);
     room?.viewers.delete(viewer);
-    if (was === 'live') void viewer.pc.close();
     this.dropIfIdle(viewer.streamId);
   }
 

@@ -1,12 +1,39 @@
 /**
- * A simulated device's page, in Node, for tests: it follows the service's commands on the
- * device socket as the page does and watches over WHEP with werift, noting each video frame
- * and the size of each VP8 keyframe it receives.
+ * A simulated device's page, in Node, for tests and benchmarks: it follows the service's
+ * commands on the device socket as the page does and watches over WHEP with werift, noting
+ * each video frame, the frames that came whole, and the size of each VP8 keyframe it receives.
  */
+import http from 'node:http';
+import https from 'node:https';
 import { RTCPeerConnection, type RtpPacket } from 'werift';
 import { WebSocket } from 'ws';
+import { CompleteFrames } from './complete_frames';
 import { gatheredOffer, LOOPBACK_PEER } from './loopback_peer';
-import { vp8KeyframeSize, type FrameSize } from '../media/vp8';
+import { startsVp8Frame, vp8KeyframeSize, type FrameSize } from '../media/vp8';
+
+/** A play that shows no packet over two checks (4 to 8 s) is asked again. */
+const STALL_CHECK_MS = 4_000;
+
+/** An HTTP POST from `localAddress`, as a page on another machine of the network would make. */
+function post(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  localAddress: string | undefined,
+): Promise<{ status: number; text: string }> {
+  const request = url.startsWith('https:') ? https.request : http.request;
+  return new Promise((resolve, reject) => {
+    const sent = request(url, { method: 'POST', headers, localAddress }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+      response.on('error', reject);
+    });
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
 
 export class NodeViewer {
   /** RTP timestamps of the video frames received, in arrival order (a frame ends on a marker). */
@@ -14,17 +41,38 @@ export class NodeViewer {
   readonly keyframes: FrameSize[] = [];
   /** Sequence numbers of the video packets, to see that they stay continuous. */
   readonly sequence: number[] = [];
+  /** The frames that arrived whole, as a decoder could show them. */
+  readonly complete = new CompleteFrames();
   private socket: WebSocket | null = null;
   private pc: RTCPeerConnection | null = null;
   private closed = false;
+  /** The play it follows, and the packets it had when it last looked for a stall. */
+  private token: string | null = null;
+  private packetsSeen = 0;
+  private stalledChecks = 0;
+  /** A watch is being set up: it is given its time before it counts as stalled. */
+  private settingUp = false;
+  private readonly stalls: NodeJS.Timeout;
 
   private constructor(
     private readonly serviceUrl: string,
     private readonly mac: string,
-  ) {}
+    private readonly localAddress: string | undefined,
+  ) {
+    // As the device page's player does: a play that shows nothing for a while is asked again
+    // (its watch refused, or its connection failed while the service was busy).
+    this.stalls = setInterval(() => {
+      const stalled = this.sequence.length === this.packetsSeen;
+      this.stalledChecks = stalled && !this.settingUp ? this.stalledChecks + 1 : 0;
+      if (this.token !== null && this.stalledChecks >= 2) void this.watch(this.token);
+      this.packetsSeen = this.sequence.length;
+    }, STALL_CHECK_MS);
+    this.stalls.unref();
+  }
 
-  static open(serviceUrl: string, mac: string): NodeViewer {
-    const viewer = new NodeViewer(serviceUrl, mac);
+  /** `localAddress`: the loopback address the page's requests come from (127.0.0.1 by default). */
+  static open(serviceUrl: string, mac: string, localAddress?: string): NodeViewer {
+    const viewer = new NodeViewer(serviceUrl, mac, localAddress);
     viewer.connect();
     return viewer;
   }
@@ -46,6 +94,7 @@ export class NodeViewer {
 
   close(): void {
     this.closed = true;
+    clearInterval(this.stalls);
     this.socket?.close();
     void this.pc?.close();
   }
@@ -54,15 +103,23 @@ export class NodeViewer {
     if (this.closed) return;
     const socket = new WebSocket(
       `${this.serviceUrl.replace(/^http/, 'ws')}/device-socket/${encodeURIComponent(this.mac)}`,
+      { localAddress: this.localAddress },
     );
     this.socket = socket;
     socket.on('error', () => {});
     socket.on('message', (data) => {
       const message = JSON.parse(String(data)) as { type: string; token?: string };
-      if (message.type === 'play' && message.token) void this.watch(message.token);
-      if (message.type === 'stop') this.unwatch();
+      if (message.type === 'play' && message.token) {
+        this.token = message.token;
+        void this.watch(message.token);
+      }
+      if (message.type === 'stop') {
+        this.token = null;
+        this.unwatch();
+      }
     });
     socket.on('close', () => {
+      this.token = null;
       this.unwatch();
       setTimeout(() => this.connect(), 300);
     });
@@ -74,6 +131,16 @@ export class NodeViewer {
   }
 
   private async watch(token: string): Promise<void> {
+    this.settingUp = true;
+    try {
+      await this.setUp(token);
+    } finally {
+      this.settingUp = false;
+      this.stalledChecks = 0;
+    }
+  }
+
+  private async setUp(token: string): Promise<void> {
     this.unwatch();
     const pc = new RTCPeerConnection(LOOPBACK_PEER);
     this.pc = pc;
@@ -82,17 +149,25 @@ export class NodeViewer {
       if (track.kind === 'video') track.onReceiveRtp.subscribe((rtp) => this.note(rtp));
     });
     const offer = await gatheredOffer(pc);
-    const response = await fetch(`${this.serviceUrl}/whep/${encodeURIComponent(this.mac)}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/sdp', Authorization: `Bearer ${token}` },
-      body: offer,
-    });
-    if (response.status !== 201 || this.pc !== pc) return;
-    await pc.setRemoteDescription({ type: 'answer', sdp: await response.text() });
+    const response = await post(
+      `${this.serviceUrl}/whep/${encodeURIComponent(this.mac)}`,
+      { 'Content-Type': 'application/sdp', Authorization: `Bearer ${token}` },
+      offer,
+      this.localAddress,
+    ).catch(() => null);
+    if (response?.status !== 201 || this.pc !== pc) return;
+    await pc.setRemoteDescription({ type: 'answer', sdp: response.text });
   }
 
   private note(rtp: RtpPacket): void {
     this.sequence.push(rtp.header.sequenceNumber);
+    const { sequenceNumber, timestamp, marker } = rtp.header;
+    this.complete.received({
+      sequenceNumber,
+      timestamp,
+      marker,
+      startsFrame: startsVp8Frame(rtp.payload),
+    });
     const size = vp8KeyframeSize(rtp.payload);
     if (size) this.keyframes.push(size);
     if (rtp.header.marker) this.frames.push(rtp.header.timestamp);

@@ -15,6 +15,8 @@ import { DeviceStore } from '../store/devices';
 export interface SeededAccount {
   accountId: number;
   macs: string[];
+  /** Those of `macs` that are online. */
+  online: string[];
 }
 
 /**
@@ -35,22 +37,24 @@ export async function seedAccount(
       now: account.now,
     });
     const macs: string[] = [];
+    const online: string[] = [];
     for (let n = 1; n <= account.devices; n++) {
-      macs.push(
-        await rows.insert(
-          {
-            kind: 'free',
-            name: `屏幕 ${n}`,
-            alias: `设备 ${n}`,
-            online: n % 10 !== 0,
-            ownerId: accountId,
-            boundAt: account.now,
-          },
-          tx,
-        ),
+      const isOnline = n % 10 !== 0;
+      const mac = await rows.insert(
+        {
+          kind: 'free',
+          name: `屏幕 ${n}`,
+          alias: `设备 ${n}`,
+          online: isOnline,
+          ownerId: accountId,
+          boundAt: account.now,
+        },
+        tx,
       );
+      macs.push(mac);
+      if (isOnline) online.push(mac);
     }
-    return { accountId, macs };
+    return { accountId, macs, online };
   });
 }
 

@@ -38,6 +38,11 @@ export interface CameraPicture {
   deviceId: string;
   width: number;
   height: number;
+  /**
+   * VP8 encoded already (an IVF file), sent as it is, over and over, instead of a test picture
+   * encoded as it goes: a scene that costs the encoder more than this machine can spare.
+   */
+  vp8File?: string;
 }
 
 /** One running camera: ffmpeg and the socket its RTP arrives on. */
@@ -70,10 +75,15 @@ class RunningCamera {
     const ffmpeg = spawn(
       'ffmpeg',
       [
-        ...['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi'],
-        ...['-i', `testsrc=size=${picture.width}x${picture.height}:rate=30`],
-        ...['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k'],
-        ...['-g', '15', '-auto-alt-ref', '0', '-f', 'rtp', '-payload_type', '96'],
+        ...['-hide_banner', '-loglevel', 'error', '-re'],
+        ...(picture.vp8File
+          ? ['-stream_loop', '-1', '-i', picture.vp8File, '-c:v', 'copy']
+          : [
+              ...['-f', 'lavfi', '-i', `testsrc=size=${picture.width}x${picture.height}:rate=30`],
+              ...['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k'],
+              ...['-g', '15', '-auto-alt-ref', '0'],
+            ]),
+        ...['-f', 'rtp', '-payload_type', '96'],
         `rtp://127.0.0.1:${port}?pkt_size=1100`,
       ],
       { stdio: ['ignore', 'ignore', 'inherit'] },
