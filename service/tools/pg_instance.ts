@@ -122,7 +122,20 @@ export async function startPgInstance(options: PgInstanceOptions = {}): Promise<
   // The server goes with this process however it ends (SIGQUIT: at once, its children too).
   const killOnExit = () => {
     child.kill('SIGQUIT');
-    if (options.untilExit) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+    // The folder goes once the server has: its processes may write into it till they end,
+    // and this process cannot wait for that as it exits.
+    if (options.untilExit && child.pid !== undefined) {
+      spawn(
+        'sh',
+        [
+          '-c',
+          'while kill -0 "$0" 2>/dev/null; do sleep 0.1; done; rm -rf "$1"',
+          String(child.pid),
+          root,
+        ],
+        { detached: true, stdio: 'ignore' },
+      ).unref();
+    }
   };
   process.once('exit', killOnExit);
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
