@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import {
   assertWebBuild,
@@ -21,7 +21,6 @@ import {
 import { Balancer } from '../service/tools/balancer';
 import { pgMissing, startPgInstance, type PgInstance } from '../service/tools/pg_instance';
 import { RedisInstance } from '../service/tools/redis_instance';
-import type { Browser } from 'playwright-core';
 
 const ROAD_TIMEOUT_MS = 240_000;
 /** A's death is noticed by the pusher, the page and the channel, each in its own time. */
