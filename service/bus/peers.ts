@@ -1,5 +1,6 @@
 import type { Clock } from '../media/clock';
 import type { Cluster } from './cluster';
+import { ToldKeys } from './told_keys';
 
 /** How often each process says it is there. */
 export const HELLO_INTERVAL_MS = 1_000;
@@ -17,12 +18,15 @@ interface Peer {
  * learns of it at once. What a room keeps of a process is forgotten when the process is gone
  * (`onGone`), and what a room holds is told again (`onRetell`) when a process joins, or comes
  * back to the bus after it was lost and may have missed what was told meanwhile (its greeting
- * then says `back`; this process's own coming back is told the same way).
+ * then says `back`; this process's own coming back is told the same way). A process tells
+ * again between "retelling" and "retold", so that what it told before and not this time, let
+ * go while its word of it was lost, is let go everywhere too (`track`).
  */
 export class Peers {
   private readonly peers = new Map<string, Peer>();
   private readonly retell: (() => void)[] = [];
   private readonly gone: ((peer: string) => void)[] = [];
+  private readonly tracked: { keys: ToldKeys; dropped: (peer: string, key: string) => void }[] = [];
   private timer: unknown = null;
   private url = '';
 
@@ -32,6 +36,14 @@ export class Peers {
   ) {
     cluster.on('hello', (body, from) => this.heard(from, body.url, body.back === true));
     cluster.on('goodbye', (_body, from) => this.lost(from));
+    cluster.on('retelling', (_body, from) => {
+      for (const { keys } of this.tracked) keys.retelling(from);
+    });
+    cluster.on('retold', (_body, from) => {
+      for (const { keys, dropped } of this.tracked) {
+        for (const key of keys.retold(from)) dropped(from, key);
+      }
+    });
     cluster.onBack(() => {
       if (this.url === '') return;
       this.cluster.send('hello', { url: this.url, back: true });
@@ -62,6 +74,16 @@ export class Peers {
 
   onGone(listener: (peer: string) => void): void {
     this.gone.push(listener);
+  }
+
+  /**
+   * What the processes say they hold, this one's too, for a room to tell `keys.heard` as it
+   * hears it; `dropped` is called for what a process no longer told of when it told all again.
+   */
+  track(dropped: (peer: string, key: string) => void): ToldKeys {
+    const keys = new ToldKeys();
+    this.tracked.push({ keys, dropped });
+    return keys;
   }
 
   /** This process leaves: the others forget it now rather than when it has been silent. */
@@ -96,7 +118,9 @@ export class Peers {
   }
 
   private tellAgain(): void {
+    this.cluster.send('retelling', {});
     for (const listener of this.retell) listener();
+    this.cluster.send('retold', {});
   }
 
   /** `peer` did not answer at its address: it is taken as gone now. */
@@ -106,6 +130,7 @@ export class Peers {
 
   private lost(from: string): void {
     if (!this.peers.delete(from)) return;
+    for (const { keys } of this.tracked) keys.forget(from);
     for (const listener of this.gone) listener(from);
   }
 }

@@ -15,7 +15,8 @@ type Role = 'sender' | 'receiver';
  * Redis. One connection listens and another sends: notifications reach every listener in the
  * order their transactions committed, and each one sent here is a transaction of its own. A
  * connection that is lost (the server restarted, an administrator ended it) is made again; what
- * others sent meanwhile is not heard, as with Redis.
+ * was sent meanwhile, here or by others, is not heard, as with Redis: the bus says when either
+ * connection is back, so that the processes tell again what they hold.
  */
 export class PostgresBus implements Bus {
   readonly kind = 'postgres';
@@ -101,7 +102,7 @@ export class PostgresBus implements Bus {
       try {
         const client = await this.connect(role);
         this.log.info('bus.postgres_back', { role });
-        if (role === 'receiver') for (const listener of this.backListeners) listener();
+        for (const listener of this.backListeners) listener();
         return client;
       } catch (error) {
         this.log.warn('bus.postgres_error', { role, reason: String(error) });

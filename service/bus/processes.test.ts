@@ -7,7 +7,8 @@ import crypto from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { pgMissing, startPgInstance, type PgInstance } from '../tools/pg_instance';
 import { RedisInstance } from '../tools/redis_instance';
-import { SocketClient, TestService, helloFrame, wsUrl } from '../tools/test_support';
+import { appChannel, devicePage, nextChange, nextCommand } from '../tools/cluster_clients';
+import { TestService } from '../tools/test_support';
 import { API_PATHS } from '../../src/api/api_paths';
 
 const missing = pgMissing() ?? RedisInstance.missing();
@@ -19,30 +20,6 @@ interface Change {
   id: number;
   status: number;
 }
-
-interface Session {
-  uid: number;
-  access_token: string;
-}
-
-async function appChannel(service: TestService, session: Session): Promise<SocketClient> {
-  const client = new SocketClient(wsUrl(service.url, '/socket?type=larkbeam'));
-  await client.opened;
-  assert.equal((await client.nextJson()).code, 200);
-  client.send(helloFrame(session));
-  assert.equal((await client.nextJson()).code, 201);
-  return client;
-}
-
-async function devicePage(service: TestService, mac: string): Promise<SocketClient> {
-  const page = new SocketClient(wsUrl(service.url, `/device-socket/${mac}`));
-  await page.opened;
-  assert.equal((await page.nextJson()).type, 'state');
-  return page;
-}
-
-const nextChange = (phone: SocketClient) => phone.nextJsonWhere((m) => m.code === 203);
-const nextCommand = (page: SocketClient) => page.nextJsonWhere((m) => m.type !== 'state');
 
 async function admin(service: TestService, mac: string, what: 'online' | 'offline') {
   const answer = await fetch(`${service.url}/admin/devices/${mac}/${what}`, { method: 'POST' });

@@ -1,7 +1,7 @@
 import type { DB } from '../store/db';
 import type { DeviceRow, DeviceStore } from '../store/devices';
 import { findAccountById } from '../store/accounts';
-import { ensureStream } from '../store/streams';
+import { ensureStream, setPushStopped, stoppedPushes } from '../store/streams';
 import type { GuardedSocket } from '../channel/socket_guard';
 import type { Log } from '../log';
 import type { Cluster } from '../bus/cluster';
@@ -40,6 +40,8 @@ export class DeviceHub {
   private readonly playing = new PlayingReports();
   /** Streams whose publisher ended the push itself, so their devices' pages say so. */
   private readonly pushesStopped = new Set<number>();
+  /** The pushes' changes written to their rows one after another, in the order they came. */
+  private pushWrites: Promise<void> = Promise.resolve();
   /** The last step of each device still to run (see `inTurn`). */
   private readonly turns = new Map<string, Promise<void>>();
   private stopped = false;
@@ -69,9 +71,15 @@ export class DeviceHub {
       const change = readDeviceChange(body);
       if (change) this.inBackground(change.mac, () => this.rowChanged(change));
     });
+    // A device whose pages a process no longer plays, though it did not hear that process say so.
+    const playingTold = peers.track((peer, mac) =>
+      this.inBackground(mac, () => this.playingChanged({ mac, streams: [] }, peer)),
+    );
     cluster.on('playing', (body, from) => {
       const change = readPlayingChange(body);
-      if (change) this.inBackground(change.mac, () => this.playingChanged(change, from));
+      if (!change) return;
+      playingTold.heard(from, change.mac, change.streams.length > 0);
+      this.inBackground(change.mac, () => this.playingChanged(change, from));
     });
     cluster.on('push', (body) => {
       const change = readPushChange(body);
@@ -85,6 +93,9 @@ export class DeviceHub {
       for (const mac of this.targets.keys()) {
         this.inBackground(mac, () => this.rowChanged({ mac, before: null, forget: false }));
       }
+      this.readPushes().catch((error: unknown) => {
+        this.log.error('devices.pushes_unread', { reason: String(error) });
+      });
     });
     peers.onGone((peer) => {
       for (const mac of this.playing.forgetProcess(peer)) {
@@ -177,9 +188,35 @@ export class DeviceHub {
     return { streamId: this.targets.get(mac) ?? 0 };
   }
 
-  /** A publisher of `streamId` began its push (true), or ended it with a DELETE (false). */
+  /**
+   * A publisher of `streamId` began its push (true), or ended it with a DELETE (false). Among
+   * several processes it is written to the stream's row before it is told, so that a process
+   * that reads the rows after it missed the word finds it there.
+   */
   pushChanged(streamId: number, pushing: boolean): void {
-    this.tell('push', { streamId, pushing });
+    if (this.cluster.alone) {
+      this.tell('push', { streamId, pushing });
+      return;
+    }
+    this.pushWrites = this.pushWrites
+      .then(() => setPushStopped(this.db, streamId, !pushing))
+      .catch((error: unknown) => {
+        this.log.error('devices.push_unwritten', { stream: streamId, reason: String(error) });
+      })
+      .then(() => this.tell('push', { streamId, pushing }));
+  }
+
+  /**
+   * Which pushes stand stopped, read from the streams' rows: what a process that starts among
+   * others, or comes back to the bus, may not have been told.
+   */
+  async readPushes(): Promise<void> {
+    const stopped = new Set(await stoppedPushes(this.db));
+    for (const streamId of new Set([...stopped, ...this.pushesStopped])) {
+      const pushing = !stopped.has(streamId);
+      if (pushing === !this.pushesStopped.has(streamId)) continue;
+      this.pushChangedHere({ streamId, pushing });
+    }
   }
 
   private tell(kind: 'device', change: DeviceChange): void;

@@ -13,8 +13,7 @@ import { StreamHomes } from './stream_homes';
 import { readClaim, signClaim } from './viewer_claim';
 
 /** Processes on one bus that hands every message to each of them at once, in one order. */
-function processes(count: number) {
-  const bus = new SharedBus();
+function processes(count: number, bus = new SharedBus()) {
   const clock = new TestClock();
   return Array.from({ length: count }, (_, i) => {
     const cluster = new Cluster(
@@ -62,6 +61,21 @@ describe("a stream's home", () => {
     assert.equal(b!.homes.remoteHome(3), null);
     a!.peers.stop();
     assert.equal(c!.homes.remoteHome(3), null);
+  });
+
+  it('ended while the bus was down, is forgotten once it is back; one still held is kept', () => {
+    const bus = new SharedBus();
+    const [a, b] = processes(2, bus);
+    a!.start();
+    b!.start();
+    a!.homes.publisherChanged(3, true);
+    a!.homes.publisherChanged(4, true);
+    bus.lose();
+    a!.homes.publisherChanged(3, false);
+    assert.equal(b!.homes.remoteHome(3)?.peer, a!.cluster.id, 'the word of its end was lost');
+    bus.back();
+    assert.equal(b!.homes.remoteHome(3), null);
+    assert.equal(b!.homes.remoteHome(4)?.peer, a!.cluster.id);
   });
 });
 

@@ -10,7 +10,8 @@ export interface StreamHome {
 /**
  * Which process holds each stream's publisher, as every process knows it. A process tells
  * the others when a publisher of its own goes live or ends ("home" {streamId, held, url}), and
- * tells them again of all it holds when a process joins. Of two processes that took the same
+ * tells them again of all it holds when a process joins or comes back (a home it no longer
+ * tells of then is forgotten: its end was lost on the way). Of two processes that took the same
  * stream, the one heard last keeps it and the other lets its own sessions of the stream go
  * (`movedAway`), as a later publish takes a stream over within one process; its viewers, and
  * those that waited anywhere for a publisher, come back and are sent on to the new home.
@@ -25,10 +26,14 @@ export class StreamHomes {
     private readonly peers: Peers,
     private readonly movedAway: (streamId: number) => void,
   ) {
+    const told = peers.track((peer, streamId) => {
+      if (this.homes.get(Number(streamId))?.peer === peer) this.homes.delete(Number(streamId));
+    });
     cluster.on('home', (body, from) => {
       const { streamId, held, url } = body;
       if (typeof streamId !== 'number' || !Number.isSafeInteger(streamId)) return;
       if (typeof held !== 'boolean' || typeof url !== 'string') return;
+      told.heard(from, String(streamId), held);
       this.heard(streamId, held, from, url);
     });
     peers.onRetell(() => {

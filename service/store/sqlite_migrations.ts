@@ -99,4 +99,10 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     hash TEXT NOT NULL
   );
   `,
+  // Whether a stream's push was ended by its publisher, for a process that starts later or
+  // was off the bus when the others were told.
+  `
+  ALTER TABLE streams ADD COLUMN push_stopped INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX streams_push_stopped ON streams(stream_id) WHERE push_stopped = 1;
+  `,
 ];

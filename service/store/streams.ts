@@ -68,3 +68,17 @@ export async function rotateStreamKey(db: DB, accountId: number): Promise<Stream
   await db.run('UPDATE streams SET key_seed = ? WHERE account_id = ?', newSeed(), accountId);
   return streamOfAccount(db, accountId);
 }
+
+/** Whether the stream's publisher ended its push itself (true) or began one (false). */
+export async function setPushStopped(db: DB, streamId: number, stopped: boolean): Promise<void> {
+  await db.run(
+    'UPDATE streams SET push_stopped = ? WHERE stream_id = ?',
+    stopped ? 1 : 0,
+    streamId,
+  );
+}
+
+/** The streams whose publisher ended its push itself, with none begun since. */
+export function stoppedPushes(db: DB): Promise<number[]> {
+  return db.column<number>('SELECT stream_id FROM streams WHERE push_stopped = 1');
+}

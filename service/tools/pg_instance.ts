@@ -39,6 +39,10 @@ export interface PgInstance {
   readonly url: string;
   /** A new empty database on the server; answers its URL. */
   newDatabase(): Promise<string>;
+  /** The server ends (its clients lose their connections); its data stays for `resume`. */
+  halt(): Promise<void>;
+  /** The server starts again on the same port and data, once halted. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -86,6 +90,14 @@ function ready(child: ChildProcess): Promise<void> {
   });
 }
 
+/** Ends the server (a fast shutdown) and resolves once it is gone. */
+function halted(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGINT');
+  return ended;
+}
+
 export async function startPgInstance(options: PgInstanceOptions = {}): Promise<PgInstance> {
   const bin = pgBinDir();
   if (bin === null) throw new Error(pgMissing()!);
@@ -114,13 +126,29 @@ export async function startPgInstance(options: PgInstanceOptions = {}): Promise<
     ['synchronous_commit', options.durable ? 'on' : 'off'],
     ['full_page_writes', options.durable ? 'on' : 'off'],
   ].flatMap(([name, value]) => ['-c', `${name}=${value}`]);
-  const child = spawn(`${bin}/postgres`, ['-D', dataDir, ...settings], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-    cwd: root,
-    ...user,
-  });
+  const launch = async (): Promise<ChildProcess> => {
+    const child = spawn(`${bin}/postgres`, ['-D', dataDir, ...settings], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      cwd: root,
+      ...user,
+    });
+    try {
+      await ready(child);
+    } catch (error) {
+      await halted(child);
+      throw error;
+    }
+    child.stderr?.resume();
+    if (options.untilExit) {
+      child.unref();
+      child.stderr?.destroy();
+    }
+    return child;
+  };
+  let child: ChildProcess | null = null;
   // The server goes with this process however it ends (SIGQUIT: at once, its children too).
   const killOnExit = () => {
+    if (!child) return;
     child.kill('SIGQUIT');
     // The folder goes once the server has: its processes may write into it till they end,
     // and this process cannot wait for that as it exits.
@@ -138,23 +166,20 @@ export async function startPgInstance(options: PgInstanceOptions = {}): Promise<
     }
   };
   process.once('exit', killOnExit);
-  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const halt = async () => {
+    if (child) await halted(child);
+    child = null;
+  };
   const stop = async () => {
     process.off('exit', killOnExit);
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
-    await ended;
+    await halt();
     fs.rmSync(root, { recursive: true, force: true });
   };
   try {
-    await ready(child);
+    child = await launch();
   } catch (error) {
     await stop();
     throw error;
-  }
-  child.stderr?.resume();
-  if (options.untilExit) {
-    child.unref();
-    child.stderr?.destroy();
   }
   const base = `postgres://${USER}@127.0.0.1:${port}`;
   let databases = 0;
@@ -170,6 +195,10 @@ export async function startPgInstance(options: PgInstanceOptions = {}): Promise<
         await client.end();
       }
       return `${base}/${name}`;
+    },
+    halt,
+    async resume() {
+      child ??= await launch();
     },
     stop,
   };
