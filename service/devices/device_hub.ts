@@ -182,10 +182,13 @@ export class DeviceHub {
     });
   }
 
-  /** What the page holding `token` may watch: the stream its device is told to play (0: none). */
-  watchGrant(mac: string, token: string): { streamId: number } | null {
-    if (!this.pages.grants(mac, token)) return null;
-    return { streamId: this.targets.get(mac) ?? 0 };
+  /**
+   * What the page holding `token` may watch: the stream its device is told to play (0: none),
+   * and the viewer it watches as.
+   */
+  watchGrant(mac: string, token: string): { streamId: number; viewer: string } | null {
+    const viewer = this.pages.viewer(mac, token);
+    return viewer === null ? null : { streamId: this.targets.get(mac) ?? 0, viewer };
   }
 
   /**

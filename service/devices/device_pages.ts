@@ -7,12 +7,23 @@ interface PageReport {
   streamId: number;
   /** Lets this page, and nobody who merely knows the mac, watch what the device plays. */
   token: string;
+  /** Counts the page's commands: the media know each command's watching apart (`viewerOf`). */
+  generation: number;
 }
 
-/** Ends the media sessions of a viewer (a device page, named by its token). */
+/** What the pages use of their sockets. */
+export type PageSocket = Pick<GuardedSocket, 'send' | 'onClose' | 'onMessage'>;
+
+/**
+ * Ends the media sessions of a viewer: a device page's watching since its last command, named
+ * by its token and that command's generation. An end that reaches the stream's process late,
+ * over the bus, then finds the sessions it meant and never one the page began after it.
+ */
 export interface ViewerSessions {
   endViewer(viewer: string): void;
 }
+
+const viewerOf = (report: PageReport) => `${report.token}-${report.generation}`;
 
 /** What the pages need of the devices they show. */
 export interface PageHost {
@@ -23,7 +34,7 @@ export interface PageHost {
   /** A page of the device went away. */
   left(mac: string): void;
   /** A page of the device asks for its state again. */
-  refresh(mac: string, page: GuardedSocket): void;
+  refresh(mac: string, page: PageSocket): void;
 }
 
 /**
@@ -36,9 +47,9 @@ export interface PageHost {
  * bearer token T, which is this connection's own and dies with it.
  */
 export class DevicePages {
-  private readonly pages = new Map<string, Map<GuardedSocket, PageReport>>();
-  /** Page token → mac: a page's token lets it watch for its own device only. */
-  private readonly tokens = new Map<string, string>();
+  private readonly pages = new Map<string, Map<PageSocket, PageReport>>();
+  /** Page token → its page: a page's token lets it watch for its own device only. */
+  private readonly tokens = new Map<string, { mac: string; report: PageReport }>();
   private stopped = false;
 
   constructor(
@@ -47,7 +58,7 @@ export class DevicePages {
   ) {}
 
   /** A page of the device opened its socket; the device is told to play `target` (0: none). */
-  async attach(mac: string, page: GuardedSocket, target: number): Promise<void> {
+  async attach(mac: string, page: PageSocket, target: number): Promise<void> {
     let pages = this.pages.get(mac);
     if (!pages) {
       pages = new Map();
@@ -58,12 +69,13 @@ export class DevicePages {
       playing: false,
       streamId: 0,
       token: crypto.randomBytes(24).toString('base64url'),
+      generation: 0,
     };
     open.set(page, report);
-    this.tokens.set(report.token, mac);
+    this.tokens.set(report.token, { mac, report });
     page.onClose(() => {
       this.tokens.delete(report.token);
-      this.viewers.endViewer(report.token);
+      this.viewers.endViewer(viewerOf(report));
       if (this.stopped) return;
       open.delete(page);
       this.host.left(mac);
@@ -112,16 +124,20 @@ export class DevicePages {
   }
 
   /** Sends the device's state to its pages, or to `only` of them. */
-  async sendState(mac: string, only?: GuardedSocket): Promise<void> {
+  async sendState(mac: string, only?: PageSocket): Promise<void> {
     const message = await this.host.stateMessage(mac);
     if (!message) return;
     const pages = only ? [only] : (this.pages.get(mac)?.keys() ?? []);
     for (const page of pages) page.send(message);
   }
 
-  /** Whether `token` is that of an open page of the device. */
-  grants(mac: string, token: string): boolean {
-    return this.tokens.get(token) === mac;
+  /**
+   * The viewer that the open page of the device holding `token` watches as, since its last
+   * command; null when no such page is open.
+   */
+  viewer(mac: string, token: string): string | null {
+    const page = this.tokens.get(token);
+    return page?.mac === mac ? viewerOf(page.report) : null;
   }
 
   /** The service is shutting down: socket events must not touch the database any more. */
@@ -129,8 +145,9 @@ export class DevicePages {
     this.stopped = true;
   }
 
-  private command(page: GuardedSocket, report: PageReport, target: number): void {
-    this.viewers.endViewer(report.token);
+  private command(page: PageSocket, report: PageReport, target: number): void {
+    this.viewers.endViewer(viewerOf(report));
+    report.generation++;
     if (target === 0) page.send(JSON.stringify({ type: 'stop' }));
     else page.send(JSON.stringify({ type: 'play', streamId: target, token: report.token }));
   }

@@ -43,8 +43,11 @@ export interface MediaRoutesContext {
   db: DB;
   media: MediaService;
   log: Log;
-  /** The stream a device page may watch now, by the token the service gave that page. */
-  watchGrant(mac: string, token: string): { streamId: number } | null;
+  /**
+   * The stream a device page may watch now, by the token the service gave that page, and the
+   * viewer it watches as (its token and its last command).
+   */
+  watchGrant(mac: string, token: string): { streamId: number; viewer: string } | null;
   /** Where each stream's publisher is, when it is on another process of the service. */
   homes: {
     remoteHome(streamId: number): StreamHome | null;
@@ -259,9 +262,9 @@ async function whep(
   const claim = wasForwarded(req)
     ? readClaim(ctx.claimKey, req.headers[VIEWER_CLAIM_HEADER])
     : null;
-  const token = claim ? claim.viewer : bearer(req);
+  const token = bearer(req);
   const address = claim ? claim.address : clientAddress(req.socket.remoteAddress);
-  const grant = claim ? { streamId: claim.streamId } : token ? ctx.watchGrant(mac, token) : null;
+  const grant = claim ?? (token ? ctx.watchGrant(mac, token) : null);
   const endpoint = `/whep/${encodeURIComponent(mac)}`;
   const isResource = session !== undefined;
   const expected = isResource ? 'DELETE' : 'POST';
@@ -279,13 +282,13 @@ async function whep(
   const claimed = {
     [VIEWER_CLAIM_HEADER]: signClaim(ctx.claimKey, {
       streamId: grant.streamId,
-      viewer: token,
+      viewer: grant.viewer,
       address,
     }),
   };
   if (isResource) {
     if (await sentHome(ctx, grant.streamId, req, res, null, claimed)) return;
-    ended(res, ctx.media.endWatch(token, session));
+    ended(res, ctx.media.endWatch(grant.viewer, session));
     return;
   }
   if (grant.streamId === 0) throw new HttpRefusal(403, 'this device is not told to play a stream');
@@ -295,7 +298,7 @@ async function whep(
     res,
     endpoint,
     ctx.media.iceServers,
-    (o) => ctx.media.watch(grant.streamId, token, o, { device: mac, address }),
+    (o) => ctx.media.watch(grant.streamId, grant.viewer, o, { device: mac, address }),
     offer,
   );
 }

@@ -30,8 +30,19 @@ export class SharedBus {
     for (const listener of this.backs) listener();
   }
 
-  end(): { bus: Bus; cut: () => void } {
+  /**
+   * One process's end of the bus. `hold` keeps what reaches it waiting, as a slow link would,
+   * until `release` hands it all over in order.
+   */
+  end(): { bus: Bus; cut: () => void; hold: () => void; release: () => void } {
     let cut = false;
+    let held: string[] | null = null;
+    let listener: (text: string) => void = () => {};
+    this.listeners.push((text) => {
+      if (cut) return;
+      if (held) held.push(text);
+      else listener(text);
+    });
     return {
       bus: {
         kind: 'redis',
@@ -39,11 +50,17 @@ export class SharedBus {
         send: (text) => {
           if (!cut && !this.lost) this.line.send(text);
         },
-        listen: (listener) => this.listeners.push((text) => cut || listener(text)),
-        onBack: (listener) => this.backs.push(listener),
+        listen: (heard) => (listener = heard),
+        onBack: (heard) => this.backs.push(heard),
         close: () => Promise.resolve(),
       },
       cut: () => (cut = true),
+      hold: () => (held ??= []),
+      release: () => {
+        const waiting = held ?? [];
+        held = null;
+        for (const text of waiting) listener(text);
+      },
     };
   }
 }
