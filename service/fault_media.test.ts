@@ -3,10 +3,10 @@
 // pages behind one address. Loopback only; each attack is bounded in count.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { RTCPeerConnection, RtpHeader, RtpPacket, MediaStreamTrack } from 'werift';
 import { MB, median, openFds, rssBytes, timed, udpSockets } from './tools/fault_clients';
-import { gatheredOffer, LOOPBACK_PEER, videoOffer } from './tools/loopback_peer';
+import { videoOffer } from './tools/loopback_peer';
 import { ServiceProcess } from './tools/service_process';
+import { steadyPublisher } from './tools/steady_publisher';
 import { DEMO_LOGIN, SocketClient, callApi, eventually, wsUrl } from './tools/test_support';
 import { API_PATHS } from '../src/api/api_paths';
 
@@ -33,32 +33,6 @@ function manySections(offer: string, sections: number): string {
     `m=video 9 UDP/TLS/RTP/SAVPF 96\r\nc=IN IP4 0.0.0.0\r\na=mid:${mid}\r\n` +
     'a=rtpmap:96 VP8/90000\r\n';
   return offer + Array.from({ length: sections - 1 }, (_, n) => bare(n + 1)).join('');
-}
-
-/** A publisher that keeps sending: a connected publish that stays the stream's. */
-async function workingPublisher(url: string) {
-  const pc = new RTCPeerConnection(LOOPBACK_PEER);
-  const track = new MediaStreamTrack({ kind: 'video' });
-  pc.addTransceiver(track, { direction: 'sendonly' });
-  const response = await postOffer(url, await gatheredOffer(pc));
-  assert.equal(response.status, 201);
-  await pc.setRemoteDescription({ type: 'answer', sdp: await response.text() });
-  await new Promise<void>((resolve) => {
-    if (pc.connectionState === 'connected') resolve();
-    pc.connectionStateChange.subscribe((state) => state === 'connected' && resolve());
-  });
-  let sequenceNumber = 0;
-  const sending = setInterval(() => {
-    const header = new RtpHeader({ payloadType: 96, sequenceNumber: sequenceNumber++ & 0xffff });
-    track.writeRtp(new RtpPacket(header, Buffer.alloc(100)));
-  }, 100);
-  return {
-    location: new URL(response.headers.get('Location') ?? '/', url).href,
-    close: async () => {
-      clearInterval(sending);
-      await pc.close();
-    },
-  };
 }
 
 describe('an attacker of the live-video endpoints', { timeout: 300_000 }, () => {
@@ -233,7 +207,7 @@ describe('an attacker of the live-video endpoints', { timeout: 300_000 }, () => 
   });
 
   it('lets a publish that can never connect leave the working one alone', async (t) => {
-    const working = await workingPublisher(pushUrl);
+    const working = await steadyPublisher(pushUrl);
     try {
       const offer = await videoOffer('sendonly');
       const candidateless = offer.replace(/^a=candidate:.*\r\n/gm, '');

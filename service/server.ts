@@ -121,6 +121,7 @@ async function serve(
   const secrets = new DeviceSecrets(db, rows, now);
   const devices = new DeviceHub(db, rows, secrets, media, now, log, cluster, peers);
   disposals.add(() => devices.stop());
+  ownMedia.onViewerLost = (viewer) => devices.viewerLost(viewer);
   if (!cluster.alone) await devices.readPushes();
   const tokens = new TokenStore(db, settings.tokenLifetimeDays * DAY_MS, now);
   const channel = new Channel(

@@ -81,6 +81,15 @@ export class DeviceHub {
       playingTold.heard(from, change.mac, change.streams.length > 0);
       this.inBackground(change.mac, () => this.playingChanged(change, from));
     });
+    cluster.on('viewer_lost', ({ viewer }) => {
+      if (typeof viewer !== 'string') return;
+      const mac = this.pages.deviceOf(viewer);
+      if (mac === null) return;
+      this.inBackground(mac, () => {
+        this.pages.replay(viewer, this.targets.get(mac) ?? 0);
+        return Promise.resolve();
+      });
+    });
     cluster.on('push', (body) => {
       const change = readPushChange(body);
       if (change) this.pushChangedHere(change);
@@ -189,6 +198,14 @@ export class DeviceHub {
   watchGrant(mac: string, token: string): { streamId: number; viewer: string } | null {
     const viewer = this.pages.viewer(mac, token);
     return viewer === null ? null : { streamId: this.targets.get(mac) ?? 0, viewer };
+  }
+
+  /**
+   * A page's watching went with the media that carried it (a media worker of this process
+   * stopped): the page, wherever its socket is, is told to play again.
+   */
+  viewerLost(viewer: string): void {
+    this.cluster.send('viewer_lost', { viewer });
   }
 
   /**

@@ -8,6 +8,7 @@ import type { RemoteState } from './remote_state';
  *            makes every process deal with the device, null leaves it to those that do
  *   playing  {mac, streams}         what the sender's pages of the device play now
  *   push     {streamId, pushing}    a publisher began its push, or ended it with a DELETE
+ *   viewer_lost {viewer}            a page's watching went with the media worker carrying it
  */
 export type DeviceChange = {
   mac: string;

@@ -49,7 +49,10 @@ export interface PageHost {
 export class DevicePages {
   private readonly pages = new Map<string, Map<PageSocket, PageReport>>();
   /** Page token → its page: a page's token lets it watch for its own device only. */
-  private readonly tokens = new Map<string, { mac: string; report: PageReport }>();
+  private readonly tokens = new Map<
+    string,
+    { mac: string; page: PageSocket; report: PageReport }
+  >();
   private stopped = false;
 
   constructor(
@@ -72,7 +75,7 @@ export class DevicePages {
       generation: 0,
     };
     open.set(page, report);
-    this.tokens.set(report.token, { mac, report });
+    this.tokens.set(report.token, { mac, page, report });
     page.onClose(() => {
       this.tokens.delete(report.token);
       this.viewers.endViewer(viewerOf(report));
@@ -138,6 +141,25 @@ export class DevicePages {
   viewer(mac: string, token: string): string | null {
     const page = this.tokens.get(token);
     return page?.mac === mac ? viewerOf(page.report) : null;
+  }
+
+  /** The device of the open page that watches as `viewer`; null when none does (any more). */
+  deviceOf(viewer: string): string | null {
+    return this.watching(viewer)?.mac ?? null;
+  }
+
+  /**
+   * The page that watches as `viewer` lost its watching with the media that carried it, and is
+   * told again to play `target`: it watches anew, as the viewer of a new command.
+   */
+  replay(viewer: string, target: number): void {
+    const watching = this.watching(viewer);
+    if (watching) this.command(watching.page, watching.report, target);
+  }
+
+  private watching(viewer: string) {
+    const page = this.tokens.get(viewer.slice(0, viewer.lastIndexOf('-')));
+    return page && viewerOf(page.report) === viewer ? page : null;
   }
 
   /** The service is shutting down: socket events must not touch the database any more. */

@@ -27,6 +27,12 @@ export interface ViewerEvents {
   connected(sessionId: string): void;
   /** A viewer of the stream needs a keyframe: its picture broke, or its pace asks. */
   keyframeWanted(streamId: number): void;
-  /** The session's connection failed or closed, or its host went away. */
+  /** The session's connection failed or closed. */
   gone(sessionId: string): void;
+}
+
+/** What a host that may go away with its sessions (a media worker) tells besides. */
+export interface LosingHostEvents extends ViewerEvents {
+  /** The session went with its host (a media worker stopped): its viewer did nothing. */
+  lost(sessionId: string): void;
 }

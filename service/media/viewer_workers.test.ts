@@ -52,6 +52,7 @@ describe('viewers in worker threads', { timeout: 120_000 }, () => {
         connected: (sessionId) => connected.add(sessionId),
         keyframeWanted: () => {},
         gone: () => {},
+        lost: () => {},
       },
       logTo((entry) => entries.push(entry)),
     );
@@ -93,7 +94,7 @@ describe('viewers in worker threads', { timeout: 120_000 }, () => {
     const host = new ViewerWorkers(
       1,
       ENDPOINT,
-      { connected: () => {}, keyframeWanted: () => {}, gone: () => {} },
+      { connected: () => {}, keyframeWanted: () => {}, gone: () => {}, lost: () => {} },
       logTo(() => {}),
     );
     closing.push(() => host.close());

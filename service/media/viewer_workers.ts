@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads';
 import type { Log } from '../log';
 import { OfferRefused, SessionEnded } from './media';
 import type { MediaEndpoint } from './peers';
-import type { MediaKind, ViewerEvents, ViewerHost } from './viewer_host';
+import type { LosingHostEvents, MediaKind, ViewerHost } from './viewer_host';
 import type { FromWorker, ToWorker } from './viewer_worker_messages';
 
 // The workers run the service's TypeScript as the service itself does, through tsx.
@@ -69,7 +69,7 @@ class MediaWorker {
  * each new session goes to the worker with the fewest, and to a new worker while there is room
  * for one, so that the packet work of the viewers spreads over the machine's cores. A stream's
  * packet is handed to each worker that has viewers of it, once. A worker that stops takes its
- * sessions with it; the registry hears of each as gone.
+ * sessions with it; the registry hears of each as lost.
  */
 export class ViewerWorkers implements ViewerHost {
   private readonly workers: MediaWorker[] = [];
@@ -79,7 +79,7 @@ export class ViewerWorkers implements ViewerHost {
   constructor(
     private readonly count: number,
     private readonly endpoint: MediaEndpoint,
-    private readonly events: ViewerEvents,
+    private readonly events: LosingHostEvents,
     private readonly log: Log,
   ) {}
 
@@ -210,7 +210,7 @@ export class ViewerWorkers implements ViewerHost {
     worker.answers.clear();
     for (const sessionId of [...worker.sessions.keys()]) {
       this.forget(sessionId, worker);
-      this.events.gone(sessionId);
+      this.events.lost(sessionId);
     }
     if (!this.closing) this.log.warn('media.worker_stopped', { sessions });
   }

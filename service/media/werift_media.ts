@@ -19,7 +19,7 @@ import { Room, type Publisher, type Session, type SessionState, type Viewer } fr
 import { Peers, type MediaEndpoint } from './peers';
 import { PUBLISHER_FEEDBACK, PublisherFeedback } from './publisher_feedback';
 import { offerProblem, withBitrateHint } from './sdp';
-import type { ViewerEvents, ViewerHost } from './viewer_host';
+import type { LosingHostEvents, ViewerHost } from './viewer_host';
 import { ViewerSessions } from './viewer_sessions';
 import { ViewerSetups, viewerSetupCaps, type ViewerSetupCaps } from './viewer_setups';
 import { ViewerWorkers } from './viewer_workers';
@@ -82,6 +82,8 @@ export class WeriftMedia implements MediaService {
   readonly iceServers: MediaSettings['iceServers'];
   /** Told when a stream's publisher goes live, and when it ends with none taking its place. */
   onPublisher: (streamId: number, live: boolean) => void = () => {};
+  /** Told of a viewer whose session went with the media worker that carried it. */
+  onViewerLost: (viewer: string) => void = () => {};
 
   constructor(
     settings: MediaSettings,
@@ -93,7 +95,7 @@ export class WeriftMedia implements MediaService {
     this.iceServers = settings.iceServers;
     this.setups = new ViewerSetups(setupCaps);
     this.peers = new Peers(settings, (error) => log.warn('media.offer_failed', { error }));
-    const events: ViewerEvents = {
+    const events: LosingHostEvents = {
       connected: (sessionId) => {
         const session = this.sessions.get(sessionId);
         if (session && 'viewer' in session) session.connected();
@@ -102,6 +104,12 @@ export class WeriftMedia implements MediaService {
       gone: (sessionId) => {
         const session = this.sessions.get(sessionId);
         if (session && 'viewer' in session) this.endViewerSession(session);
+      },
+      lost: (sessionId) => {
+        const session = this.sessions.get(sessionId);
+        if (!session || !('viewer' in session)) return;
+        this.endViewerSession(session);
+        this.onViewerLost(session.viewer);
       },
     };
     const { mediaWorkers } = settings;
