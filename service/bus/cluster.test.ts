@@ -76,6 +76,7 @@ describe('the peers', () => {
       const peers = new Peers(cluster, clock);
       const events: string[] = [];
       peers.onRetell(() => events.push('retell'));
+      peers.onReturn(() => events.push('return'));
       peers.onGone((peer) => events.push(`gone ${peer}`));
       return { cluster, peers, events, clock, cut, url: `http://127.0.0.${i + 1}:8080` };
     });
@@ -99,9 +100,10 @@ describe('the peers', () => {
     first!.events.length = 0;
     second!.events.length = 0;
     bus.back();
-    // Each for its own return, and for the other's.
-    assert.deepEqual(first!.events, ['retell', 'retell']);
-    assert.deepEqual(second!.events, ['retell', 'retell']);
+    // Each for its own return, and for the other's; and reads its rows again for each.
+    for (const each of [first!, second!]) {
+      assert.deepEqual([...each.events].sort(), ['retell', 'retell', 'return', 'return']);
+    }
     assert.equal(first!.peers.urlOf(second!.cluster.id), second!.url);
   });
 

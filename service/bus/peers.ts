@@ -25,6 +25,7 @@ interface Peer {
 export class Peers {
   private readonly peers = new Map<string, Peer>();
   private readonly retell: (() => void)[] = [];
+  private readonly returned: (() => void)[] = [];
   private readonly gone: ((peer: string) => void)[] = [];
   private readonly tracked: { keys: ToldKeys; dropped: (peer: string, key: string) => void }[] = [];
   private timer: unknown = null;
@@ -47,6 +48,7 @@ export class Peers {
     cluster.onBack(() => {
       if (this.url === '') return;
       this.cluster.send('hello', { url: this.url, back: true });
+      this.cameBack();
       this.tellAgain();
     });
   }
@@ -70,6 +72,14 @@ export class Peers {
   /** Called when what this process holds is to be told again (a process joined or came back). */
   onRetell(listener: () => void): void {
     this.retell.push(listener);
+  }
+
+  /**
+   * Called when a process, this one or another, is back on the bus after it was lost: what it
+   * told, or was told, meanwhile may not have been heard, so what the rows say is read again.
+   */
+  onReturn(listener: () => void): void {
+    this.returned.push(listener);
   }
 
   onGone(listener: (peer: string) => void): void {
@@ -112,9 +122,14 @@ export class Peers {
       return;
     const known = this.peers.get(from);
     this.peers.set(from, { url, heardAt: this.clock.now() });
+    if (back) this.cameBack();
     if (known && !back) return;
     if (!known && this.url !== '') this.cluster.send('hello', { url: this.url });
     this.tellAgain();
+  }
+
+  private cameBack(): void {
+    for (const listener of this.returned) listener();
   }
 
   private tellAgain(): void {

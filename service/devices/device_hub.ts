@@ -40,6 +40,8 @@ export class DeviceHub {
   private readonly playing = new PlayingReports();
   /** Streams whose publisher ended the push itself, so their devices' pages say so. */
   private readonly pushesStopped = new Set<number>();
+  /** Per reading of the stopped pushes under way, the streams heard of on the bus meanwhile. */
+  private readonly pushReads = new Set<Set<number>>();
   /** The pushes' changes written to their rows one after another, in the order they came. */
   private pushWrites: Promise<void> = Promise.resolve();
   /** The last step of each device still to run (see `inTurn`). */
@@ -92,13 +94,15 @@ export class DeviceHub {
     });
     cluster.on('push', (body) => {
       const change = readPushChange(body);
-      if (change) this.pushChangedHere(change);
+      if (!change) return;
+      for (const heard of this.pushReads) heard.add(change.streamId);
+      this.pushChangedHere(change);
     });
     peers.onRetell(() => {
       for (const mac of this.pages.devices()) tellPlaying(mac);
     });
-    // Changes told while this process was off the bus are read from the rows instead.
-    cluster.onBack(() => {
+    // Changes told while a process was off the bus are read from the rows instead.
+    peers.onReturn(() => {
       for (const mac of this.targets.keys()) {
         this.inBackground(mac, () => this.rowChanged({ mac, before: null, forget: false }));
       }
@@ -231,10 +235,18 @@ export class DeviceHub {
    * others, or comes back to the bus, may not have been told.
    */
   async readPushes(): Promise<void> {
-    const stopped = new Set(await stoppedPushes(this.db));
+    // A push heard while the rows are read may be newer than what they say: it stands.
+    const heard = new Set<number>();
+    this.pushReads.add(heard);
+    let stopped: Set<number>;
+    try {
+      stopped = new Set(await stoppedPushes(this.db));
+    } finally {
+      this.pushReads.delete(heard);
+    }
     for (const streamId of new Set([...stopped, ...this.pushesStopped])) {
       const pushing = !stopped.has(streamId);
-      if (pushing === !this.pushesStopped.has(streamId)) continue;
+      if (heard.has(streamId) || pushing === !this.pushesStopped.has(streamId)) continue;
       this.pushChangedHere({ streamId, pushing });
     }
   }
