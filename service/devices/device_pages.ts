@@ -44,7 +44,8 @@ export interface PageHost {
  *   {"type":"refresh"}               send the state again (passcode changed)
  * Service → page: {"type":"state",...}, {"type":"stop"} and
  * {"type":"play","streamId":N,"token":T}: watch stream N over WHEP (/whep/<mac>) with the
- * bearer token T, which is this connection's own and dies with it.
+ * bearer token T, which is this connection's own and dies with it; sent again, the same, when
+ * the page's watching was lost with the media worker that carried it.
  */
 export class DevicePages {
   private readonly pages = new Map<string, Map<PageSocket, PageReport>>();
