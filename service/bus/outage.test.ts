@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { appChannel, devicePage, nextChange, nextCommand } from '../tools/cluster_clients';
 import { pgMissing, startPgInstance, type PgInstance } from '../tools/pg_instance';
 import { RedisInstance } from '../tools/redis_instance';
-import { TestService } from '../tools/test_support';
+import { eventually, TestService } from '../tools/test_support';
 import type { SocketClient } from '../tools/test_support';
 import { API_PATHS } from '../../src/api/api_paths';
 
@@ -78,6 +78,11 @@ describe('the bus lost and back', { skip: pgMissing() ?? RedisInstance.missing()
         (await phone.nextJsonWhere((m) => m.code === 203 && m.msg.mac === closing)).msg,
         { mac: closing, isStartRtmp: false, id: 0, status: 1 },
       );
+      const kind = viaRedis ? 'redis' : 'postgres';
+      for (const each of [a, b]) {
+        await eventually('the return is noticed', () => each.events(`bus.${kind}_back`).length > 0);
+        assert.ok(each.events(`bus.${kind}_lost`).length > 0, 'and the outage before it');
+      }
       if (!stopPush) return;
       await pushStopped(pages[1]!);
       // A process that starts now reads it, though nobody tells it.
