@@ -5,20 +5,29 @@
  *
  * The publisher is a Node peer whose camera (ffmpeg) sends a busy scene (noise around a frame
  * counter), encoded once beforehand as VP8 at the service's top rate, 30 fps: the most a phone
- * would make the service forward. The pages are real WebRTC viewers in Node (werift,
- * service/tools/node_viewer.ts), not Chromium pages: this machine does not carry 300 browser
- * pages beside the service. Each counts the frames that came whole (every packet from the
- * frame's first to its marker), not packets, and asks again for a play that shows nothing, as
- * the device page's player does. They run five to a process, their device sockets spread over
- * 127.0.0.2–127.0.0.9 as pages of many machines would be (the service takes
- * DEVICE_PAGES_PER_ADDRESS, 64 by default, from one address).
+ * would make the service forward. The pages are real WebRTC viewers in Node, not Chromium
+ * pages: this machine does not carry 300 browser pages beside the service.
+ * - werift makes their connections (service/tools/node_viewer.ts), and they choose the SRTP
+ *   profile a browser chooses, so the service protects their packets as it does a page's.
+ * - Their video is taken in by service/tools/lean_receiver.ts: every packet checked and opened
+ *   as SRTP, receiver reports and NACKs sent back as a browser sends them. werift's own receive
+ *   path costs a viewer's process about as much as the service's work for it, and 300 of them
+ *   would take the cores that the service is measured on.
+ * - Each counts the frames that came whole (every packet from the frame's first to its marker),
+ *   not packets, and asks again for a play that shows nothing, as the device page's player does.
+ * - They run five to a process, their device sockets spread over 127.0.0.2–127.0.0.9 as pages
+ *   of many machines would be (the service takes DEVICE_PAGES_PER_ADDRESS, 64 by default, from
+ *   one address).
+ * The pages' processes' CPU and the whole machine's are printed with the frame rates: a
+ * machine with no core to spare starves pages whatever the service does.
  *
  * The service's CPU is summed over its threads (/proc); its busiest thread's share per page is
  * what bounds the pages one machine carries: with every viewer in one thread that thread is the
  * whole service, with workers the load spreads over the cores.
  */
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { cpus } from 'node:os';
 import path from 'node:path';
 import {
   RTCPeerConnection,
@@ -31,7 +40,7 @@ import { writeFrameCounterVideo } from '../e2e/frame_counter';
 import { boundLine, fixed, median, OUT_DIR, ratioLine, sleep, type Benchmark } from './lib';
 import { pushUrl, signInAccount, chooseDevices } from './demo_api';
 import { PASSWORD, serviceWithAccounts } from './large_account';
-import { threadSeconds } from './live_rig';
+import { cpuSeconds, threadSeconds } from './live_rig';
 import type { FromViewers, ToViewers, ViewersTask } from './fan_out_viewers';
 import { BITRATE_HINT } from '../service/media/werift_media';
 import { gatheredOffer, LOOPBACK_PEER } from '../service/tools/loopback_peer';
@@ -68,6 +77,10 @@ interface Turn {
   /** % of one core, the busiest thread. */
   busiest: number;
   threads: number;
+  /** % of one core, the pages' processes together. */
+  viewersCpu: number;
+  /** Cores of the machine busy over the window, whoever used them. */
+  machineBusy: number;
 }
 
 class ViewerProcess {
@@ -78,6 +91,11 @@ class ViewerProcess {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
+  }
+
+  /** CPU seconds its pages have used so far. */
+  cpuSeconds(): number {
+    return this.child.pid === undefined ? 0 : cpuSeconds(this.child.pid);
   }
 
   counts(): Promise<number[]> {
@@ -143,6 +161,20 @@ async function startPublisher(url: string, vp8File: string) {
   return { close, sent: () => sent };
 }
 
+/** Busy and all CPU seconds of the whole machine so far, summed over its cores (/proc/stat). */
+function machineSeconds(): { busy: number; all: number } {
+  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1);
+  const ticks = fields.map(Number);
+  const all = ticks.reduce((sum, each) => sum + each, 0);
+  // idle and iowait
+  const idle = (ticks[3] ?? 0) + (ticks[4] ?? 0);
+  return { busy: all - idle, all };
+}
+
+function viewersSeconds(processes: ViewerProcess[]): number {
+  return processes.reduce((sum, each) => sum + each.cpuSeconds(), 0);
+}
+
 async function allCounts(processes: ViewerProcess[]): Promise<number[]> {
   return (await Promise.all(processes.map((each) => each.counts()))).flat();
 }
@@ -179,9 +211,13 @@ async function turn(pages: number, env: Record<string, string>, vp8File: string)
     const framesBefore = await allCounts(processes);
     const sentBefore = publisher.sent();
     const cpuBefore = threadSeconds(service.pid);
+    const viewersBefore = viewersSeconds(processes);
+    const machineBefore = machineSeconds();
     const started = performance.now();
     await sleep(WINDOW_MS);
     const cpuAfter = threadSeconds(service.pid);
+    const viewersAfter = viewersSeconds(processes);
+    const machineAfter = machineSeconds();
     const framesAfter = await allCounts(processes);
     const sentAfter = publisher.sent();
     const seconds = (performance.now() - started) / 1000;
@@ -192,6 +228,10 @@ async function turn(pages: number, env: Record<string, string>, vp8File: string)
       cpu: (used.reduce((sum, each) => sum + each, 0) / seconds) * 100,
       busiest: (Math.max(...used) / seconds) * 100,
       threads: cpuAfter.size,
+      viewersCpu: ((viewersAfter - viewersBefore) / seconds) * 100,
+      machineBusy:
+        (cpus().length * (machineAfter.busy - machineBefore.busy)) /
+        (machineAfter.all - machineBefore.all),
     };
   } finally {
     for (const each of processes) each.close();
@@ -215,7 +255,9 @@ async function run(): Promise<string[]> {
         `fan_out ${pages} pages`,
         `slowest ${fixed(slowest)} fps, median ${fixed(median(spread.fps))} fps of ` +
           `${fixed(spread.sentFps)} sent (one thread: slowest ${fixed(Math.min(...single.fps))}, ` +
-          `median ${fixed(median(single.fps))} of ${fixed(single.sentFps)})`,
+          `median ${fixed(median(single.fps))} of ${fixed(single.sentFps)}); the pages' ` +
+          `processes ${fixed(spread.viewersCpu)} % of a core, the machine ` +
+          `${fixed(spread.machineBusy, 1)} of ${cpus().length} cores busy`,
         slowest,
         FPS_TARGET,
         'fps',
