@@ -18,7 +18,9 @@ export type FromViewers = { type: 'counts'; frames: number[] };
 const send = process.send?.bind(process);
 if (!send) throw new Error('fan_out_viewers.ts runs as a child of fan_out.ts, over IPC');
 const task = JSON.parse(process.argv[2] ?? '{}') as ViewersTask;
-const viewers = task.macs.map((mac) => NodeViewer.open(task.serviceUrl, mac, task.localAddress));
+const viewers = task.macs.map((mac) =>
+  NodeViewer.open(task.serviceUrl, mac, { localAddress: task.localAddress, lean: true }),
+);
 
 process.on('message', (message: ToViewers) => {
   if (message.type === 'count') {

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ServiceProcess } from '../e2e/harness';
+import type { ServiceLauncher } from '../service/tools/service_process';
 import { loadSettings } from '../service/config';
 import { openSqlite } from '../service/store/sqlite_db';
 import { seedAccount } from '../service/tools/seed';
@@ -24,6 +25,7 @@ export interface LargeAccount {
 export async function serviceWithAccounts(
   devices: number[],
   env: Record<string, string> = {},
+  launcher?: ServiceLauncher,
 ): Promise<{ service: ServiceProcess; accounts: LargeAccount[] }> {
   const accounts: LargeAccount[] = [];
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrelo-bench-'));
@@ -45,7 +47,7 @@ export async function serviceWithAccounts(
       await db.close();
     }
     // The service owns the folder from here on: stopping it removes it.
-    return { service: await ServiceProcess.start(env, dataDir), accounts };
+    return { service: await ServiceProcess.start(env, dataDir, launcher), accounts };
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
     throw error;

@@ -282,7 +282,10 @@ describe('live video through the service', { timeout: 300_000 }, () => {
     const first = await publish(pushUrl, await track('a'));
     closing.push(first.pc);
     const joining = performance.now();
-    const viewers = macs.slice(0, 3).map((mac) => NodeViewer.open(t.url, mac));
+    // The third takes its video in as the load benchmarks' pages do (lean_receiver.ts).
+    const viewers = macs
+      .slice(0, 3)
+      .map((mac, i) => NodeViewer.open(t.url, mac, { lean: i === 2 }));
     closing.push(...viewers);
     await Promise.all(viewers.map((viewer) => viewer.waitForFrames(20)));
     await eventually(

@@ -1,6 +1,7 @@
 import { RtcpRrPacket, type RTCRtpSender } from 'werift';
 import { realClock, type Clock } from './clock';
 import { nackedSequences } from './rtcp_nack';
+import { payloadOffset } from './rtp_payload';
 import { RtpOutput } from './rtp_output';
 import { PacedOutput } from './paced_output';
 import { ViewerPace } from './viewer_pace';
@@ -29,19 +30,6 @@ export interface ViewerOptions {
   rtxPayloadType?: number;
   /** Given for video: the viewer's pace follows its reports, and asks for keyframes with this. */
   requestKeyframe?: () => void;
-}
-
-const FIXED_HEADER = 12;
-
-/** Where the payload of a serialized RTP packet starts (RFC 3550, 5.1 and 5.3.1), if it has one. */
-function payloadOffset(packet: Buffer): number | null {
-  if (packet.length < FIXED_HEADER) return null;
-  let offset = FIXED_HEADER + 4 * (packet[0]! & 0x0f);
-  if (packet[0]! & 0x10) {
-    if (packet.length < offset + 4) return null;
-    offset += 4 + 4 * packet.readUInt16BE(offset + 2);
-  }
-  return offset <= packet.length ? offset : null;
 }
 
 /**

@@ -69,6 +69,36 @@ describe('SRTP protection of outgoing RTP', () => {
     }
   });
 
+  it('opens what the sender protected, of any rollover count, and nothing changed', () => {
+    const { ours } = sessions();
+    const context = ours.localContext;
+    // Made from the sender's keys, as a receiver makes one for its peer.
+    const opening = new RtpProtection(
+      context.srtpSessionKey,
+      context.srtpSessionSalt,
+      context.srtpSessionAuthTag,
+    );
+    for (const [roc, length] of [
+      [0, 0],
+      [0, 1200],
+      [1, 17],
+      [0xffff_ffff, 1601],
+    ] as const) {
+      const sent = header(65_000);
+      const payload = crypto.randomBytes(length);
+      const packet = context.cipher.encryptRtp(sent, payload, roc);
+      const opened = opening.unprotect(packet, sent.serializeSize, roc);
+      assert.ok(opened, `rollover count ${roc}, ${length} bytes`);
+      assert.ok(opened.subarray(sent.serializeSize).equals(payload));
+      assert.ok(opened.subarray(0, sent.serializeSize).equals(sent.serialize(sent.serializeSize)));
+      assert.equal(opening.unprotect(packet, sent.serializeSize, roc + 1), null, 'another count');
+      const changed = Buffer.from(packet);
+      changed[changed.length - 11]! ^= 0x01;
+      assert.equal(opening.unprotect(changed, sent.serializeSize, roc), null, 'a changed byte');
+    }
+    assert.equal(opening.unprotect(Buffer.alloc(15), 12, 0), null, 'shorter than a header and tag');
+  });
+
   it('makes a tag that a changed byte no longer matches', () => {
     const { theirs, protection } = sessions();
     const sent = header(7);

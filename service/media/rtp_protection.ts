@@ -21,7 +21,7 @@ function pad(key: Buffer, value: number): Buffer {
 
 /**
  * Protects outgoing RTP as SRTP with AES-128 in counter mode and an HMAC-SHA1 tag of 80 bits,
- * from a session's derived keys. Every forwarded packet is protected once per viewer, and in
+ * from a session's derived keys (made from a peer's, it checks and opens what the peer sent). Every forwarded packet is protected once per viewer, and in
  * Node each crypto object or call costs more than the bytes it works on. So the session keeps
  * one block cipher for all its packets: counter mode is the cipher run over the counter blocks,
  * which are laid out here in a buffer the session reuses, and the key stream it gives is added
@@ -60,12 +60,57 @@ export class RtpProtection {
     const work = Buffer.allocUnsafe(end + TAG_LENGTH);
     this.innerPad.copy(work);
     header.copy(work, start);
-    const keyStream = this.keyStream(header, roc, payload.length);
-    for (let i = 0; i < payload.length; i++) work[offset + i] = payload[i]! ^ keyStream[i]!;
+    this.addKeyStream(header, roc, payload, work, offset);
+    this.tag(work, end, roc).copy(work, end, 0, TAG_LENGTH);
+    return work.subarray(start, end + TAG_LENGTH);
+  }
+
+  /**
+   * The RTP packet that an SRTP `packet` of rollover count `roc` carries, its payload from
+   * `payloadStart` on, when the packet was protected with these keys; null when its tag does
+   * not match. The keys are then the sender's: a receiver keeps one of these for its peer.
+   */
+  unprotect(packet: Buffer, payloadStart: number, roc: number): Buffer | null {
+    const length = packet.length - TAG_LENGTH;
+    if (length < payloadStart) return null;
+    const start = SHA1_BLOCK;
+    const end = start + length;
+    const work = Buffer.allocUnsafe(end + ROC_LENGTH);
+    this.innerPad.copy(work);
+    packet.copy(work, start, 0, length);
+    const tag = this.tag(work, end, roc).subarray(0, TAG_LENGTH);
+    if (!crypto.timingSafeEqual(tag, packet.subarray(length))) return null;
+    const header = work.subarray(start, start + payloadStart);
+    this.addKeyStream(
+      header,
+      roc,
+      packet.subarray(payloadStart, length),
+      work,
+      start + payloadStart,
+    );
+    return work.subarray(start, end);
+  }
+
+  /**
+   * The HMAC of what `work` holds up to `end` (the inner pad, then the packet) with the
+   * rollover count after it, written there.
+   */
+  private tag(work: Buffer, end: number, roc: number): Buffer {
     work.writeUInt32BE(roc >>> 0, end);
     crypto.hash('sha1', work.subarray(0, end + ROC_LENGTH), 'buffer').copy(this.outer, SHA1_BLOCK);
-    crypto.hash('sha1', this.outer, 'buffer').copy(work, end, 0, TAG_LENGTH);
-    return work.subarray(start, end + TAG_LENGTH);
+    return crypto.hash('sha1', this.outer, 'buffer');
+  }
+
+  /** Writes `data` with the packet's key stream added into `target` from `at`. */
+  private addKeyStream(
+    header: Buffer,
+    roc: number,
+    data: Buffer,
+    target: Buffer,
+    at: number,
+  ): void {
+    const keyStream = this.keyStream(header, roc, data.length);
+    for (let i = 0; i < data.length; i++) target[at + i] = data[i]! ^ keyStream[i]!;
   }
 
   /**

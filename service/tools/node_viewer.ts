@@ -5,10 +5,11 @@
  */
 import http from 'node:http';
 import https from 'node:https';
-import { RTCPeerConnection, type RtpPacket } from 'werift';
+import { RTCPeerConnection } from 'werift';
 import { WebSocket } from 'ws';
 import { CompleteFrames } from './complete_frames';
-import { gatheredOffer, LOOPBACK_PEER } from './loopback_peer';
+import { LeanVideoReceiver, type ReceivedPacket } from './lean_receiver';
+import { chooseSrtpProfilesAsABrowser, gatheredOffer, LOOPBACK_PEER } from './loopback_peer';
 import { startsVp8Frame, vp8KeyframeSize, type FrameSize } from '../media/vp8';
 
 /** A play that shows no packet over two checks (4 to 8 s) is asked again. */
@@ -35,6 +36,13 @@ function post(
   });
 }
 
+export interface ViewerOptions {
+  /** The loopback address the page's requests come from (127.0.0.1 by default). */
+  localAddress?: string;
+  /** Video received by the lean receiver rather than werift's (see lean_receiver.ts). */
+  lean?: boolean;
+}
+
 export class NodeViewer {
   /** RTP timestamps of the video frames received, in arrival order (a frame ends on a marker). */
   readonly frames: number[] = [];
@@ -57,7 +65,7 @@ export class NodeViewer {
   private constructor(
     private readonly serviceUrl: string,
     private readonly mac: string,
-    private readonly localAddress: string | undefined,
+    private readonly options: ViewerOptions,
   ) {
     // As the device page's player does: a play that shows nothing for a while is asked again
     // (its watch refused, or its connection failed while the service was busy).
@@ -70,9 +78,8 @@ export class NodeViewer {
     this.stalls.unref();
   }
 
-  /** `localAddress`: the loopback address the page's requests come from (127.0.0.1 by default). */
-  static open(serviceUrl: string, mac: string, localAddress?: string): NodeViewer {
-    const viewer = new NodeViewer(serviceUrl, mac, localAddress);
+  static open(serviceUrl: string, mac: string, options: ViewerOptions = {}): NodeViewer {
+    const viewer = new NodeViewer(serviceUrl, mac, options);
     viewer.connect();
     return viewer;
   }
@@ -103,7 +110,7 @@ export class NodeViewer {
     if (this.closed) return;
     const socket = new WebSocket(
       `${this.serviceUrl.replace(/^http/, 'ws')}/device-socket/${encodeURIComponent(this.mac)}`,
-      { localAddress: this.localAddress },
+      { localAddress: this.options.localAddress },
     );
     this.socket = socket;
     socket.on('error', () => {});
@@ -146,30 +153,33 @@ export class NodeViewer {
     this.pc = pc;
     pc.addTransceiver('video', { direction: 'recvonly' });
     pc.onTrack.subscribe((track) => {
-      if (track.kind === 'video') track.onReceiveRtp.subscribe((rtp) => this.note(rtp));
+      if (track.kind !== 'video') return;
+      track.onReceiveRtp.subscribe((rtp) => this.note({ ...rtp.header, payload: rtp.payload }));
     });
+    if (this.options.lean) LeanVideoReceiver.attach(pc, (packet) => this.note(packet));
     const offer = await gatheredOffer(pc);
+    chooseSrtpProfilesAsABrowser(pc);
     const response = await post(
       `${this.serviceUrl}/whep/${encodeURIComponent(this.mac)}`,
       { 'Content-Type': 'application/sdp', Authorization: `Bearer ${token}` },
       offer,
-      this.localAddress,
+      this.options.localAddress,
     ).catch(() => null);
     if (response?.status !== 201 || this.pc !== pc) return;
     await pc.setRemoteDescription({ type: 'answer', sdp: response.text });
   }
 
-  private note(rtp: RtpPacket): void {
-    this.sequence.push(rtp.header.sequenceNumber);
-    const { sequenceNumber, timestamp, marker } = rtp.header;
+  private note(packet: ReceivedPacket): void {
+    const { sequenceNumber, timestamp, marker, payload } = packet;
+    this.sequence.push(sequenceNumber);
     this.complete.received({
       sequenceNumber,
       timestamp,
       marker,
-      startsFrame: startsVp8Frame(rtp.payload),
+      startsFrame: startsVp8Frame(payload),
     });
-    const size = vp8KeyframeSize(rtp.payload);
+    const size = vp8KeyframeSize(payload);
     if (size) this.keyframes.push(size);
-    if (rtp.header.marker) this.frames.push(rtp.header.timestamp);
+    if (marker) this.frames.push(timestamp);
   }
 }
