@@ -87,6 +87,7 @@ describe('device page in a browser', { skip: executablePath ? false : 'no Chromi
         body: pc.localDescription!.sdp,
       });
       await pc.setRemoteDescription({ type: 'answer', sdp: await response.text() });
+      (window as unknown as { publisher: RTCPeerConnection }).publisher = pc;
       const location = response.headers.get('Location');
       return {
         status: response.status,
@@ -94,6 +95,20 @@ describe('device page in a browser', { skip: executablePath ? false : 'no Chromi
       };
     }, url);
   }
+
+  /** The keyframes the publisher's encoder has made so far. */
+  const keyframesSent = (pusher: Page) =>
+    pusher.evaluate(async () => {
+      const { publisher } = window as unknown as { publisher: RTCPeerConnection };
+      let keyframes = 0;
+      for (const report of (await publisher.getStats()).values()) {
+        const outbound = report as { type: string; kind?: string; keyFramesEncoded?: number };
+        if (outbound.type === 'outbound-rtp' && outbound.kind === 'video') {
+          keyframes += outbound.keyFramesEncoded ?? 0;
+        }
+      }
+      return keyframes;
+    });
 
   it('plays the pushed camera, also on a page that joins late, and reports it', async () => {
     const session = await t.login();
@@ -130,14 +145,18 @@ describe('device page in a browser', { skip: executablePath ? false : 'no Chromi
 
     // Joins a few seconds in: the last keyframe is long past, so it needs a new one.
     await new Promise((resolve) => setTimeout(resolve, 3000));
-    const joinedAt = Date.now();
+    const keyframesBefore = await keyframesSent(pusher);
     const late = await openDevice(macs[1]!);
     await eventually(
       () => stateOf(late),
       (s) => s.playing && s.framesDecoded > 10,
       'the late page plays',
     );
-    assert.ok(Date.now() - joinedAt < 5000, 'the late page got a keyframe when it asked');
+    // The browser's encoder makes a keyframe only when asked: the late page's asking made one.
+    assert.ok(
+      (await keyframesSent(pusher)) > keyframesBefore,
+      'the late page got a keyframe when it asked',
+    );
     await eventually(
       async () => t.service.devices.remoteState(macs[1]!),
       (s) => s.isStartRtmp,
