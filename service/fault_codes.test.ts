@@ -8,10 +8,9 @@ import http from 'node:http';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { RTCPeerConnection } from 'werift';
 import { MB, median, rssBytes, timed } from './tools/fault_clients';
-import { LOOPBACK_PEER, gatheredOffer } from './tools/loopback_peer';
 import { ServiceProcess } from './tools/service_process';
+import { steadyPublisher } from './tools/steady_publisher';
 import {
   DEMO_LOGIN,
   SocketClient,
@@ -172,29 +171,10 @@ describe('SMS codes under attack', () => {
   });
 });
 
-/** A publisher connected over WHIP to `pushUrl`; its session's id, from its Location. */
-async function connectedPublisher(pushUrl: string) {
-  const pc = new RTCPeerConnection(LOOPBACK_PEER);
-  pc.addTransceiver('video', { direction: 'sendonly' });
-  const connected = new Promise<void>((resolve) => {
-    pc.connectionStateChange.subscribe((state) => state === 'connected' && resolve());
-  });
-  const response = await fetch(pushUrl, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/sdp' },
-    body: await gatheredOffer(pc),
-  });
-  assert.equal(response.status, 201);
-  await pc.setRemoteDescription({ type: 'answer', sdp: await response.text() });
-  await connected;
-  const session = (response.headers.get('Location') ?? '').split('/').at(-1) ?? '';
-  return { pc, session };
-}
-
 describe('push keys', () => {
   it('rotate from the admin command, on a password reset and on deletion, ending the push', async (t) => {
     const service = await ServiceProcess.start();
-    const peers: RTCPeerConnection[] = [];
+    const publishers: { close: () => Promise<void> }[] = [];
     try {
       const signIn = async (password: string) =>
         (await post(service.url, API_PATHS.login, { ...DEMO_LOGIN, password })).result
@@ -243,10 +223,11 @@ describe('push keys', () => {
         const token = await signIn(password);
         const url = await post(service.url, API_PATHS.pushStreamUrl, { push_type: '2' }, { token });
         const pushUrl = url.result.push_url as string;
-        const publisher = await connectedPublisher(pushUrl);
-        peers.push(publisher.pc);
+        const publisher = await steadyPublisher(pushUrl);
+        publishers.push(publisher);
+        const session = publisher.location.split('/').at(-1) ?? '';
         await change();
-        await service.waitForLine(`publisher ${publisher.session} ended`);
+        await service.waitForLine(`publisher ${session} ended`);
         const again = await request(pushUrl, {
           method: 'POST',
           headers: { 'Content-Type': 'application/sdp' },
@@ -256,7 +237,7 @@ describe('push keys', () => {
         assert.equal(again.status, 404, `${what}: the old key publishes nothing`);
       }
     } finally {
-      await Promise.all(peers.map((pc) => pc.close()));
+      await Promise.all(publishers.map((publisher) => publisher.close()));
       await service.stop();
     }
   });
