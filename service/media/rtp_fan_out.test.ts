@@ -225,14 +225,16 @@ describe('the fan-out of a stream to its viewers', () => {
     report(0.35);
     frame('d', false);
     report(0.5);
-    assert.deepEqual(keyframeRequests, [clock.time], 'its picture needs a keyframe now');
     frame('d', false);
+    clock.advance(100);
     frame('K', true);
     frame('d', false);
     // At the least pace, four kilobytes a second: these keep the next frame waiting too long.
     frame('B', false, 1_200);
     frame('B', false, 1_200);
+    assert.deepEqual(keyframeRequests, [clock.time], 'the next keyframe asked for ahead');
     frame('d', false);
+    assert.equal(keyframeRequests.length, 1, 'left out until it comes');
     clock.advance(2_000);
     assert.equal(keyframeRequests.length, 2, 'and one every little while after');
     frame('L', true);
@@ -246,7 +248,7 @@ describe('the fan-out of a stream to its viewers', () => {
 
     const names = (each: typeof good) => each.received.map((p) => p.payload.toString()[0]).join('');
     assert.equal(names(good), 'kkkdddddddddKKKdddBBBBBBdddLLLeeefff');
-    assert.equal(names(bad), 'kkkdddddd' + 'KKKdddBBBBBB' + 'LLLeee' + 'fff');
+    assert.equal(names(bad), 'kkkddddddddd' + 'KKKdddBBBBBB' + 'LLLeee' + 'fff');
     const steps = bad.received.map((p, i, all) =>
       i === 0 ? 1 : (p.header.sequenceNumber - all[i - 1]!.header.sequenceNumber) & 0xffff,
     );

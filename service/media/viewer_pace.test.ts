@@ -65,17 +65,26 @@ describe("a viewer's pace", () => {
     assert.equal(frame(), true, 'packets held a little longer are jitter, not a queue');
     assert.deepEqual(keyframeRequests, []);
     report(400, { seen: 25, ms: 500 });
-    assert.deepEqual(keyframeRequests, [clock.time], 'its picture needs a keyframe now');
     assert.deepEqual(link.rates, [0.8 * 50_000], 'below the 50 kB a second that reached it');
-    assert.equal(frame(), false, 'what its link queues is late enough: nothing more for now');
+    link.waiting = 200;
+    assert.equal(frame(), true, 'a frame that gets out in time, with what its link queues, goes');
+    assert.deepEqual(keyframeRequests, [], 'its picture is still whole');
+    link.waiting = 1_000;
+    assert.equal(frame(), true);
+    assert.deepEqual(keyframeRequests, [clock.time], 'the next keyframe asked for ahead');
+    link.waiting = 1_100;
+    assert.equal(frame(), false, 'one that would not get out in time does not');
+    assert.equal(keyframeRequests.length, 1, 'the keyframe is on its way');
+    link.waiting = 0;
+    assert.equal(frame(), false, 'nor any after it: they would not decode');
     assert.equal(frame(true), true, 'a keyframe goes');
     assert.equal(link.leftWaiting, 1, 'and makes what waits before it stale');
     assert.equal(frame(), true, 'the frames after it go while they get out in time');
     link.waiting = 1_300;
-    assert.equal(frame(), false, 'one that would wait too long does not');
+    assert.equal(frame(), false);
     link.waiting = 0;
-    assert.equal(frame(), false, 'nor any after it: they would not decode');
-    clock.advance(1_400);
+    assert.equal(frame(), false);
+    clock.advance(1_900);
     assert.equal(keyframeRequests.length, 1, 'one keyframe every little while, no more');
     clock.advance(100);
     assert.equal(keyframeRequests.length, 2, 'a new start for its picture');
@@ -103,7 +112,7 @@ describe("a viewer's pace", () => {
     report(60);
     assert.equal(link.rates.at(-1), null, 'every frame got through for two windows: all again');
     assert.equal(frame(), true);
-    assert.equal(keyframeRequests.length, 1, 'the stream never broke off: no keyframe needed');
+    assert.deepEqual(keyframeRequests, [], 'the stream never broke off: no keyframe needed');
     pace.stop();
   });
 
@@ -113,9 +122,26 @@ describe("a viewer's pace", () => {
     report(null, { seen: 100, lost: 30 });
     assert.equal(frame(), true, 'one window can be a burst');
     report(null, { seen: 100, lost: 40 });
-    assert.equal(keyframeRequests.length, 1);
     assert.deepEqual(link.rates, [0.8 * 60_000]);
+    assert.equal(frame(), true, 'what gets out in time at that pace still goes');
+    link.waiting = 1_500;
     assert.equal(frame(), false);
+    assert.equal(keyframeRequests.length, 1);
+    pace.stop();
+  });
+
+  it('starts afresh when the stream stopped for a while', () => {
+    const { clock, pace, link, report, frame } = paceOnClock();
+    report(40);
+    report(900, { seen: 30 });
+    assert.notEqual(link.rates.at(-1), null);
+    frame(true);
+    clock.advance(1_900);
+    assert.equal(frame(), true);
+    assert.notEqual(link.rates.at(-1), null, 'a stream going on is still paced');
+    clock.advance(2_000);
+    assert.equal(frame(), true);
+    assert.equal(link.rates.at(-1), null, 'a push after a pause gets all, as a new viewer would');
     pace.stop();
   });
 
@@ -133,7 +159,7 @@ describe("a viewer's pace", () => {
     /** A queue until it is paced, then good windows until it takes all again. */
     const fallBackAndReturn = () => {
       report(2_000, { seen: 40 });
-      assert.equal(frame(), false, 'paced, and cut until a keyframe');
+      assert.notEqual(link.rates.at(-1), null, 'paced');
       frame(true);
       for (let goodWindows = 1; goodWindows < 40; goodWindows++) {
         report(40);

@@ -41,7 +41,7 @@ const WINDOW_MS = 1_000;
  * How often a viewer whose frames are being left out asks for a keyframe to start again from:
  * each costs the publisher's other viewers a little of their picture.
  */
-const KEYFRAME_PACE_MS = 1_500;
+const KEYFRAME_PACE_MS = 2_000;
 /** The least a link is taken to carry, in bytes a second. */
 const MIN_RATE = 4_000;
 /**
@@ -63,7 +63,19 @@ const LOWER = 0.75;
  * within this: the frames that follow a keyframe decode from it for as long as none is left
  * out, and a later frame would come too late to be live.
  */
-const FRAME_WAIT_MS = 1_000;
+const FRAME_WAIT_MS = 1_400;
+/**
+ * Once what waits takes this share of that, the next keyframe is asked for, at most once a
+ * `KEYFRAME_PACE_MS`: it comes about when the frames before it would stop, not a keyframe's
+ * round trip after, which the picture would stand still for.
+ */
+const ASK_AHEAD_SHARE = 0.5;
+/**
+ * A stream that stopped this long (its publisher gone, or back after an outage) starts afresh
+ * for every viewer, as for one that just joined: what its link carried before says little of
+ * the push that comes now.
+ */
+const PAUSE_MS = 2_000;
 
 /** What the pace drives: the viewer's packets let out at a rate (`paced_output.ts`). */
 export interface PacedLink {
@@ -114,6 +126,7 @@ export class ViewerPace {
   private readonly recent: Window[] = [];
   private pacer: unknown = null;
   private window: Window | null = null;
+  private lastPacketAt = -Infinity;
 
   constructor(
     private readonly requestKeyframe: () => void,
@@ -218,14 +231,18 @@ export class ViewerPace {
     this.framesLeftOut = 0;
     this.windowsWithoutQueue = 0;
     this.loweredAt = this.clock.now();
+    // The frames coming go on while they are live, what its link queues counted in; the
+    // first that would not is where it waits for a keyframe.
     this.setRate(deliveredPerSecond * DRAIN_SHARE);
-    // What its link already queues is late enough: nothing more until a keyframe.
-    this.leaveOutUntilKeyframe();
   }
 
   private unlimit(): void {
-    this.limited = false;
     this.returnedAt = this.clock.now();
+    this.startAfresh();
+  }
+
+  private startAfresh(): void {
+    this.limited = false;
     this.stop();
     this.link.pace(null);
   }
@@ -246,6 +263,10 @@ export class ViewerPace {
    * belongs to a keyframe, `startsKeyframe` when it is the keyframe's first.
    */
   admits(timestamp: number, inKeyframe: boolean, startsKeyframe: boolean): boolean {
+    const now = this.clock.now();
+    const paused = now - this.lastPacketAt >= PAUSE_MS && this.lastPacketAt > -Infinity;
+    if (this.limited && paused) this.startAfresh();
+    this.lastPacketAt = now;
     if (!this.limited) return true;
     if (startsKeyframe) {
       // What still waits is older than this picture, which decodes by itself.
@@ -260,8 +281,12 @@ export class ViewerPace {
       this.frameTimestamp === null || (timestamp - this.frameTimestamp) >>> 0 < 0x8000_0000;
     if (newer && timestamp !== this.frameTimestamp) {
       this.frameTimestamp = timestamp;
-      this.frameAdmitted = !this.cut && this.link.waitMs() + this.queuedMs <= FRAME_WAIT_MS;
+      const waitMs = this.link.waitMs() + this.queuedMs;
+      this.frameAdmitted = !this.cut && waitMs <= FRAME_WAIT_MS;
       if (!this.frameAdmitted && !this.cut) this.leaveOutUntilKeyframe();
+      else if (waitMs > FRAME_WAIT_MS * ASK_AHEAD_SHARE && this.pacer === null) {
+        this.askForKeyframes();
+      }
       return this.frameAdmitted;
     }
     // A packet of the frame being let out, or a late one of an earlier frame.
