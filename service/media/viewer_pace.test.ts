@@ -139,9 +139,15 @@ describe("a viewer's pace", () => {
     clock.advance(1_900);
     assert.equal(frame(), true);
     assert.notEqual(link.rates.at(-1), null, 'a stream going on is still paced');
+    link.waiting = 1_500;
+    assert.equal(frame(), false, 'its frames left out until a keyframe');
     clock.advance(2_000);
     assert.equal(frame(), true);
     assert.equal(link.rates.at(-1), null, 'a push after a pause gets all, as a new viewer would');
+    report(400, { seen: 30 });
+    assert.notEqual(link.rates.at(-1), null);
+    link.waiting = 0;
+    assert.equal(frame(), true, 'paced again, it starts from where the new push is');
     pace.stop();
   });
 

@@ -101,10 +101,10 @@ interface Window {
  * on the way (a link narrower than the publisher's rate), is paced below what reached it, so
  * that the queue drains, and gets each keyframe with as many of the frames after it as get out
  * at that pace while they are still live; from the first frame left out until the next
- * keyframe, which it asks for every second and a half, it gets nothing. Its pace goes down
- * while its link still queues and up while it does not; once every frame has got through for
- * a few windows it takes all again, unpaced, with nothing missing. The publisher's rate is
- * never lowered for it: the other viewers keep what their links carry.
+ * keyframe, which it asks for ahead of that and at most every two seconds, it gets nothing.
+ * Its pace goes down while its link still queues and up while it does not; once every frame
+ * has got through for a few windows it takes all again, unpaced, with nothing missing. The
+ * publisher's rate is never lowered for it: the other viewers keep what their links carry.
  */
 export class ViewerPace {
   private limited = false;
@@ -243,6 +243,8 @@ export class ViewerPace {
 
   private startAfresh(): void {
     this.limited = false;
+    this.cut = false;
+    this.frameAdmitted = true;
     this.stop();
     this.link.pace(null);
   }
