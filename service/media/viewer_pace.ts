@@ -17,8 +17,8 @@ const QUEUED_MS = 300;
  */
 const RECENT_MS = 500;
 /**
- * While its link still queues more than `QUEUED_MS`, and more than at the report before, the
- * pace falls, at most this often.
+ * While its link still queues more than `QUEUED_MS`, and more than when the pace last fell
+ * (a pace low enough drains it from there), the pace falls again, at most this often.
  */
 const LOWER_EVERY_MS = 500;
 /** Loss windows in a row that it takes to change: one window can be a burst. */
@@ -48,7 +48,7 @@ const MIN_RATE = 4_000;
  * The share of what reached a viewer that it is paced at when its link is found queueing: at
  * the link's own rate the queue already standing there would never drain.
  */
-const DRAIN_SHARE = 0.8;
+const DRAIN_SHARE = 0.7;
 /**
  * While its link shows no queue, the pace rises by this share more with each window in a row,
  * up to twice, to find the room of a link that got better (from a third of the stream to all
@@ -121,6 +121,7 @@ export class ViewerPace {
   private leastInFlight = Infinity;
   private queuedMs = 0;
   private loweredAt = -Infinity;
+  private queuedAtLowering = 0;
   private windowsWithoutQueue = 0;
   /** The reports of the last `RECENT_MS` or so, the oldest first. */
   private readonly recent: Window[] = [];
@@ -156,7 +157,7 @@ export class ViewerPace {
     while (this.recent.length > 1 && at - this.recent[1]!.at >= RECENT_MS) this.recent.shift();
     const since = this.recent[0];
     this.recent.push(now);
-    const growing = queuedMs >= QUEUED_MS && queuedMs > this.queuedMs;
+    const draining = queuedMs < QUEUED_MS || queuedMs <= this.queuedAtLowering;
     this.queuedMs = queuedMs;
     if (!last) {
       this.window = now;
@@ -170,8 +171,8 @@ export class ViewerPace {
         this.judge(lostPackets / expected, queuedMs, this.delivered(last, now));
       }
     }
-    if (this.limited && growing && at - this.loweredAt >= LOWER_EVERY_MS) {
-      this.lower();
+    if (this.limited && !draining && at - this.loweredAt >= LOWER_EVERY_MS) {
+      this.lower(queuedMs);
     } else if (!this.limited && queuedMs >= QUEUED_MS && since && since.highest < now.highest) {
       this.limit(this.delivered(since, now));
     }
@@ -200,7 +201,7 @@ export class ViewerPace {
       return;
     }
     if (bad) {
-      this.lower();
+      this.lower(queuedMs);
     } else if (fractionLost <= GOOD_LOSS && queuedMs < QUEUED_MS / 2) {
       this.windowsWithoutQueue++;
       this.setRate(this.rate * Math.min(MOST_RAISE, 1 + RAISE_STEP * this.windowsWithoutQueue));
@@ -214,9 +215,10 @@ export class ViewerPace {
     if (this.goodWindows >= this.windowsToReturn) this.unlimit();
   }
 
-  private lower(): void {
+  private lower(queuedMs: number): void {
     this.setRate(this.rate * LOWER);
     this.loweredAt = this.clock.now();
+    this.queuedAtLowering = queuedMs;
     this.goodWindows = 0;
     this.windowsWithoutQueue = 0;
   }
@@ -231,6 +233,7 @@ export class ViewerPace {
     this.framesLeftOut = 0;
     this.windowsWithoutQueue = 0;
     this.loweredAt = this.clock.now();
+    this.queuedAtLowering = this.queuedMs;
     // The frames coming go on while they are live, what its link queues counted in; the
     // first that would not is where it waits for a keyframe.
     this.setRate(deliveredPerSecond * DRAIN_SHARE);
