@@ -364,11 +364,14 @@ async function run(): Promise<string[]> {
     };
     const rig = await LiveRig.over(service, browsers.far, origin, 1);
     try {
-      for (const leg of LEGS) {
+      // A run narrowed to what a change touches: the legs and conditions whose names match.
+      const legOnly = new RegExp(process.env.IMPAIRED_LEG ?? '');
+      const conditionOnly = new RegExp(process.env.IMPAIRED_CONDITION ?? '');
+      for (const leg of LEGS.filter((each) => legOnly.test(each.name))) {
         const through = await servicePath(rig, browsers, leg);
         const direct = directPath(link, origin, browsers, leg);
         try {
-          for (const condition of CONDITIONS) {
+          for (const condition of CONDITIONS.filter((each) => conditionOnly.test(each.name))) {
             const turns = await alternate(
               ROUNDS,
               () => turn(link, condition, through.path),

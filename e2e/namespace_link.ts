@@ -50,7 +50,12 @@ export interface LinkCondition {
 
 export const CLEAN_LINK: LinkCondition = { rttMs: 0, jitterMs: 0, lossPercent: 0, capKbps: 0 };
 
-const PREFIX = 'kl';
+/**
+ * What the namespaces, devices and folder of a run are named after. Checkouts that share a
+ * machine each give their own (`LINK_PREFIX`, two to four small letters), so that no run takes
+ * another's leftovers for its own.
+ */
+const PREFIX = linkPrefix(process.env.LINK_PREFIX);
 const NAMESPACE = new RegExp(`^${PREFIX}-(\\d+)-(far|near|wire)$`);
 const RUN_DIR = new RegExp(`^${PREFIX}-link-(\\d+)$`);
 const ADDRESSES: Record<Side, string> = { far: '10.77.0.1', near: '10.77.0.2' };
@@ -76,6 +81,13 @@ net.createServer((client) => {
   client.pipe(upstream).pipe(client);
 }).listen(socketPath, () => console.log('ready'));
 `;
+
+function linkPrefix(asked: string | undefined): string {
+  if (asked === undefined || asked === '') return 'kl';
+  if (!/^[a-z]{2,4}$/.test(asked))
+    throw new Error(`LINK_PREFIX must be 2-4 small letters, not "${asked}"`);
+  return asked;
+}
 
 function run(command: string, args: string[], input?: string): string {
   return execFileSync(command, args, { input, stdio: ['pipe', 'pipe', 'pipe'] }).toString();

@@ -2,6 +2,7 @@
 // to the viewers' host.
 import type { RTCPeerConnection, RtpPacket } from 'werift';
 import type { Clock } from './clock';
+import { FreshAfterSilence } from './fresh_after_silence';
 import { KeyframeRequests } from './keyframe_requests';
 import type { PublisherFeedback } from './publisher_feedback';
 import { RtpContinuity } from './rtp_continuity';
@@ -53,7 +54,9 @@ export class Room {
     private readonly streamId: number,
     private readonly viewerHost: ViewerHost,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.freshVideo = new FreshAfterSilence(90, () => this.keyframes.request(), clock);
+  }
 
   publisher: Publisher | null = null;
   readonly viewers = new Set<Viewer>();
@@ -65,6 +68,7 @@ export class Room {
     video: new RtpContinuity(90_000),
     audio: new RtpContinuity(48_000),
   };
+  private readonly freshVideo: FreshAfterSilence;
 
   forward(kind: MediaKind, from: Publisher, rtp: RtpPacket): void {
     if (from !== this.publisher) return;
@@ -75,6 +79,9 @@ export class Room {
     rtp.header.extension = false;
     this.continuity[kind].rewrite(from, rtp.header);
     const startsKeyframe = kind === 'video' && vp8KeyframeSize(rtp.payload) !== null;
+    if (kind === 'video' && !this.freshVideo.admits(from, rtp.header.timestamp, startsKeyframe)) {
+      return;
+    }
     this.viewerHost.forward(this.streamId, kind, rtp.serialize(), startsKeyframe);
   }
 

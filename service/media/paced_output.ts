@@ -1,8 +1,11 @@
 import { realClock, type Clock } from './clock';
 import type { RtpOutput } from './rtp_output';
 
-/** What waits longer than this at the viewer's rate is stale: a newer picture is coming. */
-const MAX_WAIT_S = 4;
+/**
+ * What waits longer than this at the viewer's rate is stale: a live picture seconds late is
+ * worth less than the newer one coming.
+ */
+const MAX_WAIT_S = 2;
 /** Tokens build up to this much, so that pacing does not turn into bursts after a pause. */
 const BURST_S = 0.05;
 /** Room for the largest packet, whatever the rate. */
@@ -64,6 +67,18 @@ export class PacedOutput {
       each.left = true;
       this.waitingBytes -= each.payload.length;
     }
+    this.drain();
+  }
+
+  /** How long what waits now takes to get out at the rate, in ms; 0 unpaced. */
+  waitMs(): number {
+    return this.rate === null ? 0 : (this.waitingBytes / this.rate) * 1000;
+  }
+
+  /** Leaves out all that waits, its numbers kept in order: a newer picture makes it stale. */
+  leaveWaiting(): void {
+    for (const each of this.waiting) each.left = true;
+    this.waitingBytes = 0;
     this.drain();
   }
 

@@ -189,7 +189,7 @@ describe('the fan-out of a stream to its viewers', () => {
     );
   });
 
-  it('gives a viewer that cannot keep up keyframes alone, and the others all', () => {
+  it('gives a viewer that cannot keep up each keyframe and what follows it in time, and the others all', () => {
     const clock = new TestClock();
     const fanOut = new RtpFanOut(clock);
     const keyframeRequests: number[] = [];
@@ -210,11 +210,11 @@ describe('the fan-out of a stream to its viewers', () => {
     };
     let sequence = 100;
     let frames = 0;
-    /** A frame of three packets, all of one timestamp; the first starts it. */
-    const frame = (name: string, keyframe: boolean) => {
+    /** A frame of three packets of `size` bytes, all of one timestamp; the first starts it. */
+    const frame = (name: string, keyframe: boolean, size = 2) => {
       frames++;
       for (let i = 0; i < 3; i++) {
-        const sent = packet(sequence++, `${name}${i}`);
+        const sent = packet(sequence++, `${name}${i}`.padEnd(size, '.'));
         sent.header.timestamp = frames * 3000;
         fanOut.send(sent.serialize(), keyframe && i === 0);
       }
@@ -225,23 +225,30 @@ describe('the fan-out of a stream to its viewers', () => {
     report(0.35);
     frame('d', false);
     report(0.5);
-    assert.deepEqual(keyframeRequests, [clock.time], 'its picture needs a keyframe now');
     frame('d', false);
+    clock.advance(100);
     frame('K', true);
     frame('d', false);
+    // At the least pace, four kilobytes a second: these keep the next frame waiting too long.
+    frame('B', false, 1_200);
+    frame('B', false, 1_200);
+    assert.deepEqual(keyframeRequests, [clock.time], 'the next keyframe asked for ahead');
+    frame('d', false);
+    assert.equal(keyframeRequests.length, 1, 'left out until it comes');
     clock.advance(2_000);
     assert.equal(keyframeRequests.length, 2, 'and one every little while after');
-    report(0);
-    report(0);
-    assert.equal(keyframeRequests.at(-1), clock.time, 'back to all, from a keyframe');
-    frame('d', false);
     frame('L', true);
     frame('e', false);
+    report(0);
+    report(0);
+    report(0);
+    assert.equal(keyframeRequests.length, 2, 'back to all without a new start');
+    frame('f', false);
     fanOut.stop();
 
     const names = (each: typeof good) => each.received.map((p) => p.payload.toString()[0]).join('');
-    assert.equal(names(good), 'kkkdddddddddKKKddddddLLLeee');
-    assert.equal(names(bad), 'kkkdddddd' + 'KKK' + 'LLLeee');
+    assert.equal(names(good), 'kkkdddddddddKKKdddBBBBBBdddLLLeeefff');
+    assert.equal(names(bad), 'kkkddddddddd' + 'KKKdddBBBBBB' + 'LLLeee' + 'fff');
     const steps = bad.received.map((p, i, all) =>
       i === 0 ? 1 : (p.header.sequenceNumber - all[i - 1]!.header.sequenceNumber) & 0xffff,
     );
@@ -251,12 +258,12 @@ describe('the fan-out of a stream to its viewers', () => {
     );
 
     // What it asks for again is what it was sent under that number.
-    const asked = bad.received.find((p) => p.payload.toString() === 'L1')!.header.sequenceNumber;
+    const asked = bad.received.find((p) => p.payload.toString() === 'f1')!.header.sequenceNumber;
     bad.received.length = 0;
     bad.sender.onGenericNack.execute(nackAsReceived([asked]));
     assert.deepEqual(
       bad.received.map((p) => [p.header.sequenceNumber, p.payload.toString()]),
-      [[asked, 'L1']],
+      [[asked, 'f1']],
     );
   });
 
@@ -336,10 +343,10 @@ describe("a viewer's paced output", () => {
     clock.advance(10_000);
     assert.deepEqual(
       a.received.map((p) => p.header.timestamp / 3000),
-      [17, 18, 19, 20],
-      'what could not get through in time left out',
+      [19, 20],
+      'what could not get through in two seconds left out',
     );
-    assert.deepEqual(sequences(), [10, 11, 12, 13], 'its numbers closed over');
+    assert.deepEqual(sequences(), [10, 11], 'its numbers closed over');
 
     a.received.length = 0;
     paced.pace(1_000);
@@ -347,7 +354,21 @@ describe("a viewer's paced output", () => {
     send(big(22));
     paced.pace(null);
     send(big(23));
-    assert.deepEqual(sequences(), [14, 15, 16], 'unpaced, all goes at once, in order');
+    assert.deepEqual(sequences(), [12, 13, 14], 'unpaced, all goes at once, in order');
+
+    a.received.length = 0;
+    paced.pace(1_000);
+    send(big(24));
+    send(big(25));
+    assert.equal(paced.waitMs(), 2_000, 'what waits, in the time it takes at the rate');
+    paced.leaveWaiting();
+    send(big(26));
+    clock.advance(10_000);
+    assert.deepEqual(
+      a.received.map((p) => [p.header.timestamp / 3000, p.header.sequenceNumber]),
+      [[26, 15]],
+      'a newer picture makes what waits stale',
+    );
   });
 });
 
@@ -377,20 +398,22 @@ describe("a viewer's output", () => {
     assert.ok(Math.abs(seconds - before / 1000) < 2, `${seconds} s`);
   });
 
-  it('reads the round trip from a reply that names one of its reports, less the time held', () => {
+  it('tells how long the packets after the newest its viewer has seen have been on their way', () => {
     const clock = new TestClock();
     const a = viewer(0xaaaa, 96);
     const output = new RtpOutput(a.sender, undefined, clock);
-    const sent = packet(1, 'abc');
-    output.send(sent.header.serialize(sent.header.serializeSize), sent.payload);
-    output.report();
-    const [report] = a.reports;
-    assert.ok(report instanceof RtcpSrPacket);
-    const lsr = Number((report.senderInfo.ntpTimestamp >> 16n) & 0xffff_ffffn);
-    clock.advance(400);
-    const held = 0x1_0000 / 4;
-    assert.equal(output.roundTripMs({ lsr, dlsr: held }), 150);
-    assert.equal(output.roundTripMs({ lsr: 0, dlsr: 0 }), null, 'the viewer has had none yet');
-    assert.equal(output.roundTripMs({ lsr: (lsr + 1) >>> 0, dlsr: 0 }), null, 'not one of ours');
+    const send = (sequenceNumber: number) => {
+      const sent = packet(sequenceNumber, 'x');
+      output.send(sent.header.serialize(sent.header.serializeSize), sent.payload);
+    };
+    send(0xfffe);
+    clock.advance(30);
+    send(0xffff);
+    clock.advance(40);
+    send(0);
+    assert.equal(output.inFlightMs(0x1_0000), 0, 'it has seen the latest: nothing on its way');
+    assert.equal(output.inFlightMs(0xffff), 40, 'its highest counts the wraps of the numbers');
+    assert.equal(output.inFlightMs(0xfffe), 70);
+    assert.equal(output.inFlightMs(5), null, 'one never sent');
   });
 });

@@ -57,7 +57,7 @@ export class RtpFanOut {
     const output = new RtpOutput(sender, options.rtxPayloadType, this.clock);
     const paced = new PacedOutput(output, this.clock);
     const pace = options.requestKeyframe
-      ? new ViewerPace(options.requestKeyframe, (rate) => paced.pace(rate), this.clock)
+      ? new ViewerPace(options.requestKeyframe, paced, this.clock)
       : null;
     const viewer: Viewer = { output, paced, pace };
     this.viewers.add(viewer);
@@ -75,7 +75,7 @@ export class RtpFanOut {
     const reports = sender.onRtcp.subscribe((rtcp) => {
       if (!pace || !(rtcp instanceof RtcpRrPacket)) return;
       const report = rtcp.reports.find((each) => each.ssrc === sender.ssrc);
-      if (report) pace.reported(report, output.sent, output.roundTripMs(report));
+      if (report) pace.reported(report, output.sent, output.inFlightMs(report.highestSequence));
     });
     if (!this.reports) {
       this.reports = setInterval(() => {
@@ -119,8 +119,9 @@ export class RtpFanOut {
     }
     const inKeyframe = this.keyframeTimestamps.includes(timestamp);
     for (const { paced, pace } of this.viewers) {
-      if (!pace || pace.admits(inKeyframe, startsKeyframe)) paced.send(sent.header, sent.payload);
-      else paced.skip();
+      if (!pace || pace.admits(timestamp, inKeyframe, startsKeyframe)) {
+        paced.send(sent.header, sent.payload);
+      } else paced.skip();
     }
   }
 

@@ -12,9 +12,6 @@ import { RtpProtection } from './rtp_protection';
 /** The viewer's sequence numbers whose stream packet is remembered, for its requests. */
 const SEQUENCE_SLOTS = 4096;
 
-/** Sender reports remembered for the round trips that the viewer's replies show. */
-const REPORTS_REMEMBERED = 8;
-
 /** Seconds from the NTP epoch (1900) to the Unix epoch (1970). */
 const NTP_UNIX_OFFSET = 2_208_988_800;
 
@@ -44,8 +41,9 @@ export class RtpOutput {
   /** For the last sequence numbers of this viewer's: which one the slot holds, and the stream's. */
   private readonly slotSequence = new Int32Array(SEQUENCE_SLOTS).fill(-1);
   private readonly streamSequence = new Uint16Array(SEQUENCE_SLOTS);
-  /** The middle 32 bits of each recent sender report's NTP time, and when it left. */
-  private readonly reportsSent: { middle: number; at: number }[] = [];
+  /** When each of those left, on the media clock, and when the latest of them did. */
+  private readonly sentAt = new Float64Array(SEQUENCE_SLOTS);
+  private latestSentAt = 0;
 
   /** `rtxPayloadType`: retransmissions go on the sender's RTX stream, when the viewer has one. */
   constructor(
@@ -59,22 +57,6 @@ export class RtpOutput {
     return { packets: this.packets, octets: this.octets };
   }
 
-  /**
-   * The round trip in ms that a block of the viewer's receiver report shows (RFC 3550, 6.4.1):
-   * from when the sender report it names left until now, less the time the viewer held it;
-   * null when it names none of ours. Reports stamped alike (nothing sent between them) are
-   * told apart by taking the latest, which errs short.
-   */
-  roundTripMs(block: { lsr: number; dlsr: number }): number | null {
-    if (block.lsr === 0) return null;
-    for (let i = this.reportsSent.length - 1; i >= 0; i--) {
-      const sent = this.reportsSent[i]!;
-      if (sent.middle !== block.lsr) continue;
-      return Math.max(0, this.clock.now() - sent.at - (block.dlsr * 1000) / 0x1_0000);
-    }
-    return null;
-  }
-
   /** Sends one packet: `header` as the publisher's RTP header rewritten for the stream. */
   send(header: Buffer, payload: Buffer): void {
     const payloadType = this.sender.codec?.payloadType;
@@ -85,7 +67,22 @@ export class RtpOutput {
     own.writeUInt16BE(sequence, 2);
     this.slotSequence[sequence % SEQUENCE_SLOTS] = sequence;
     this.streamSequence[sequence % SEQUENCE_SLOTS] = streamSequence;
+    this.latestSentAt = this.clock.now();
+    this.sentAt[sequence % SEQUENCE_SLOTS] = this.latestSentAt;
     this.transmitNew(own, payload);
+  }
+
+  /**
+   * How long before the latest packet sent the newest one the viewer has seen (its report's
+   * highest sequence number) left, in ms; null when that one is no longer known. Every packet
+   * sent after it is still on its way: a link that queues shows it here with each report,
+   * long before it loses anything, and a link that has caught up shows about its round trip.
+   */
+  inFlightMs(highestSequence: number): number | null {
+    const sequence = highestSequence & 0xffff;
+    const slot = sequence % SEQUENCE_SLOTS;
+    if (this.slotSequence[slot] !== sequence) return null;
+    return this.latestSentAt - this.sentAt[slot]!;
   }
 
   /** The stream's packet is not for this viewer: it never hears of it. */
@@ -159,16 +156,10 @@ export class RtpOutput {
   /** A sender report for what was sent so far; none before the first packet. */
   report(): void {
     if (this.packets === 0) return;
-    const ntpTimestamp = ntpTime(this.lastSentAt);
-    this.reportsSent.push({
-      middle: Number((ntpTimestamp >> 16n) & 0xffff_ffffn),
-      at: this.clock.now(),
-    });
-    if (this.reportsSent.length > REPORTS_REMEMBERED) this.reportsSent.shift();
     const report = new RtcpSrPacket({
       ssrc: this.sender.ssrc,
       senderInfo: new RtcpSenderInfo({
-        ntpTimestamp,
+        ntpTimestamp: ntpTime(this.lastSentAt),
         rtpTimestamp: this.lastTimestamp,
         packetCount: this.packets >>> 0,
         octetCount: this.octets >>> 0,

@@ -166,6 +166,30 @@ describe('transport-wide feedback', () => {
     assert.equal(messages.length, 2);
   });
 
+  it('tells nothing of what went missing while the link was out', () => {
+    const { told } = run([
+      ...evenly(100, 10, 0, 20_000),
+      null,
+      // A second and a half of nothing, packets 110 to 159 lost on the way, then the link is back.
+      ...evenly(160, 10, 1_680_000, 20_000),
+      [111, 1_900_000],
+    ]);
+    assert.deepEqual(
+      [...told.keys()],
+      [
+        ...Array.from({ length: 10 }, (_, i) => 100 + i),
+        ...Array.from({ length: 10 }, (_, i) => 160 + i),
+      ],
+      'the outage is no run of losses, and what comes of it later is not told either',
+    );
+    assert.ok([...told.values()].every((at) => at !== null));
+    const { told: shortGap } = run([
+      ...evenly(100, 10, 0, 20_000),
+      ...evenly(112, 5, 500_000, 20_000),
+    ]);
+    assert.equal(shortGap.get(110), null, 'packets missing after half a second are losses');
+  });
+
   it('says nothing without arrivals or before its connection can send', () => {
     const messages: Buffer[] = [];
     let sources: typeof SOURCES | null = null;

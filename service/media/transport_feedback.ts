@@ -15,6 +15,12 @@ const REFERENCE_SPAN = 0x100_0000;
 const MAX_STATUSES = 300;
 /** A jump this far ahead is a new run (a restarted sender), not thousands of losses. */
 const MAX_GAP = 0x2000;
+/**
+ * After this long without a packet the link was out, and what went missing meanwhile is not
+ * reported: a sender's estimator reads a loss report as congestion and cuts its rate hard, for
+ * a link that is fine again. The next report starts from the first packet after the silence.
+ */
+const SILENCE_US = 1_000_000;
 
 const enum Status {
   Lost = 0,
@@ -129,6 +135,7 @@ export class TransportFeedback {
   private next: number | null = null;
   private highest = 0;
   private readonly arrivals = new Map<number, number>();
+  private lastArrivalUs = -Infinity;
   private feedbackCount = 0;
 
   constructor(
@@ -143,7 +150,9 @@ export class TransportFeedback {
     }
     const unwrapped = unwrapSequence(this.highest, sequence);
     if (unwrapped < this.next) return;
-    if (unwrapped - this.next > MAX_GAP) {
+    const silent = atUs - this.lastArrivalUs >= SILENCE_US;
+    this.lastArrivalUs = Math.max(this.lastArrivalUs, atUs);
+    if (unwrapped - this.next > MAX_GAP || (silent && unwrapped > this.highest)) {
       this.flush();
       this.next = unwrapped;
     }
