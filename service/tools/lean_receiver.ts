@@ -20,6 +20,7 @@ import {
 } from 'werift';
 import crypto from 'node:crypto';
 import { payloadOffset } from '../media/rtp_payload';
+import type { FramePacket } from './complete_frames';
 import { RtpProtection } from '../media/rtp_protection';
 import { ReceivedCounts } from './received_counts';
 import { SrtpRollover } from './srtp_rollover';
@@ -32,12 +33,7 @@ const NACK_TRIES = 10;
 const NACK_GIVE_UP_MS = 1_000;
 
 /** What the receiver hands on of each video packet that came whole and authentic. */
-export interface ReceivedPacket {
-  sequenceNumber: number;
-  timestamp: number;
-  marker: boolean;
-  payload: Buffer;
-}
+export type ReceivedPacket = Omit<FramePacket, 'startsFrame'> & { payload: Buffer };
 
 interface Missing {
   since: number;
